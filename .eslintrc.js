@@ -1,0 +1,84 @@
+// The core (everything under src/ but the React Native side) must stay plain
+// TypeScript: it runs unchanged in Node under the simulator.
+const nativeModules = [
+  'react',
+  'react-native',
+  'react-native-*',
+  '@react-native*/**',
+  '@react-navigation/*',
+  'react-native-iap',
+  'react-native-nitro-modules',
+  '**/platform/native/**',
+  '**/platform/native',
+  '**/app/**',
+  '**/sim/**',
+  'playwright-core',
+];
+
+module.exports = {
+  root: true,
+  extends: '@react-native',
+  ignorePatterns: ['node_modules/', 'build/', 'coverage/', 'android/', '.ci/'],
+  rules: {
+    '@typescript-eslint/no-explicit-any': 'error',
+    '@typescript-eslint/no-shadow': 'error',
+  },
+  overrides: [
+    {
+      files: [
+        'src/utils/**',
+        'src/services/**',
+        'src/model/**',
+        'src/ui/**',
+        'src/inapppurchase/**',
+        'src/store/**',
+        'src/platform/*.ts',
+      ],
+      excludedFiles: ['**/__tests__/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: nativeModules,
+                message:
+                  'The core stays free of React Native, native libraries and adapters.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+    {
+      // Only the billing adapter talks to the billing library.
+      files: [
+        'src/app/**',
+        'src/platform/native/**',
+        'src/*.tsx',
+        'sim/**',
+        'e2e/**',
+        'bench/**',
+      ],
+      excludedFiles: ['src/platform/native/play_billing_client.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            paths: [
+              {
+                name: 'react-native-iap',
+                message:
+                  'Only the Play Billing adapter imports react-native-iap.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+    {
+      files: ['sim/**', 'scripts/**', 'bench/**', 'e2e/**', 'jest/**'],
+      env: { node: true },
+    },
+  ],
+};

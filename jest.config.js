@@ -1,0 +1,43 @@
+// Two worlds: the pure core, the sandbox and the simulator run in Node; the
+// React Native components run under the React Native preset.
+const rnModules = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  '@react-navigation',
+  'react-native-.*',
+  '@react-native-firebase',
+  '@react-native-documents',
+  'nitro-core',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/**/__tests__/**/*.test.ts',
+        '<rootDir>/sim/**/__tests__/**/*.test.ts',
+        '<rootDir>/scripts/**/__tests__/**/*.test.ts',
+      ],
+      setupFiles: ['<rootDir>/jest/node-setup.js'],
+    },
+    {
+      displayName: 'components',
+      preset: '@react-native/jest-preset',
+      haste: {
+        defaultPlatform: 'android',
+        platforms: ['android', 'ios', 'native'],
+      },
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(${rnModules})/)`],
+      setupFiles: ['<rootDir>/jest/rn-setup.js'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      setupFiles: ['<rootDir>/jest/node-setup.js'],
+    },
+  ],
+};

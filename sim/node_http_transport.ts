@@ -1,0 +1,76 @@
+import http from 'node:http';
+import https from 'node:https';
+import type {
+  HttpClientPort,
+  HttpRawResponse,
+  HttpRequest,
+  HttpTransport,
+} from '../src/platform/http_transport';
+
+function joinHeaders(raw: string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase();
+    const value = raw[i + 1] as string;
+    headers[name] = name in headers ? `${headers[name]},${value}` : value;
+  }
+  return headers;
+}
+
+/** node:http(s) with a fresh agent per client, so nothing is shared between calls; never follows redirects. */
+class NodeHttpClient implements HttpClientPort {
+  private readonly httpAgent = new http.Agent({
+    keepAlive: true,
+    maxSockets: 1,
+  });
+  private readonly httpsAgent = new https.Agent({
+    keepAlive: true,
+    maxSockets: 1,
+  });
+
+  send(request: HttpRequest): Promise<HttpRawResponse> {
+    const lib = request.scheme === 'https' ? https : http;
+    return new Promise((resolve, reject) => {
+      const req = lib.request(
+        {
+          method: request.method,
+          host: request.host.replace(/^\[(.*)\]$/, '$1'),
+          port: request.port ?? undefined,
+          path: request.target,
+          headers: request.headers,
+          agent: request.scheme === 'https' ? this.httpsAgent : this.httpAgent,
+        },
+        res => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('aborted', () =>
+            reject(new Error('Connection closed while receiving data')),
+          );
+          res.on('error', reject);
+          res.on('end', () => {
+            if (!res.complete) {
+              reject(new Error('Connection closed while receiving data'));
+              return;
+            }
+            resolve({
+              statusCode: res.statusCode ?? 0,
+              headers: joinHeaders(res.rawHeaders),
+              body: new Uint8Array(Buffer.concat(chunks)),
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(Buffer.from(request.body));
+    });
+  }
+
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+}
+
+export const nodeHttpTransport: HttpTransport = {
+  createClient: () => new NodeHttpClient(),
+};

@@ -1,0 +1,57 @@
+/** The sandbox operator's demo data: what its site sells and what its store lists. */
+
+export interface CodeRecord {
+  publicId: string;
+  name: string;
+  productId: string;
+}
+
+export interface SandboxProduct {
+  id: string;
+  type: 'inapp' | 'subs';
+  title: string;
+  description: string;
+  priceMicros: number;
+  currencyCode: string;
+  formattedPrice: string;
+}
+
+export const CODE_RECORDS: readonly CodeRecord[] = [
+  {
+    publicId: 'GATE-1042',
+    name: 'Garden gate keypad',
+    productId: 'code_basic',
+  },
+  { publicId: 'SAFE-77', name: 'Hotel room safe', productId: 'code_plus' },
+  { publicId: 'LOCKER-9', name: 'Gym locker', productId: 'code_pro' },
+];
+
+export const SANDBOX_PRODUCTS: readonly SandboxProduct[] = [
+  {
+    id: 'code_basic',
+    type: 'inapp',
+    title: 'Unlock code',
+    description: 'One unlock code',
+    priceMicros: 990000,
+    currencyCode: 'EUR',
+    formattedPrice: '€0.99',
+  },
+  {
+    id: 'code_plus',
+    type: 'inapp',
+    title: 'Unlock code "plus"',
+    description: 'A code with a spare',
+    priceMicros: 2000000,
+    currencyCode: 'EUR',
+    formattedPrice: '€2.00',
+  },
+  {
+    id: 'code_pro',
+    type: 'inapp',
+    title: 'Master code',
+    description: 'Opens every door of the set',
+    priceMicros: 12500000,
+    currencyCode: 'EUR',
+    formattedPrice: '12,50 €',
+  },
+];

@@ -1,0 +1,176 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { APP_PATH } from '../../src/utils/app_config';
+import { CODE_RECORDS } from './catalogue';
+import { cardPaymentPage, detailsPage, homePage, resultPage } from './site';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path below the app root, as sent (e.g. "/GoogleApi/save"). */
+  path: string;
+  /** The query text as sent, without "?". */
+  rawQuery: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  /** Decoded form fields, in body order. */
+  form: [string, string][];
+  rawBody: string;
+}
+
+export interface ProductsListReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface SandboxOptions {
+  port?: number;
+  /** Ids "/ProductsList" names; null stands for an element with a null id. */
+  productIds?: (string | null)[];
+  /** Replaces the whole "/ProductsList" reply. */
+  productsList?: ProductsListReply;
+  /** Each recorded API call is written here too. */
+  onRequest?: (request: RecordedRequest) => void;
+}
+
+export interface Sandbox {
+  /** The base URL the app uses: http://127.0.0.1:PORT/com.pelmora.unlockdesk */
+  readonly baseUrl: string;
+  readonly origin: string;
+  /** API calls received, in order. */
+  readonly requests: RecordedRequest[];
+  setProductsList(reply: ProductsListReply | null): void;
+  close(): Promise<void>;
+}
+
+const API_PATHS = new Set([
+  '/ProductsList',
+  '/SaveProductsData/insert',
+  '/token/save',
+  '/GoogleApi/save',
+]);
+
+function parseQuery(raw: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(raw.replace(/\+/g, '%2B'))) {
+    out[k] = v;
+  }
+  return out;
+}
+
+function parseForm(raw: string): [string, string][] {
+  return [...new URLSearchParams(raw)];
+}
+
+function defaultProductsList(ids: (string | null)[]): ProductsListReply {
+  return {
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify(ids.map(productId => ({ productId }))),
+  };
+}
+
+export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const requests: RecordedRequest[] = [];
+  const ids = options.productIds ?? [
+    ...new Set(CODE_RECORDS.map(r => r.productId)),
+  ];
+  let productsList = options.productsList ?? null;
+  const root = `/${APP_PATH}`;
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rawBody = Buffer.concat(chunks).toString('latin1');
+      const target = req.url ?? '/';
+      const q = target.indexOf('?');
+      const fullPath = q < 0 ? target : target.slice(0, q);
+      const rawQuery = q < 0 ? '' : target.slice(q + 1);
+      const send = (status: number, type: string, body: string) => {
+        res.writeHead(status, { 'content-type': type });
+        res.end(body);
+      };
+      if (fullPath === '/__sandbox/requests') {
+        send(200, 'application/json', JSON.stringify(requests, null, 2));
+        return;
+      }
+      if (fullPath !== root && !fullPath.startsWith(`${root}/`)) {
+        send(404, 'text/plain', 'not found');
+        return;
+      }
+      const path = fullPath.slice(root.length);
+      const query = parseQuery(rawQuery);
+      if (API_PATHS.has(path)) {
+        const record: RecordedRequest = {
+          method: req.method ?? '',
+          path,
+          rawQuery,
+          query,
+          headers: Object.fromEntries(
+            Object.entries(req.headers).map(([k, v]) => [
+              k,
+              Array.isArray(v) ? v.join(',') : v ?? '',
+            ]),
+          ),
+          form: parseForm(rawBody),
+          rawBody,
+        };
+        requests.push(record);
+        options.onRequest?.(record);
+        if (path === '/ProductsList') {
+          const reply = productsList ?? defaultProductsList(ids);
+          send(reply.status, reply.contentType, reply.body);
+        } else {
+          send(200, 'application/json', '{"ok":true}');
+        }
+        return;
+      }
+      const html = 'text/html; charset=utf-8';
+      const sitePath = path.replace(/^\/+/, '/');
+      if (path === '' || path === '/') {
+        send(200, html, homePage(root, query.deviceId ?? null));
+      } else if (sitePath.startsWith('/details/publicId/')) {
+        const id = decodeURIComponent(
+          sitePath.slice('/details/publicId/'.length),
+        );
+        send(
+          200,
+          html,
+          detailsPage(
+            root,
+            CODE_RECORDS.find(r => r.publicId === id),
+            id,
+          ),
+        );
+      } else if (sitePath === '/cardPay/view') {
+        send(200, html, cardPaymentPage(root, query.publicId ?? '', requests));
+      } else if (sitePath === '/RedirToComplete/redir') {
+        send(200, html, resultPage(root, query.publicId ?? '', requests));
+      } else {
+        send(404, 'text/plain', 'not found');
+      }
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      const origin = `http://127.0.0.1:${port}`;
+      resolve({
+        baseUrl: `${origin}${root}`,
+        origin,
+        requests,
+        setProductsList: reply => {
+          productsList = reply;
+        },
+        close: () =>
+          new Promise(done => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,137 @@
+import { CODE_RECORDS, type CodeRecord } from './catalogue';
+import type { RecordedRequest } from './server';
+
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    c =>
+      ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[
+        c
+      ] as string),
+  );
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:sans-serif;margin:0;padding:16px;background:#f4f6fb;color:#1b2330}
+h1{font-size:20px} a{color:#1565c0} .card{background:#fff;border-radius:8px;padding:12px;margin:8px 0;box-shadow:0 1px 3px #0002}
+button{font-size:16px;padding:10px 16px;border:0;border-radius:6px;background:#1565c0;color:#fff}
+pre{white-space:pre-wrap;word-break:break-all;background:#eef;padding:8px;font-size:12px}
+</style></head><body>${body}</body></html>`;
+}
+
+function post(message: string): string {
+  return `window.MessageInvoker && MessageInvoker.postMessage(${escapeHtml(
+    JSON.stringify(message),
+  )})`;
+}
+
+export function homePage(appRoot: string, deviceId: string | null): string {
+  const rows = CODE_RECORDS.map(
+    r =>
+      `<div class="card"><a id="open-${escapeHtml(
+        r.publicId,
+      )}" href="${appRoot}/details/publicId/${encodeURIComponent(
+        r.publicId,
+      )}">${escapeHtml(r.name)}</a> <small>${escapeHtml(
+        r.publicId,
+      )}</small></div>`,
+  ).join('');
+  const device =
+    deviceId === null
+      ? ''
+      : `<p id="device">Device: ${escapeHtml(deviceId)}</p>`;
+  return page(
+    'Code shop',
+    `<h1>Code shop</h1>${device}${rows}
+<p><a id="store-listing" href="#" onclick="${post(
+      'googlePlayId:com.pelmora.unlockdesk',
+    )};return false">Rate us on Google Play</a></p>`,
+  );
+}
+
+export function detailsPage(
+  appRoot: string,
+  record: CodeRecord | undefined,
+  id: string,
+): string {
+  if (!record) {
+    return page(
+      'Unknown code',
+      `<h1>No code record ${escapeHtml(id)}</h1><a href="${appRoot}">Back</a>`,
+    );
+  }
+  return page(
+    record.name,
+    `<h1>${escapeHtml(
+      record.name,
+    )}</h1><p>Record <b id="public-id">${escapeHtml(
+      record.publicId,
+    )}</b>, product ${escapeHtml(record.productId)}</p>
+<button id="buy" onclick="${post(
+      `buycode:${record.publicId};storeProductId:${record.productId}`,
+    )}">Buy code</button>
+<p><label>Photo of the lock <input id="file" type="file"></label> <span id="file-name"></span></p>
+<p><a id="home" href="${appRoot}">All codes</a></p>
+<script>document.getElementById('file').addEventListener('change',e=>{const f=e.target.files[0];document.getElementById('file-name').textContent=f?f.name:'(none)'})</script>`,
+  );
+}
+
+function recorded(
+  requests: readonly RecordedRequest[],
+  publicId: string,
+): string {
+  const mine = requests.filter(r => r.query.publicId === publicId);
+  if (mine.length === 0) {
+    return '<p id="recorded">Nothing recorded for this code yet.</p>';
+  }
+  return `<pre id="recorded">${escapeHtml(
+    mine
+      .map(
+        r =>
+          `${r.method} ${r.path}${r.rawQuery ? `?${r.rawQuery}` : ''}\n${
+            r.rawBody
+          }`,
+      )
+      .join('\n\n'),
+  )}</pre>`;
+}
+
+export function cardPaymentPage(
+  appRoot: string,
+  publicId: string,
+  requests: readonly RecordedRequest[],
+): string {
+  return page(
+    'Card payment',
+    `<h1 id="title">Card payment</h1><p>Code record <b id="public-id">${escapeHtml(
+      publicId,
+    )}</b></p>
+<div class="card"><label>Card number <input value="4242 4242 4242 4242"></label></div>
+${recorded(
+  requests,
+  publicId,
+)}<p><a href="${appRoot}">Back to the shop</a></p>`,
+  );
+}
+
+export function resultPage(
+  appRoot: string,
+  publicId: string,
+  requests: readonly RecordedRequest[],
+): string {
+  return page(
+    'Purchase complete',
+    `<h1 id="title">Thank you</h1><p>Your code for <b id="public-id">${escapeHtml(
+      publicId,
+    )}</b> is on its way.</p>
+${recorded(
+  requests,
+  publicId,
+)}<p><a href="${appRoot}">Back to the shop</a></p>`,
+  );
+}

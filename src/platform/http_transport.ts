@@ -1,0 +1,29 @@
+/** One request as it goes on the wire; the URL is already normalised. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  scheme: 'http' | 'https';
+  host: string;
+  port: number | null;
+  /** Path and query, exactly as sent in the request line. */
+  target: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpRawResponse {
+  statusCode: number;
+  /** Names in lower case; repeated headers joined with ",". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** One client serves one call and is closed when the call ends. It never follows redirects. */
+export interface HttpClientPort {
+  send(request: HttpRequest): Promise<HttpRawResponse>;
+  close(): void;
+}
+
+export interface HttpTransport {
+  createClient(): HttpClientPort;
+}

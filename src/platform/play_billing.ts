@@ -1,0 +1,88 @@
+/** Google Play Billing's own response codes (BillingResponseCode). */
+export const BillingResponse = {
+  OK: 0,
+  USER_CANCELED: 1,
+  SERVICE_UNAVAILABLE: 2,
+  BILLING_UNAVAILABLE: 3,
+  ITEM_UNAVAILABLE: 4,
+  DEVELOPER_ERROR: 5,
+  ERROR: 6,
+  ITEM_ALREADY_OWNED: 7,
+  ITEM_NOT_OWNED: 8,
+  NETWORK_ERROR: 12,
+  SERVICE_DISCONNECTED: -1,
+} as const;
+
+export interface BillingResult {
+  responseCode: number;
+  debugMessage: string;
+}
+
+export type BillingMode = 'playBillingOnly' | 'userChoiceBilling';
+
+export type ProductType = 'inapp' | 'subs';
+
+export interface PricingPhase {
+  formattedPrice: string;
+  priceAmountMicros: number;
+  priceCurrencyCode: string;
+}
+
+export interface PlayProductDetails {
+  productId: string;
+  productType: ProductType;
+  title: string;
+  description: string;
+  /** One-time products: the one offer. */
+  oneTimePurchaseOffer: PricingPhase | null;
+  /** Subscriptions: each offer with its pricing phases. */
+  subscriptionOffers: { pricingPhases: PricingPhase[] }[];
+}
+
+export type PlayPurchaseState = 'purchased' | 'pending' | 'unspecified';
+
+export interface PlayPurchase {
+  products: string[];
+  orderId: string | null;
+  purchaseToken: string;
+  purchaseState: PlayPurchaseState;
+  isAcknowledged: boolean;
+}
+
+export interface UserChoiceDetails {
+  externalTransactionToken: string;
+  originalExternalTransactionId: string | null;
+  products: string[];
+}
+
+export interface BillingListeners {
+  onPurchasesUpdated(
+    result: BillingResult,
+    purchases: PlayPurchase[] | null,
+  ): void;
+  onUserChoiceBilling(details: UserChoiceDetails): void;
+  onServiceDisconnected(): void;
+}
+
+export interface ConnectionOptions {
+  billingMode: BillingMode;
+  enablePendingPurchases: true;
+}
+
+/** A thin client of Google Play Billing; it neither consumes nor acknowledges by itself. */
+export interface PlayBillingClient {
+  /** Ends with Google Play's answer to the connection attempt. */
+  startConnection(
+    options: ConnectionOptions,
+    listeners: BillingListeners,
+  ): Promise<BillingResult>;
+  endConnection(): Promise<void>;
+  isReady(): boolean;
+  queryProductDetails(
+    productIds: string[],
+    type: ProductType,
+  ): Promise<{ result: BillingResult; products: PlayProductDetails[] }>;
+  launchBillingFlow(product: PlayProductDetails): Promise<BillingResult>;
+  consume(purchaseToken: string): Promise<BillingResult>;
+  acknowledge(purchaseToken: string): Promise<BillingResult>;
+}

@@ -1,0 +1,4 @@
+export interface ReviewPromptPort {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}

@@ -1,0 +1,63 @@
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface WebResourceError {
+  errorCode: number;
+  description: string;
+  /** The component's own name for the kind of error. */
+  errorType: string;
+  isForMainFrame: boolean;
+}
+
+export interface NavigationDelegate {
+  onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  /** Integer percentage, 0 to 100. */
+  onProgress(progress: number): void;
+  onWebResourceError(error: WebResourceError): void;
+  /** The page's renderer process died; the view is blank until something loads. */
+  onRenderProcessGone(): void;
+}
+
+export interface JavaScriptMessage {
+  message: string;
+  /** URL (or origin) of the page or frame that posted it, when the component tells. */
+  senderUrl: string | null;
+}
+
+export interface FileSelectorParams {
+  acceptTypes: string[];
+  mode: 'open' | 'openMultiple' | 'save';
+}
+
+export type FileSelectorHandler = (
+  params: FileSelectorParams,
+) => Promise<string[]>;
+
+/** Requests are issued in call order; nobody needs to wait for them. */
+export interface WebViewController {
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
+  /** 32-bit ARGB. */
+  setBackgroundColor(color: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  addJavaScriptChannel(
+    name: string,
+    onMessageReceived: (message: JavaScriptMessage) => void,
+  ): Promise<void>;
+  /** GET, no extra headers; loads even when the URL is the current one. */
+  loadRequest(uri: string): Promise<void>;
+  /** Process-wide. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
+  canGoBack(): Promise<boolean>;
+}
+
+export interface WebViewFactory {
+  createController(): WebViewController;
+}

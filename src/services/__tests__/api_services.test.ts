@@ -1,0 +1,349 @@
+import { nodeHttpTransport } from '../../../sim/node_http_transport';
+import {
+  startRawServer,
+  rawResponse,
+  type RawReply,
+} from '../../../testing/raw_http_server';
+import {
+  RecordingLogger,
+  RecordingToast,
+  mountRoot,
+} from '../../../testing/fakes';
+import { AppConfig } from '../../utils/app_config';
+import { AppConstant } from '../../utils/app_constant';
+import { MyGlobals } from '../../utils/my_globals';
+import {
+  callGetPurchaseKeyAPI,
+  callPurchaseDetailInsertAPI,
+  callSendTokenAPI,
+  callStorePurchaseDetailsAPI,
+  catalogueJson,
+  logApiFailure,
+  type ApiDeps,
+  type CatalogueEntry,
+} from '../api_services';
+import { HttpClientError } from '../http/http_client';
+
+const ok = () => rawResponse(200, { 'content-type': 'application/json' }, '{}');
+
+async function withServer(
+  reply: (req: { requestLine: string }, i: number) => RawReply,
+) {
+  const server = await startRawServer(reply);
+  mountRoot(AppConfig.briskTern(`${server.origin}/com.pelmora.unlockdesk`));
+  const toast = new RecordingToast();
+  const deps: ApiDeps = { http: nodeHttpTransport, toast };
+  return { server, toast, deps };
+}
+
+let close: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await close?.();
+  close = null;
+  MyGlobals.navKey.detach();
+  AppConstant.reset();
+});
+
+async function setUp(
+  reply: (req: { requestLine: string }, i: number) => RawReply = ok,
+) {
+  const s = await withServer(reply);
+  close = s.server.close;
+  return s;
+}
+
+const product = (over: Partial<CatalogueEntry>): CatalogueEntry => ({
+  id: 'code_basic',
+  title: 'Unlock code',
+  description: 'One code',
+  price: '€0.99',
+  rawPrice: 0.99,
+  currencyCode: 'EUR',
+  currencySymbol: '€',
+  ...over,
+});
+
+describe('what goes on the wire', () => {
+  test('purchase report: query, field order, content type and exact length', async () => {
+    const { server, deps } = await setUp();
+    const res = await callStorePurchaseDetailsAPI(
+      deps,
+      '2.0',
+      'EUR',
+      'AB 1',
+      'tok',
+      '',
+    );
+    expect(res.statusCode).toBe(200);
+    const [req] = server.captured;
+    expect(req?.requestLine).toBe(
+      'POST /com.pelmora.unlockdesk/GoogleApi/save?publicId=AB%201 HTTP/1.1',
+    );
+    expect(req?.body.toString('latin1')).toBe(
+      'transId=&amount=2.0&currencyCode=EUR&tokenId=tok',
+    );
+    expect(req?.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    expect(req?.headers['content-length']).toBe('48');
+  });
+
+  test('catalogue upload: device id first, JSON form-encoded', async () => {
+    const { server, deps } = await setUp();
+    const data = catalogueJson([
+      product({ title: 'Unlock "é" code' }),
+      product({ id: 'code_3', price: '€3.00', rawPrice: 3 }),
+    ]);
+    expect(data).toBe(
+      '[{"id":"code_basic","title":"Unlock \\"é\\" code","description":"One code","price":"€0.99",' +
+        '"rawPrice":0.99,"currencyCode":"EUR","currencySymbol":"€"},' +
+        '{"id":"code_3","title":"Unlock code","description":"One code","price":"€3.00",' +
+        '"rawPrice":3.0,"currencyCode":"EUR","currencySymbol":"€"}]',
+    );
+    await callPurchaseDetailInsertAPI(deps, data);
+    const body = server.captured[0]?.body.toString('latin1') ?? '';
+    expect(server.captured[0]?.requestLine).toBe(
+      'POST /com.pelmora.unlockdesk/SaveProductsData/insert HTTP/1.1',
+    );
+    expect(
+      body.startsWith('deviceId=&data=%5B%7B%22id%22%3A%22code_basic%22'),
+    ).toBe(true);
+    expect(body).toContain(
+      '%22title%22%3A%22Unlock+%5C%22%C3%A9%5C%22+code%22',
+    );
+    expect(body).toContain('%22rawPrice%22%3A3.0%2C');
+    expect(body).toMatch(/^[\x21-\x7e]*$/);
+    expect(server.captured[0]?.headers['content-length']).toBe(
+      String(body.length),
+    );
+  });
+
+  test('token report: public id first, empty externalTransactionId, no body', async () => {
+    const { server, deps } = await setUp();
+    await callSendTokenAPI(deps, 'ext-token.1', 'No PUBLIC ID FOUND');
+    const req = server.captured[0];
+    expect(req?.requestLine).toBe(
+      'GET /com.pelmora.unlockdesk/token/save?publicId=No%20PUBLIC%20ID%20FOUND&token=ext-token.1&externalTransactionId= HTTP/1.1',
+    );
+    expect(req?.headers['content-length']).toBe('0');
+    expect(req?.headers['content-type']).toBeUndefined();
+  });
+
+  test('"&", "#" and "+" inside a value cannot change the request; escapes already there stay', async () => {
+    const { server, deps } = await setUp();
+    await callSendTokenAPI(deps, 'a+b&c=d#e', 'id%2F1 é');
+    expect(server.captured[0]?.requestLine).toBe(
+      'GET /com.pelmora.unlockdesk/token/save?publicId=id%2F1%20%C3%A9&token=a%2Bb%26c=d%23e&externalTransactionId= HTTP/1.1',
+    );
+  });
+
+  test('product list: a plain GET', async () => {
+    const { server, deps } = await setUp();
+    await callGetPurchaseKeyAPI(deps);
+    expect(server.captured[0]?.requestLine).toBe(
+      'GET /com.pelmora.unlockdesk/ProductsList HTTP/1.1',
+    );
+    expect(server.captured[0]?.headers['content-length']).toBe('0');
+  });
+});
+
+describe('statuses', () => {
+  test.each([
+    [500, ['Internal Server Error']],
+    [401, ['API URL not found']],
+    [404, ['API URL not found']],
+    [403, []],
+    [502, []],
+    [200, []],
+    [302, []],
+  ])('status %i: toasts %j, response handed over', async (status, toasts) => {
+    const { deps, toast } = await setUp(() => rawResponse(status, {}, 'body'));
+    const res = await callGetPurchaseKeyAPI(deps);
+    expect(res.statusCode).toBe(status);
+    expect(new TextDecoder().decode(res.bodyBytes)).toBe('body');
+    expect(toast.messages).toEqual(toasts);
+    expect(
+      toast.shown.every(
+        t => t.backgroundColor === 0xff000000 && t.textColor === 0xffffffff,
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('redirects', () => {
+  const redirectTo = (status: number, location: string) =>
+    rawResponse(status, { location });
+
+  test.each([301, 302, 303, 307, 308])('GET follows %i', async status => {
+    const { server, deps } = await setUp((_, i) =>
+      i === 0 ? redirectTo(status, '/next?x=1') : ok(),
+    );
+    const res = await callSendTokenAPI(deps, 't', 'p');
+    expect(res.statusCode).toBe(200);
+    expect(server.captured.map(r => r.requestLine)).toEqual([
+      'GET /com.pelmora.unlockdesk/token/save?publicId=p&token=t&externalTransactionId= HTTP/1.1',
+      'GET /next?x=1 HTTP/1.1',
+    ]);
+  });
+
+  test.each([301, 302, 307, 308])(
+    'POST does not follow %i: it is the response',
+    async status => {
+      const { server, deps } = await setUp(() =>
+        redirectTo(status, '/elsewhere'),
+      );
+      const res = await callStorePurchaseDetailsAPI(
+        deps,
+        '1.0',
+        'EUR',
+        'p',
+        't',
+        'o',
+      );
+      expect(res.statusCode).toBe(status);
+      expect(server.captured).toHaveLength(1);
+    },
+  );
+
+  test('POST follows 303 with a GET without body', async () => {
+    const { server, deps } = await setUp((_, i) =>
+      i === 0 ? redirectTo(303, '/done') : ok(),
+    );
+    await callStorePurchaseDetailsAPI(deps, '1.0', 'EUR', 'p', 't', 'o');
+    expect(server.captured[1]?.requestLine).toBe('GET /done HTTP/1.1');
+    expect(server.captured[1]?.headers['content-length']).toBe('0');
+    expect(server.captured[1]?.headers['content-type']).toBeUndefined();
+  });
+
+  test('five redirects in a row are followed, a sixth fails the call', async () => {
+    const five = await setUp((_, i) =>
+      i < 5 ? redirectTo(302, `/r${i}`) : ok(),
+    );
+    await expect(callGetPurchaseKeyAPI(five.deps)).resolves.toMatchObject({
+      statusCode: 200,
+    });
+    await close?.();
+    const six = await setUp((_, i) =>
+      i < 6 ? redirectTo(302, `/r${i}`) : ok(),
+    );
+    close = six.server.close;
+    await expect(callGetPurchaseKeyAPI(six.deps)).rejects.toBeInstanceOf(
+      HttpClientError,
+    );
+    expect(six.server.captured).toHaveLength(6);
+    expect(six.toast.messages).toEqual([]);
+  });
+
+  test('a redirect loop fails the call', async () => {
+    const { server, deps } = await setUp((_, i) =>
+      redirectTo(302, i % 2 ? '/a' : '/b'),
+    );
+    await expect(callGetPurchaseKeyAPI(deps)).rejects.toThrow('Redirect loop');
+    expect(server.captured.length).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('transport failures', () => {
+  test('a connection reset before the whole body arrived fails the call, with no toast', async () => {
+    const { deps, toast } = await setUp(() => socket => {
+      socket.write('HTTP/1.1 500 X\r\ncontent-length: 100\r\n\r\npartial');
+      setTimeout(() => socket.resetAndDestroy(), 20);
+    });
+    const error = await callGetPurchaseKeyAPI(deps).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(String(error)).toContain('/com.pelmora.unlockdesk/ProductsList');
+    expect(toast.messages).toEqual([]);
+  });
+
+  test('a refused connection fails the call with the URL in its text', async () => {
+    const { server, deps } = await setUp();
+    await server.close();
+    close = null;
+    const error = await callGetPurchaseKeyAPI(deps).catch((e: unknown) => e);
+    expect(String(error)).toMatch(
+      /^ClientException: .*ECONNREFUSED.*, uri=http:\/\/127\.0\.0\.1:\d+\/com\.pelmora\.unlockdesk\/ProductsList$/,
+    );
+  });
+
+  test('before the root screen exists the base URL is "" and nothing is sent', async () => {
+    const { server, deps, toast } = await setUp();
+    MyGlobals.navKey.detach();
+    await expect(callGetPurchaseKeyAPI(deps)).rejects.toThrow(
+      'No host specified in URI',
+    );
+    expect(server.captured).toHaveLength(0);
+    expect(toast.messages).toEqual([]);
+  });
+
+  test('the failure log line never carries a token', async () => {
+    const { server, deps } = await setUp();
+    await server.close();
+    close = null;
+    const logger = new RecordingLogger();
+    await callSendTokenAPI(deps, 'SECRET-TOKEN', 'p1').catch(e =>
+      logApiFailure(logger, e),
+    );
+    expect(logger.lines).toHaveLength(1);
+    expect(logger.lines[0]).toMatch(
+      /^Get purchase key api failed = ClientException: /,
+    );
+    expect(logger.lines[0]).toContain(
+      'publicId=p1&token=<redacted>&externalTransactionId=',
+    );
+    expect(logger.lines[0]).not.toContain('SECRET-TOKEN');
+  });
+});
+
+describe('response body text', () => {
+  const bytes = Buffer.from('[{"productId":"café"}]', 'utf8');
+  test.each([
+    ['application/json', '[{"productId":"café"}]'],
+    ['Application/JSON', '[{"productId":"café"}]'],
+    ['text/plain', '[{"productId":"cafÃ©"}]'],
+    ['application/json; charset=utf8', '[{"productId":"cafÃ©"}]'],
+    ['application/json; charset=UTF-8', '[{"productId":"café"}]'],
+    ['text/html; charset=csUTF8', '[{"productId":"café"}]'],
+    ['text/html; charset="latin1"', '[{"productId":"cafÃ©"}]'],
+    ['application/json; charset=windows-1252', '[{"productId":"cafÃ©"}]'],
+    [undefined, '[{"productId":"cafÃ©"}]'],
+  ])('content type %s', async (type, text) => {
+    const { deps } = await setUp(() =>
+      rawResponse(200, type ? { 'content-type': type } : {}, bytes),
+    );
+    const res = await callGetPurchaseKeyAPI(deps);
+    expect(res.bodyText()).toBe(text);
+  });
+
+  test.each([
+    [
+      'malformed UTF-8',
+      'application/json',
+      Buffer.from([0x5b, 0xc3, 0x28, 0x5d]),
+    ],
+    [
+      'a byte above 127 under US-ASCII',
+      'text/plain; charset=us-ascii',
+      Buffer.from([0x5b, 0xe9, 0x5d]),
+    ],
+    ['an invalid media type', 'json', Buffer.from('[]')],
+    [
+      'a parameter without value',
+      'application/json; charset',
+      Buffer.from('[]'),
+    ],
+  ])('%s makes the body text fail', async (_, type, body) => {
+    const { deps } = await setUp(() =>
+      rawResponse(200, { 'content-type': type }, body),
+    );
+    const res = await callGetPurchaseKeyAPI(deps);
+    expect(() => res.bodyText()).toThrow();
+  });
+
+  test('repeated headers arrive joined with ","', async () => {
+    const { deps } = await setUp(
+      () => 'HTTP/1.1 200 X\r\nx-a: 1\r\nx-a: 2\r\ncontent-length: 0\r\n\r\n',
+    );
+    const res = await callGetPurchaseKeyAPI(deps);
+    expect(res.headers['x-a']).toBe('1,2');
+  });
+});

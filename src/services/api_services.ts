@@ -1,0 +1,145 @@
+import type { HttpTransport } from '../platform/http_transport';
+import type { Logger } from '../platform/logger';
+import type { ToastPort } from '../platform/toast';
+import { AppConstant } from '../utils/app_constant';
+import { lookupAppConfig } from '../utils/app_config';
+import { showToast } from '../utils/show_toast';
+import { encodeForm } from './http/form';
+import {
+  ApiResponse,
+  prepareRequest,
+  type OutgoingRequest,
+} from './http/http_client';
+import { escapeQueryValue } from './http/uri';
+import { jsonString, numberText } from './json_text';
+
+export { ApiResponse };
+
+/** What the back-end calls need from the platform. */
+export interface ApiDeps {
+  http: HttpTransport;
+  toast: ToastPort;
+}
+
+/** One product as the catalogue upload describes it. */
+export interface CatalogueEntry {
+  id: string;
+  title: string;
+  description: string;
+  price: string;
+  rawPrice: number;
+  currencyCode: string;
+  currencySymbol: string;
+}
+
+export const API_FAILURE_LOG_PREFIX = 'Get purchase key api failed = ';
+
+const TOKEN_PARAMS =
+  /([?&](?:token|tokenId|purchaseToken|externalTransactionToken)=)[^&#\s,]*/g;
+
+/** Error texts carry request URLs; token values in them never reach the log. */
+export function redactTokens(text: string): string {
+  return text.replace(TOKEN_PARAMS, '$1<redacted>');
+}
+
+/** The one log line every caller writes when a back-end call fails without a reply. */
+export function logApiFailure(logger: Logger, error: unknown): void {
+  logger.debug(`${API_FAILURE_LOG_PREFIX}${redactTokens(String(error))}`);
+}
+
+function baseUrl(): string {
+  return lookupAppConfig()?.baseUrl ?? '';
+}
+
+/** Builds and parses at once (before the first wait), then sends. */
+function call(deps: ApiDeps, request: OutgoingRequest): Promise<ApiResponse> {
+  let send: () => Promise<ApiResponse>;
+  try {
+    send = prepareRequest(deps.http, request);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return send().then(response => {
+    isResponseFailure(deps, response).catch(() => {});
+    return response;
+  });
+}
+
+export function callGetPurchaseKeyAPI(deps: ApiDeps): Promise<ApiResponse> {
+  return call(deps, { method: 'GET', url: `${baseUrl()}/ProductsList` });
+}
+
+export function callPurchaseDetailInsertAPI(
+  deps: ApiDeps,
+  data: string,
+): Promise<ApiResponse> {
+  const form = encodeForm([
+    ['deviceId', AppConstant.deviceId],
+    ['data', data],
+  ]);
+  return call(deps, {
+    method: 'POST',
+    url: `${baseUrl()}/SaveProductsData/insert`,
+    form,
+  });
+}
+
+/** Note the order: the token comes first here but second in the query. */
+export function callSendTokenAPI(
+  deps: ApiDeps,
+  token: string,
+  publicId: string,
+): Promise<ApiResponse> {
+  const query =
+    `?publicId=${escapeQueryValue(publicId)}` +
+    `&token=${escapeQueryValue(token)}&externalTransactionId=`;
+  return call(deps, { method: 'GET', url: `${baseUrl()}/token/save${query}` });
+}
+
+export function callStorePurchaseDetailsAPI(
+  deps: ApiDeps,
+  amount: string,
+  currencyCode: string,
+  publicId: string,
+  purchaseToken: string,
+  transactionId: string,
+): Promise<ApiResponse> {
+  const form = encodeForm([
+    ['transId', transactionId],
+    ['amount', amount],
+    ['currencyCode', currencyCode],
+    ['tokenId', purchaseToken],
+  ]);
+  const url = `${baseUrl()}/GoogleApi/save?publicId=${escapeQueryValue(
+    publicId,
+  )}`;
+  return call(deps, { method: 'POST', url, form });
+}
+
+/** Tells the user about the statuses that mean the app is misconfigured or the server broke. */
+export async function isResponseFailure(
+  deps: ApiDeps,
+  response: ApiResponse,
+): Promise<void> {
+  if (response.statusCode === 500) {
+    showToast(deps.toast, 'Internal Server Error');
+  } else if (response.statusCode === 401 || response.statusCode === 404) {
+    showToast(deps.toast, 'API URL not found');
+  }
+}
+
+/** The "data" field of the catalogue upload: compact, members in this order. */
+export function catalogueJson(products: readonly CatalogueEntry[]): string {
+  const objects = products.map(
+    p =>
+      `{"id":${jsonString(p.id)},"title":${jsonString(p.title)},` +
+      `"description":${jsonString(p.description)},"price":${jsonString(
+        p.price,
+      )},` +
+      `"rawPrice":${numberText(p.rawPrice)},"currencyCode":${jsonString(
+        p.currencyCode,
+      )},` +
+      `"currencySymbol":${jsonString(p.currencySymbol)}}`,
+  );
+  return `[${objects.join(',')}]`;
+}

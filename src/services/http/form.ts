@@ -1,0 +1,38 @@
+import { percentByte } from './percent';
+
+const encoder = new TextEncoder();
+
+/** application/x-www-form-urlencoded, byte by byte: unreserved stay, space is "+", the rest %XX. */
+export function encodeFormComponent(text: string): string {
+  let out = '';
+  for (const byte of encoder.encode(text)) {
+    const isUnreserved =
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e;
+    if (isUnreserved) {
+      out += String.fromCharCode(byte);
+    } else if (byte === 0x20) {
+      out += '+';
+    } else {
+      out += percentByte(byte);
+    }
+  }
+  return out;
+}
+
+/** Fields in the given order, as name=value joined with "&". Pure ASCII. */
+export function encodeForm(
+  fields: ReadonlyArray<readonly [string, string]>,
+): string {
+  return fields
+    .map(
+      ([name, value]) =>
+        `${encodeFormComponent(name)}=${encodeFormComponent(value)}`,
+    )
+    .join('&');
+}

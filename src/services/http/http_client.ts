@@ -1,0 +1,165 @@
+import type {
+  HttpClientPort,
+  HttpRawResponse,
+  HttpTransport,
+} from '../../platform/http_transport';
+import { decodeBody } from './charset';
+import {
+  formatUri,
+  parseUri,
+  requestTarget,
+  UriFormatError,
+  type ParsedUri,
+} from './uri';
+
+/** A transport failure: carries a message and the URL it concerned. */
+export class HttpClientError extends Error {
+  override name = 'ClientException';
+
+  constructor(message: string, readonly url: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `ClientException: ${this.message}, uri=${this.url}`;
+  }
+}
+
+/** The complete response of one call, whatever its status. */
+export class ApiResponse {
+  constructor(
+    readonly statusCode: number,
+    readonly headers: Readonly<Record<string, string>>,
+    readonly bodyBytes: Uint8Array,
+  ) {}
+
+  /** Decoded by the response's charset; throws on bytes that charset forbids. */
+  bodyText(): string {
+    return decodeBody(this.bodyBytes, this.headers['content-type']);
+  }
+}
+
+export const MAX_REDIRECTS = 5;
+const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const FORM_CONTENT_TYPE =
+  'application/x-www-form-urlencoded; charset=utf-8';
+
+export interface OutgoingRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Form body text (ASCII); absent for the GETs. */
+  form?: string;
+}
+
+function toParsed(url: string): ParsedUri {
+  let uri: ParsedUri;
+  try {
+    uri = parseUri(url);
+  } catch (e) {
+    const message = e instanceof UriFormatError ? e.message : String(e);
+    throw new HttpClientError(message, url);
+  }
+  if (uri.scheme !== 'http' && uri.scheme !== 'https') {
+    throw new HttpClientError(`Unsupported scheme '${uri.scheme}'`, url);
+  }
+  return uri;
+}
+
+function resolveLocation(location: string, base: ParsedUri): string {
+  try {
+    return new URL(location, formatUri(base)).href;
+  } catch {
+    throw new HttpClientError(
+      `Invalid redirect location ${location}`,
+      formatUri(base),
+    );
+  }
+}
+
+/**
+ * Parses the URL (before anything is sent), then sends the request with a new
+ * client, following redirects as the app's policy says, and closes the client.
+ */
+export function prepareRequest(
+  transport: HttpTransport,
+  request: OutgoingRequest,
+): () => Promise<ApiResponse> {
+  const first = toParsed(request.url);
+  return () => send(transport, request, first);
+}
+
+async function send(
+  transport: HttpTransport,
+  request: OutgoingRequest,
+  first: ParsedUri,
+): Promise<ApiResponse> {
+  const client = transport.createClient();
+  try {
+    let uri = first;
+    let method = request.method;
+    let body = new TextEncoder().encode(request.form ?? '');
+    const visited = new Set<string>([formatUri(uri)]);
+    for (let redirects = 0; ; redirects++) {
+      const raw = await sendOnce(client, uri, method, body, method === 'POST');
+      const location = raw.headers.location;
+      const follows =
+        location !== undefined &&
+        (method === 'GET'
+          ? GET_REDIRECTS.has(raw.statusCode)
+          : raw.statusCode === 303);
+      if (!follows) {
+        return new ApiResponse(raw.statusCode, raw.headers, raw.body);
+      }
+      if (redirects >= MAX_REDIRECTS) {
+        throw new HttpClientError('Redirect limit exceeded', formatUri(uri));
+      }
+      const next = toParsed(resolveLocation(location, uri));
+      const key = formatUri(next);
+      if (visited.has(key)) {
+        throw new HttpClientError('Redirect loop detected', key);
+      }
+      visited.add(key);
+      uri = next;
+      if (method === 'POST') {
+        method = 'GET';
+        body = new Uint8Array(0);
+      }
+    }
+  } finally {
+    client.close();
+  }
+}
+
+async function sendOnce(
+  client: HttpClientPort,
+  uri: ParsedUri,
+  method: 'GET' | 'POST',
+  body: Uint8Array,
+  isForm: boolean,
+): Promise<HttpRawResponse> {
+  const headers: Record<string, string> = {
+    'content-length': String(body.length),
+  };
+  if (isForm) {
+    headers['content-type'] = FORM_CONTENT_TYPE;
+  }
+  try {
+    return await client.send({
+      method,
+      scheme: uri.scheme as 'http' | 'https',
+      host: uri.host,
+      port: uri.port,
+      target: requestTarget(uri),
+      headers,
+      body,
+    });
+  } catch (e) {
+    if (e instanceof HttpClientError) {
+      throw e;
+    }
+    throw new HttpClientError(
+      e instanceof Error ? e.message : String(e),
+      formatUri(uri),
+    );
+  }
+}
