@@ -55,3 +55,204 @@ export class RecordingLauncher {
     return true;
   }
 }
+
+import type {
+  FileSelectorHandler,
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFactory,
+} from '../src/platform/web_view';
+import type {
+  ExitAnswer,
+  ExitQuestion,
+  LoaderSheetContent,
+  LoaderSheetRequest,
+  ScreenPort,
+  SystemBarRequest,
+} from '../src/platform/screen';
+import type { Platform } from '../src/platform/platform';
+import type {
+  HttpRawResponse,
+  HttpRequest,
+  HttpTransport,
+} from '../src/platform/http_transport';
+import { FakeGooglePlay } from '../sim/fake_google_play';
+import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
+
+/** Records every request in order; the test plays the page's side. */
+export class RecordingWebView implements WebViewController, WebViewFactory {
+  readonly calls: string[] = [];
+  delegate: NavigationDelegate | null = null;
+  channels = new Map<string, (m: JavaScriptMessage) => void>();
+  fileSelector: FileSelectorHandler | null = null;
+  canGoBackAnswer: () => Promise<boolean> = async () => false;
+  created = 0;
+
+  createController(): WebViewController {
+    this.created++;
+    this.calls.push('create');
+    return this;
+  }
+  async setJavaScriptMode(mode: string) {
+    this.calls.push(`javaScriptMode ${mode}`);
+  }
+  async setBackgroundColor(color: number) {
+    this.calls.push(`backgroundColor ${color.toString(16)}`);
+  }
+  async setNavigationDelegate(delegate: NavigationDelegate) {
+    this.delegate = delegate;
+    this.calls.push('navigationDelegate');
+  }
+  async addJavaScriptChannel(
+    name: string,
+    onMessage: (m: JavaScriptMessage) => void,
+  ) {
+    this.channels.set(name, onMessage);
+    this.calls.push(`channel ${name}`);
+  }
+  async loadRequest(uri: string) {
+    this.calls.push(`load ${uri}`);
+  }
+  async setWebContentsDebuggingEnabled(enabled: boolean) {
+    this.calls.push(`debugging ${enabled}`);
+  }
+  async setMediaPlaybackRequiresUserGesture(required: boolean) {
+    this.calls.push(`mediaRequiresGesture ${required}`);
+  }
+  async setOnShowFileSelector(handler: FileSelectorHandler) {
+    this.fileSelector = handler;
+    this.calls.push('fileSelector');
+  }
+  canGoBack(): Promise<boolean> {
+    return this.canGoBackAnswer();
+  }
+  get loads(): string[] {
+    return this.calls.filter(c => c.startsWith('load ')).map(c => c.slice(5));
+  }
+  /** The page posts a message; by default from the given origin. */
+  post(message: string, senderUrl: string | null) {
+    this.channels.get('MessageInvoker')?.({ message, senderUrl });
+  }
+}
+
+export class FakeScreen implements ScreenPort {
+  readonly systemBars: SystemBarRequest[] = [];
+  readonly questions: ExitQuestion[] = [];
+  readonly sheets: LoaderSheetRequest[] = [];
+  readonly popped: FakeContext[] = [];
+  exitAnswers: ExitAnswer[] = [];
+  closedApp = 0;
+  dark = false;
+
+  requestSystemBarStyle(request: SystemBarRequest): void {
+    this.systemBars.push(request);
+  }
+  async showExitQuestion(question: ExitQuestion): Promise<ExitAnswer> {
+    this.questions.push(question);
+    return this.exitAnswers.shift() ?? 'dismissed';
+  }
+  showLoaderSheet(request: LoaderSheetRequest): void {
+    this.sheets.push(request);
+  }
+  /** The toolkit builds the latest sheet; gives its context and content. */
+  buildSheet(): { context: FakeContext; content: LoaderSheetContent } {
+    const context = new FakeContext(null);
+    const request = this.sheets[this.sheets.length - 1] as LoaderSheetRequest;
+    return { context, content: request.build(context) };
+  }
+  popTopmostRoute(context: FakeContext): void {
+    this.popped.push(context);
+    context.mounted = false;
+  }
+  isSystemDarkMode(): boolean {
+    return this.dark;
+  }
+  closeApp(): void {
+    this.closedApp++;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  logger: RecordingLogger;
+  toast: RecordingToast;
+  webView: RecordingWebView;
+  screen: FakeScreen;
+  urlLauncher: RecordingLauncher;
+  playBilling: FakeGooglePlay;
+  reviewPrompt: RecordingReviewPrompt;
+}
+
+const unusedHttp: HttpTransport = {
+  createClient: () => {
+    throw new Error('no HTTP in this test');
+  },
+};
+
+export class RecordingReviewPrompt {
+  available = true;
+  asked = 0;
+  requested = 0;
+  async isAvailable(): Promise<boolean> {
+    this.asked++;
+    return this.available;
+  }
+  async requestReview(): Promise<void> {
+    this.requested++;
+  }
+}
+
+/** An in-memory HTTP transport: the handler answers each request or throws a transport error. */
+export class ScriptedHttp implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  constructor(
+    public handler: (
+      request: HttpRequest,
+    ) => Promise<HttpRawResponse> | HttpRawResponse,
+  ) {}
+  createClient() {
+    return {
+      send: async (request: HttpRequest) => {
+        this.requests.push(request);
+        return this.handler(request);
+      },
+      close: () => undefined,
+    };
+  }
+  /** "METHOD target body" of each request. */
+  get lines(): string[] {
+    return this.requests.map(r =>
+      `${r.method} ${r.target} ${new TextDecoder().decode(r.body)}`.trim(),
+    );
+  }
+}
+
+export function reply(
+  statusCode: number,
+  body = '',
+  contentType = 'application/json',
+): HttpRawResponse {
+  return {
+    statusCode,
+    headers: { 'content-type': contentType },
+    body: new TextEncoder().encode(body),
+  };
+}
+
+export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  return {
+    logger: new RecordingLogger(),
+    toast: new RecordingToast(),
+    http: unusedHttp,
+    connectivity: { checkConnectivity: async () => ['wifi'] },
+    deviceId: { getSerial: async () => 'SERIAL1' },
+    filePicker: { pickFiles: async () => null },
+    urlLauncher: new RecordingLauncher(),
+    webView: new RecordingWebView(),
+    playBilling: new FakeGooglePlay({ products: SANDBOX_PRODUCTS }),
+    reviewPrompt: new RecordingReviewPrompt(),
+    screen: new FakeScreen(),
+    isDebugBuild: false,
+    ...overrides,
+  } as TestPlatform;
+}

@@ -1,0 +1,432 @@
+import type { UserChoiceDetails } from '../platform/play_billing';
+import type { Platform } from '../platform/platform';
+import type { BuildContext, LoaderSheetContent } from '../platform/screen';
+import type {
+  FileSelectorParams,
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebViewController,
+} from '../platform/web_view';
+import {
+  callPurchaseDetailInsertAPI,
+  callSendTokenAPI,
+  callStorePurchaseDetailsAPI,
+  catalogueJson,
+  logApiFailure,
+} from '../services/api_services';
+import { escapeQueryValue } from '../services/http/uri';
+import { numberText } from '../services/json_text';
+import { InApp } from '../inapppurchase/in_app';
+import { InAppPurchase } from '../store/in_app_purchase';
+import type { Subscription } from '../store/stream';
+import type { StoreProduct, StorePurchase } from '../store/store_types';
+import {
+  AppConfig,
+  lookupAppConfig,
+  OPAQUE_BLACK,
+  OPAQUE_WHITE,
+} from '../utils/app_config';
+import { AppConstant } from '../utils/app_constant';
+import { showToast } from '../utils/show_toast';
+import { fileUri, isWebViewScheme, originOf } from './page_origin';
+import { PurchaseLedger } from './purchase_ledger';
+import { State } from './state';
+import { requestSystemBars } from './system_bars';
+
+export const CHANNEL_NAME = 'MessageInvoker';
+export const DETAILS_PATH = '/details/publicId';
+export const EXIT_QUESTION = {
+  title: 'Do you want to exit?',
+  actions: ['No', 'Yes'],
+} as const;
+export const LOADER_SHEET_HEIGHT = 200;
+export const REVIEW_DELAY_MS = 3000;
+const NO_PUBLIC_ID = 'No PUBLIC ID FOUND';
+
+/** What the home view draws. */
+export interface HomeView {
+  /** 32-bit ARGB, behind the web view and in the band under the status bar. */
+  backgroundColor: number;
+  controller: WebViewController;
+}
+
+const ignore = (): void => undefined;
+
+export class _HomePageState extends State {
+  _subscription: Subscription | null = null;
+  readonly _inAppPurchase: InAppPurchase;
+  _products: StoreProduct[] = [];
+  url: string;
+  productId = '';
+  price = '';
+  currencyCode = '';
+  _controller: WebViewController | null = null;
+  isLoaderOpen = false;
+  loaderContext: BuildContext | null = null;
+  publicId = '';
+
+  private readonly ledger = new PurchaseLedger();
+
+  constructor(private readonly platform: Platform) {
+    super();
+    this._inAppPurchase = InAppPurchase.sharedInstance(platform.playBilling);
+    this.url = lookupAppConfig()?.baseUrl ?? '';
+  }
+
+  override initState(): void {
+    this._subscription = this._inAppPurchase.purchaseStream.listen({
+      onData: purchases => {
+        this._listenToPurchaseUpdated(purchases).catch(ignore);
+      },
+      onDone: () => this._subscription?.cancel(),
+      onError: ignore,
+    });
+    this.initStoreInfo().catch(ignore);
+    this.url += `?deviceId=${escapeQueryValue(AppConstant.deviceId)}`;
+    this.setUpWebView();
+  }
+
+  build(context: BuildContext): HomeView {
+    requestSystemBars(this.platform.screen);
+    return {
+      backgroundColor: AppConfig.of(context)?.appColor ?? OPAQUE_WHITE,
+      controller: this._controller as WebViewController,
+    };
+  }
+
+  override dispose(): void {
+    this._subscription?.cancel();
+    super.dispose();
+  }
+
+  // --- web view -----------------------------------------------------------
+
+  setUpWebView(): void {
+    const controller = this.platform.webView.createController();
+    controller.setJavaScriptMode('unrestricted').catch(ignore);
+    controller.setBackgroundColor(OPAQUE_WHITE).catch(ignore);
+    controller.setNavigationDelegate(this.navigationDelegate()).catch(ignore);
+    controller
+      .addJavaScriptChannel(CHANNEL_NAME, message =>
+        this.onChannelMessage(message),
+      )
+      .catch(ignore);
+    controller.loadRequest(this.url).catch(ignore);
+    // Inspecting the payment pages is for developers' builds only.
+    controller
+      .setWebContentsDebuggingEnabled(this.platform.isDebugBuild)
+      .catch(ignore);
+    controller.setMediaPlaybackRequiresUserGesture(false).catch(ignore);
+    this.handleFilePicker(controller);
+    this._controller = controller;
+  }
+
+  handleFilePicker(controller: WebViewController): void {
+    controller
+      .setOnShowFileSelector(params => this._androidFilePicker(params))
+      .catch(ignore);
+  }
+
+  async _androidFilePicker(_params: FileSelectorParams): Promise<string[]> {
+    const picked = await this.platform.filePicker.pickFiles({
+      type: 'any',
+      allowMultiple: false,
+      allowCompression: false,
+      compressionQuality: 0,
+      withData: false,
+    });
+    if (!picked) {
+      return [];
+    }
+    const [only] = picked;
+    if (picked.length === 1 && only?.path) {
+      return [fileUri(only.path)];
+    }
+    return [];
+  }
+
+  loadURL(): void {
+    this._controller?.loadRequest(this.url).catch(ignore);
+  }
+
+  private navigationDelegate(): NavigationDelegate {
+    const { logger } = this.platform;
+    return {
+      onNavigationRequest: request => {
+        const prefix = `${lookupAppConfig()?.baseUrl ?? ''}${DETAILS_PATH}`;
+        if (request.url.startsWith(prefix)) {
+          this.publicId = request.url.slice(request.url.lastIndexOf('/') + 1);
+          logger.log(`publicId ${this.publicId}`);
+        }
+        if (!isWebViewScheme(request.url)) {
+          // The web view can only show an error page for these; the system can open them.
+          this.platform.urlLauncher.launchExternal(request.url).catch(ignore);
+          return 'prevent';
+        }
+        return 'navigate';
+      },
+      onPageStarted: url => logger.debug(`Page started loading: ${url}`),
+      onProgress: progress =>
+        logger.debug(`WebView is loading (progress : ${progress}%)`),
+      onWebResourceError: error =>
+        logger.debug(
+          `Page resource error:\n  code: ${error.errorCode}\n  description: ${error.description}\n` +
+            `  errorType: ${error.errorType}\n  isForMainFrame: ${error.isForMainFrame}\n          `,
+        ),
+      onPageFinished: url => {
+        logger.debug(`Page finished loading: ${url}`);
+        this.closeLoaderSheet();
+      },
+      onRenderProcessGone: () => {
+        logger.log(`Web view renderer gone; loading ${this.url} again`);
+        this.loadURL();
+      },
+    };
+  }
+
+  private closeLoaderSheet(): void {
+    if (!this.isLoaderOpen || !this.mounted) {
+      return;
+    }
+    if (this.loaderContext?.mounted) {
+      this.platform.screen.popTopmostRoute(this.loaderContext);
+    }
+    this.loaderContext = null;
+    this.isLoaderOpen = false;
+  }
+
+  private onChannelMessage({ message, senderUrl }: JavaScriptMessage): void {
+    const expected = originOf(lookupAppConfig()?.baseUrl ?? '');
+    const sender = senderUrl === null ? null : originOf(senderUrl);
+    if (expected === null || sender !== expected) {
+      this.platform.logger.log(
+        `Ignored a page message from another origin: ${sender ?? 'unknown'}`,
+      );
+      return;
+    }
+    if (message.includes('buycode') && message.includes('storeProductId')) {
+      this.onTapPurchase(message);
+    } else if (message.includes('googlePlayId')) {
+      AppConfig.launch(message, this.platform.urlLauncher);
+    }
+  }
+
+  // --- back key, exit question, loader sheet -------------------------------
+
+  /** The back-key interception: never lets the screen close itself. */
+  onBackPressed(): boolean {
+    this.exitApp().catch(ignore);
+    return false;
+  }
+
+  async exitApp(): Promise<void> {
+    let canGoBack: boolean;
+    try {
+      canGoBack = await this.checkBackButton();
+    } catch {
+      return;
+    }
+    if (canGoBack) {
+      this.url = lookupAppConfig()?.baseUrl ?? '';
+      this.loadURL();
+      return;
+    }
+    const answer = await this.platform.screen.showExitQuestion(EXIT_QUESTION);
+    if (answer === 'Yes') {
+      this.platform.screen.closeApp();
+    }
+  }
+
+  async checkBackButton(): Promise<boolean> {
+    if (!this._controller) {
+      throw new Error('web view not set up');
+    }
+    return this._controller.canGoBack();
+  }
+
+  openBottomLoaderDialog(): void {
+    this.isLoaderOpen = true;
+    this.platform.screen.showLoaderSheet({
+      isDismissibleByTapOutside: false,
+      enableDrag: true,
+      build: context => {
+        this.loaderContext = context;
+        return this.loaderSheetContent();
+      },
+    });
+  }
+
+  private loaderSheetContent(): LoaderSheetContent {
+    const isDark = this.getDarkMode();
+    return {
+      height: LOADER_SHEET_HEIGHT,
+      backgroundColor: isDark ? OPAQUE_BLACK : OPAQUE_WHITE,
+      spinnerColor: isDark ? OPAQUE_WHITE : OPAQUE_BLACK,
+    };
+  }
+
+  getDarkMode(): boolean {
+    return this.platform.screen.isSystemDarkMode();
+  }
+
+  // --- store set-up and user-choice billing ---------------------------------
+
+  async initStoreInfo(): Promise<void> {
+    const isAvailable = await this._inAppPurchase.isAvailable();
+    if (!isAvailable) {
+      this.setState(() => {
+        this._products = [];
+      });
+      return;
+    }
+    const response = await this._inAppPurchase.queryProductDetails(
+      InApp.getProductList(),
+    );
+    if (response.error !== null || response.productDetails.length === 0) {
+      this.setState(() => {
+        this._products = response.productDetails;
+      });
+      return;
+    }
+    this._products = response.productDetails;
+    try {
+      await callPurchaseDetailInsertAPI(
+        this.platform,
+        catalogueJson(this._products),
+      );
+    } catch (e) {
+      logApiFailure(this.platform.logger, e);
+      return;
+    }
+    this.callExternalBillingChoice().catch(ignore);
+    this.setState();
+  }
+
+  async callExternalBillingChoice(): Promise<void> {
+    const addition = this._inAppPurchase.getPlatformAddition();
+    await addition.setBillingChoice('userChoiceBilling');
+    addition.userChoiceDetailsStream.listen({
+      onData: details => this.onUserChoice(details),
+    });
+  }
+
+  private onUserChoice(details: UserChoiceDetails): void {
+    const reportedId = this.publicId === '' ? NO_PUBLIC_ID : this.publicId;
+    callSendTokenAPI(
+      this.platform,
+      details.externalTransactionToken,
+      reportedId,
+    ).catch(e => logApiFailure(this.platform.logger, e));
+    this.openBottomLoaderDialog();
+    const base = lookupAppConfig()?.baseUrl ?? '';
+    this.url = `${base}/${
+      AppConstant.cardPaymentPage
+    }?publicId=${escapeQueryValue(this.publicId)}`;
+    this.loadURL();
+  }
+
+  // --- purchases -------------------------------------------------------------
+
+  onTapPurchase(message: string): void {
+    const { logger } = this.platform;
+    let isConfirmed = false;
+    for (const item of message.split(';')) {
+      if (item === `buycode:${this.publicId}`) {
+        logger.log(item);
+        isConfirmed = true;
+      }
+      if (item.startsWith('storeProductId')) {
+        this.productId = item.slice(item.lastIndexOf(':') + 1);
+        logger.log(this.productId);
+      }
+    }
+    if (!isConfirmed || this.productId === '') {
+      return;
+    }
+    const product = this._products.find(p => p.id === this.productId);
+    if (!product) {
+      showToast(this.platform.toast, 'Product ID not available');
+      return;
+    }
+    this.price = numberText(product.rawPrice);
+    this.currencyCode = product.currencyCode;
+    this.ledger.launched(this.selection());
+    this._inAppPurchase.buyConsumable(product).catch(ignore);
+  }
+
+  async _listenToPurchaseUpdated(purchases: StorePurchase[]): Promise<void> {
+    for (const purchase of purchases) {
+      if (purchase.status === 'pending') {
+        continue;
+      }
+      if (purchase.status === 'purchased' || purchase.status === 'restored') {
+        const isValid = await this._verifyPurchase(purchase);
+        if (isValid !== true) {
+          return;
+        }
+        this.deliverProduct(purchase);
+      }
+      if (this.productId !== '' && purchase.productId === this.productId) {
+        await this._inAppPurchase
+          .getPlatformAddition()
+          .consumePurchase(purchase);
+      }
+      if (purchase.needsCompletion) {
+        await this._inAppPurchase.completePurchase(purchase);
+      }
+    }
+  }
+
+  async _verifyPurchase(_purchase: StorePurchase): Promise<boolean> {
+    return true;
+  }
+
+  deliverProduct(purchase: StorePurchase): void {
+    const selection = this.ledger.claim(purchase, this.selection());
+    if (!selection) {
+      return;
+    }
+    callStorePurchaseDetailsAPI(
+      this.platform,
+      selection.price,
+      selection.currencyCode,
+      selection.publicId,
+      purchase.purchaseToken,
+      purchase.orderId,
+    ).catch(e => logApiFailure(this.platform.logger, e));
+    const base = lookupAppConfig()?.baseUrl ?? '';
+    this.url = `${base}/${
+      AppConstant.purchaseResultPage
+    }?publicId=${escapeQueryValue(selection.publicId)}`;
+    this.publicId = '';
+    this.productId = '';
+    this.price = '';
+    this.currencyCode = '';
+    this.loadURL();
+    this.openAppReview().catch(ignore);
+  }
+
+  async openAppReview(): Promise<void> {
+    await new Promise(resolve => setTimeout(resolve, REVIEW_DELAY_MS));
+    const isAvailable = await this.platform.reviewPrompt
+      .isAvailable()
+      .catch(() => false);
+    if (isAvailable) {
+      this.platform.reviewPrompt.requestReview().catch(ignore);
+    }
+  }
+
+  private selection(): {
+    productId: string;
+    price: string;
+    currencyCode: string;
+    publicId: string;
+  } {
+    return {
+      productId: this.productId,
+      price: this.price,
+      currencyCode: this.currencyCode,
+      publicId: this.publicId,
+    };
+  }
+}
