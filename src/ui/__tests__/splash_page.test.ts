@@ -59,7 +59,7 @@ function start(
 }
 
 /** Fires the timer and lets the sequence run to where it stops. */
-async function launch(run: Run): Promise<void> {
+async function launch(_run: Run): Promise<void> {
   await jest.advanceTimersByTimeAsync(3000);
   for (let i = 0; i < 20; i++) {
     await Promise.resolve();

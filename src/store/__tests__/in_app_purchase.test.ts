@@ -1,0 +1,227 @@
+import { FakeGooglePlay } from '../../../sim/fake_google_play';
+import type { SandboxProduct } from '../../../sim/sandbox/catalogue';
+import {
+  BillingResponse,
+  type PlayPurchase,
+} from '../../platform/play_billing';
+import { InAppPurchase, currencySymbolOf, recordsOf } from '../in_app_purchase';
+import type { StorePurchase } from '../store_types';
+
+const product = (
+  id: string,
+  type: 'inapp' | 'subs',
+  formattedPrice = '€1.00',
+  micros = 1_000_000,
+): SandboxProduct => ({
+  id,
+  type,
+  title: `T ${id}`,
+  description: `D ${id}`,
+  priceMicros: micros,
+  currencyCode: 'EUR',
+  formattedPrice,
+});
+
+const purchase = (over: Partial<PlayPurchase> = {}): PlayPurchase => ({
+  products: ['a'],
+  orderId: 'GPA.1',
+  purchaseToken: 'tok',
+  purchaseState: 'purchased',
+  isAcknowledged: false,
+  ...over,
+});
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) {
+    await Promise.resolve();
+  }
+};
+
+test.each([
+  ['€0.99', '€'],
+  ['US$ 5.00', 'US$'],
+  ['5,00 €', ''],
+  [' 5', ''],
+  ['', ''],
+  ['CHF12.50', 'CHF'],
+])('currency symbol of %j is %j', (price, symbol) => {
+  expect(currencySymbolOf(price)).toBe(symbol);
+});
+
+describe('records of a purchase update', () => {
+  const OK = { responseCode: BillingResponse.OK, debugMessage: '' };
+  const CANCELED = {
+    responseCode: BillingResponse.USER_CANCELED,
+    debugMessage: '',
+  };
+  const ERROR = { responseCode: BillingResponse.ERROR, debugMessage: '' };
+  test.each([
+    ['purchased', OK, [purchase()], ['purchased']],
+    ['pending', OK, [purchase({ purchaseState: 'pending' })], ['pending']],
+    [
+      'unspecified state',
+      OK,
+      [purchase({ purchaseState: 'unspecified' })],
+      ['error'],
+    ],
+    [
+      'user cancelled with purchases',
+      CANCELED,
+      [purchase(), purchase({ products: ['b', 'c'] })],
+      ['canceled', 'canceled', 'canceled'],
+    ],
+    ['no purchases, OK', OK, null, ['purchased']],
+    ['no purchases, cancelled', CANCELED, [], ['canceled']],
+    ['no purchases, error', ERROR, null, ['error']],
+  ] as const)('%s', (_, result, purchases, statuses) => {
+    const records = recordsOf(result, purchases as PlayPurchase[] | null);
+    expect(records.map(r => r.status)).toEqual(statuses);
+  });
+
+  test('an update without purchases is one empty record that needs no completion', () => {
+    expect(
+      recordsOf({ responseCode: BillingResponse.OK, debugMessage: '' }, null),
+    ).toEqual([
+      {
+        productId: '',
+        orderId: '',
+        purchaseToken: '',
+        status: 'purchased',
+        needsCompletion: false,
+        source: null,
+      },
+    ]);
+  });
+
+  test('order id "" when Google Play gives none; needs completion from the acknowledgement', () => {
+    const [r] = recordsOf({ responseCode: 0, debugMessage: '' }, [
+      purchase({ orderId: null, isAcknowledged: true }),
+    ]);
+    expect(r).toMatchObject({ orderId: '', needsCompletion: false });
+  });
+});
+
+describe('the component', () => {
+  test('product query: one-time records first, then one per subscription offer; raw price from micros', async () => {
+    const play = new FakeGooglePlay({
+      products: [
+        product('s1', 'subs', '€3.00', 3_000_000),
+        product('a', 'inapp', '€0.99', 990_000),
+        product('b', 'inapp', '5 €', 5_000_000),
+      ],
+    });
+    const iap = new InAppPurchase(play);
+    const response = await iap.queryProductDetails(
+      new Set(['s1', 'b', 'a', 'zzz']),
+    );
+    expect(response.error).toBeNull();
+    expect(
+      response.productDetails.map(p => [p.id, p.rawPrice, p.currencySymbol]),
+    ).toEqual([
+      ['a', 0.99, '€'],
+      ['b', 5, ''],
+      ['s1', 3, '€'],
+    ]);
+  });
+
+  test('a query that cannot be carried out gives an error and no records', async () => {
+    const play = new FakeGooglePlay({ products: [product('a', 'inapp')] });
+    play.queryProductDetails = async () => {
+      throw new Error('binder died');
+    };
+    const response = await new InAppPurchase(play).queryProductDetails(
+      new Set(['a']),
+    );
+    expect(response.productDetails).toEqual([]);
+    expect(response.error?.message).toBe('binder died');
+  });
+
+  test('availability waits for the connection; unavailable store says false', async () => {
+    expect(
+      await new InAppPurchase(
+        new FakeGooglePlay({ products: [] }),
+      ).isAvailable(),
+    ).toBe(true);
+    expect(
+      await new InAppPurchase(
+        new FakeGooglePlay({ products: [], available: false }),
+      ).isAvailable(),
+    ).toBe(false);
+  });
+
+  test('reconnects by itself in the mode last set', async () => {
+    const play = new FakeGooglePlay({ products: [] });
+    const iap = new InAppPurchase(play);
+    await iap.getPlatformAddition().setBillingChoice('userChoiceBilling');
+    play.disconnect();
+    await settle();
+    expect(play.record.billingModes).toEqual([
+      'playBillingOnly',
+      'userChoiceBilling',
+      'userChoiceBilling',
+    ]);
+    expect(await iap.isAvailable()).toBe(true);
+  });
+
+  test('user-choice events reach only the listeners present', async () => {
+    const play = new FakeGooglePlay({ products: [product('a', 'inapp')] });
+    const iap = new InAppPurchase(play);
+    const addition = iap.getPlatformAddition();
+    await addition.setBillingChoice('userChoiceBilling');
+    const [p] = (await iap.queryProductDetails(new Set(['a']))).productDetails;
+    play.queueOutcome('userChoice');
+    await iap.buyConsumable(p!);
+    await settle();
+    const seen: string[] = [];
+    addition.userChoiceDetailsStream.listen({
+      onData: d => seen.push(d.externalTransactionToken),
+    });
+    play.queueOutcome('userChoice');
+    await iap.buyConsumable(p!);
+    await settle();
+    expect(seen).toEqual([play.record.userChoiceTokens[1]]);
+  });
+
+  test('automatic consumption only for consumables of this run, before the update is handed over', async () => {
+    const play = new FakeGooglePlay({ products: [product('a', 'inapp')] });
+    const iap = new InAppPurchase(play);
+    const updates: StorePurchase[][] = [];
+    const consumedAtHandOver: number[] = [];
+    iap.purchaseStream.listen({
+      onData: list => {
+        updates.push(list);
+        consumedAtHandOver.push(play.record.consumed.length);
+      },
+    });
+    const [p] = (await iap.queryProductDetails(new Set(['a']))).productDetails;
+    await iap.buyConsumable(p!);
+    await settle();
+    expect(updates[0]?.[0]?.status).toBe('purchased');
+    // The id left the remembered consumables: a second report is not consumed again.
+    play.replay(updates[0]![0]!.purchaseToken);
+    await settle();
+    expect(updates).toHaveLength(2);
+    expect(consumedAtHandOver).toEqual([1, 1]);
+  });
+
+  test('completion sends nothing for an acknowledged purchase', async () => {
+    const play = new FakeGooglePlay({ products: [] });
+    const iap = new InAppPurchase(play);
+    const acked: string[] = [];
+    play.acknowledge = async token => {
+      acked.push(token);
+      return { responseCode: 0, debugMessage: '' };
+    };
+    const [done] = recordsOf({ responseCode: 0, debugMessage: '' }, [
+      purchase({ isAcknowledged: true, purchaseToken: 'x' }),
+    ]);
+    const [open] = recordsOf({ responseCode: 0, debugMessage: '' }, [
+      purchase({ purchaseToken: 'y' }),
+    ]);
+    expect((await iap.completePurchase(done!)).responseCode).toBe(
+      BillingResponse.OK,
+    );
+    await iap.completePurchase(open!);
+    expect(acked).toEqual(['y']);
+  });
+});

@@ -1,0 +1,371 @@
+import {
+  FakeContext,
+  mountRoot,
+  testPlatform,
+  type TestPlatform,
+} from '../../../testing/fakes';
+import { AppConfig } from '../../utils/app_config';
+import { AppConstant } from '../../utils/app_constant';
+import { MyGlobals } from '../../utils/my_globals';
+import { _HomePageState } from '../home_page';
+
+const BASE = 'https://shop.example/com.pelmora.unlockdesk';
+const ORIGIN = 'https://shop.example';
+
+function home(options: { deviceId?: string; debug?: boolean } = {}) {
+  AppConstant.deviceId = options.deviceId ?? 'DEV1';
+  mountRoot(AppConfig.briskTern(BASE));
+  const platform: TestPlatform = testPlatform({
+    isDebugBuild: options.debug ?? false,
+  });
+  const state = new _HomePageState(platform);
+  const context = new FakeContext(AppConfig.briskTern(BASE));
+  state.attach({ context, rebuild: () => undefined });
+  state.initState();
+  const web = platform.webView;
+  return { state, platform, web, context, delegate: web.delegate! };
+}
+
+afterEach(() => {
+  MyGlobals.navKey.detach();
+  AppConstant.reset();
+});
+
+describe('set-up', () => {
+  test('requests in order, first page with the device id, debugging only in debug builds', () => {
+    const { web, state } = home();
+    expect(web.calls).toEqual([
+      'create',
+      'javaScriptMode unrestricted',
+      'backgroundColor ffffffff',
+      'navigationDelegate',
+      'channel MessageInvoker',
+      `load ${BASE}?deviceId=DEV1`,
+      'debugging false',
+      'mediaRequiresGesture false',
+      'fileSelector',
+    ]);
+    expect(state._controller).toBe(web);
+    expect(home({ debug: true }).web.calls).toContain('debugging true');
+  });
+
+  test.each([
+    ['', `${BASE}?deviceId=`],
+    ['a&b#c+d e', `${BASE}?deviceId=a%26b%23c%2Bd e`],
+  ])('device id %j gives the first URL %s', (deviceId, url) => {
+    expect(home({ deviceId }).web.loads).toEqual([url]);
+  });
+
+  test('the view: background from the record, white without one; system bars at every build', () => {
+    const { state, context, platform } = home();
+    expect(state.build(context).backgroundColor).toBe(0xff000000);
+    expect(state.build(new FakeContext(null)).backgroundColor).toBe(0xffffffff);
+    expect(platform.screen.systemBars.map(r => r.kind)).toEqual([
+      'transparentStatusBar',
+      'lightOverlayStyle',
+      'transparentStatusBar',
+      'lightOverlayStyle',
+    ]);
+  });
+});
+
+describe('page events write their log lines', () => {
+  test('started, progress, finished and a resource error, line by line', () => {
+    const { delegate, platform } = home();
+    delegate.onPageStarted(`${BASE}/x`);
+    delegate.onProgress(42);
+    delegate.onWebResourceError({
+      errorCode: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      errorType: 'hostLookup',
+      isForMainFrame: true,
+    });
+    delegate.onPageFinished(`${BASE}/x`);
+    expect(platform.logger.lines).toEqual([
+      `Page started loading: ${BASE}/x`,
+      'WebView is loading (progress : 42%)',
+      'Page resource error:',
+      '  code: -2',
+      '  description: net::ERR_NAME_NOT_RESOLVED',
+      '  errorType: hostLookup',
+      '  isForMainFrame: true',
+      '          ',
+      `Page finished loading: ${BASE}/x`,
+    ]);
+  });
+
+  test('a dead renderer loads the current URL again', () => {
+    const { delegate, web, platform } = home();
+    delegate.onRenderProcessGone();
+    expect(web.loads).toEqual([
+      `${BASE}?deviceId=DEV1`,
+      `${BASE}?deviceId=DEV1`,
+    ]);
+    expect(platform.logger.lines).toEqual([
+      `Web view renderer gone; loading ${BASE}?deviceId=DEV1 again`,
+    ]);
+  });
+});
+
+describe('navigation requests', () => {
+  test.each([
+    [`${BASE}/details/publicId/X1`, 'X1'],
+    [`${BASE}/details/publicId/X1?lang=en`, 'X1?lang=en'],
+    [`${BASE}/details/publicId/`, ''],
+    [`${BASE}/details/publicIdABC`, 'publicIdABC'],
+  ])('%s sets publicId to %j', (url, publicId) => {
+    const { state, delegate, platform } = home();
+    expect(delegate.onNavigationRequest({ url, isMainFrame: true })).toBe(
+      'navigate',
+    );
+    expect(state.publicId).toBe(publicId);
+    expect(platform.logger.lines).toEqual([`publicId ${publicId}`]);
+  });
+
+  test.each([
+    `https://other.example/?next=${BASE}/details/publicId/X1`,
+    `${BASE.toUpperCase()}/details/publicId/X1`,
+    `${BASE}/details/publicid/X1`,
+  ])('%s leaves publicId unchanged', url => {
+    const { state, delegate } = home();
+    state.publicId = 'KEEP';
+    expect(delegate.onNavigationRequest({ url, isMainFrame: true })).toBe(
+      'navigate',
+    );
+    expect(state.publicId).toBe('KEEP');
+  });
+
+  test.each([
+    'market://details?id=x',
+    'intent://scan#Intent;end',
+    'tel:123',
+    'mailto:a@b.c',
+  ])('%s goes to the system instead of an error page', url => {
+    const { delegate, platform } = home();
+    expect(delegate.onNavigationRequest({ url, isMainFrame: true })).toBe(
+      'prevent',
+    );
+    expect(platform.urlLauncher.launched).toEqual([url]);
+  });
+
+  test.each(['about:blank', 'data:text/html,hi', 'http://plain.example/'])(
+    '%s goes ahead',
+    url => {
+      const { delegate, platform } = home();
+      expect(delegate.onNavigationRequest({ url, isMainFrame: true })).toBe(
+        'navigate',
+      );
+      expect(platform.urlLauncher.launched).toEqual([]);
+    },
+  );
+});
+
+describe('page messages', () => {
+  function sent(
+    message: string,
+    sender: string | null = `${ORIGIN}/com.pelmora.unlockdesk/x`,
+  ) {
+    const run = home();
+    const purchases: string[] = [];
+    run.state.onTapPurchase = m => {
+      purchases.push(m);
+    };
+    run.web.post(message, sender);
+    return {
+      purchases,
+      launched: run.platform.urlLauncher.launched,
+      logs: run.platform.logger.lines,
+    };
+  }
+
+  test.each([
+    ['buycode:1;storeProductId:p;googlePlayId:x', 1, []],
+    ['buycode:1;googlePlayId:com.a', 0, ['market://details?id=1']],
+    ['storeProductId:p', 0, []],
+    ['hello', 0, []],
+    ['BUYCODE:1;STOREPRODUCTID:p', 0, []],
+    ['googleplayid:com.a', 0, []],
+    ['id:com.shop;note:googlePlayIdish', 0, ['market://details?id=com.shop']],
+  ])(
+    '%s: %i purchase requests, launches %j',
+    (message, purchases, launched) => {
+      const result = sent(message);
+      expect(result.purchases).toHaveLength(purchases);
+      expect(result.launched).toEqual(launched);
+      expect(result.logs).toEqual([]);
+    },
+  );
+
+  test.each([['https://evil.example/page'], ['http://shop.example/'], [null]])(
+    'a message from %s is ignored with one log line',
+    sender => {
+      const result = sent('buycode:1;storeProductId:p', sender);
+      expect(result.purchases).toEqual([]);
+      expect(result.logs).toHaveLength(1);
+      expect(result.logs[0]).toMatch(
+        /^Ignored a page message from another origin: /,
+      );
+    },
+  );
+
+  test('the origin itself (as the web view reports it) is accepted', () => {
+    expect(sent('googlePlayId:a', ORIGIN).launched).toEqual([
+      'market://details?id=a',
+    ]);
+    expect(sent('googlePlayId:a', 'https://SHOP.example:443').launched).toEqual(
+      ['market://details?id=a'],
+    );
+  });
+});
+
+describe('file inputs', () => {
+  test.each([
+    [null, []],
+    [
+      [{ path: '/data/user/0/cache/a b#1.jpg' }],
+      ['file:///data/user/0/cache/a%20b%231.jpg'],
+    ],
+    [[{ path: null }], []],
+    [[{ path: '/a' }, { path: '/b' }], []],
+    [[], []],
+  ])('picker answer %j gives the page %j', async (picked, uris) => {
+    const { platform, web } = home();
+    const asked: unknown[] = [];
+    platform.filePicker.pickFiles = async options => {
+      asked.push(options);
+      return picked;
+    };
+    await expect(
+      web.fileSelector!({ acceptTypes: ['image/*'], mode: 'openMultiple' }),
+    ).resolves.toEqual(uris);
+    expect(asked).toEqual([
+      {
+        type: 'any',
+        allowMultiple: false,
+        allowCompression: false,
+        compressionQuality: 0,
+        withData: false,
+      },
+    ]);
+  });
+
+  test('a failing picker fails the handler', async () => {
+    const { platform, web } = home();
+    platform.filePicker.pickFiles = async () => {
+      throw new Error('picker broke');
+    };
+    await expect(
+      web.fileSelector!({ acceptTypes: [], mode: 'open' }),
+    ).rejects.toThrow('picker broke');
+  });
+});
+
+describe('back key and exit question', () => {
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) {
+      await Promise.resolve();
+    }
+  };
+
+  test('while the page can go back, each press loads the bare base URL', async () => {
+    const { state, web, platform } = home();
+    web.canGoBackAnswer = async () => true;
+    expect(state.onBackPressed()).toBe(false);
+    expect(state.onBackPressed()).toBe(false);
+    await flush();
+    expect(web.loads).toEqual([`${BASE}?deviceId=DEV1`, BASE, BASE]);
+    expect(platform.screen.questions).toEqual([]);
+  });
+
+  test.each([
+    ['No', 0],
+    ['dismissed', 0],
+    ['Yes', 1],
+  ] as const)(
+    'cannot go back: the question, answered %s, closes the app %i times',
+    async (answer, closes) => {
+      const { state, platform, web } = home();
+      platform.screen.exitAnswers = [answer];
+      state.onBackPressed();
+      await flush();
+      expect(platform.screen.questions).toEqual([
+        { title: 'Do you want to exit?', actions: ['No', 'Yes'] },
+      ]);
+      expect(platform.screen.closedApp).toBe(closes);
+      expect(web.loads).toHaveLength(1);
+    },
+  );
+
+  test('two quick presses that cannot go back stack two questions', async () => {
+    const { state, platform } = home();
+    state.onBackPressed();
+    state.onBackPressed();
+    await flush();
+    expect(platform.screen.questions).toHaveLength(2);
+  });
+
+  test('a failed can-go-back answer makes the press do nothing', async () => {
+    const { state, platform, web } = home();
+    web.canGoBackAnswer = async () => {
+      throw new Error('gone');
+    };
+    state.onBackPressed();
+    await flush();
+    expect(platform.screen.questions).toEqual([]);
+    expect(web.loads).toHaveLength(1);
+  });
+});
+
+describe('loader sheet', () => {
+  test.each([
+    [
+      false,
+      { height: 200, backgroundColor: 0xffffffff, spinnerColor: 0xff000000 },
+    ],
+    [
+      true,
+      { height: 200, backgroundColor: 0xff000000, spinnerColor: 0xffffffff },
+    ],
+  ])('dark mode %p: %j', (dark, content) => {
+    const { state, platform } = home();
+    platform.screen.dark = dark;
+    state.openBottomLoaderDialog();
+    expect(platform.screen.sheets[0]).toMatchObject({
+      isDismissibleByTapOutside: false,
+      enableDrag: true,
+    });
+    expect(platform.screen.buildSheet().content).toEqual(content);
+  });
+
+  test('shown, then closed by the next finished page', () => {
+    const { state, platform, delegate } = home();
+    state.openBottomLoaderDialog();
+    expect([state.isLoaderOpen, state.loaderContext]).toEqual([true, null]);
+    const { context } = platform.screen.buildSheet();
+    expect(state.loaderContext).toBe(context);
+    delegate.onPageFinished('u');
+    expect(platform.screen.popped).toEqual([context]);
+    expect([state.isLoaderOpen, state.loaderContext]).toEqual([false, null]);
+    delegate.onPageFinished('u');
+    expect(platform.screen.popped).toHaveLength(1);
+  });
+
+  test('a page finishing before the sheet was built clears the fields and closes nothing', () => {
+    const { state, platform, delegate } = home();
+    state.openBottomLoaderDialog();
+    delegate.onPageFinished('u');
+    expect(platform.screen.popped).toEqual([]);
+    expect([state.isLoaderOpen, state.loaderContext]).toEqual([false, null]);
+  });
+
+  test('a sheet the user already closed is not closed again; the fields are cleared', () => {
+    const { state, platform, delegate } = home();
+    state.openBottomLoaderDialog();
+    const { context } = platform.screen.buildSheet();
+    context.mounted = false;
+    expect(state.isLoaderOpen).toBe(true);
+    delegate.onPageFinished('u');
+    expect(platform.screen.popped).toEqual([]);
+    expect([state.isLoaderOpen, state.loaderContext]).toEqual([false, null]);
+  });
+});
