@@ -22,6 +22,8 @@ module.exports = {
   rules: {
     '@typescript-eslint/no-explicit-any': 'error',
     '@typescript-eslint/no-shadow': 'error',
+    // Colours travel as 32-bit ARGB numbers.
+    'no-bitwise': 'off',
   },
   overrides: [
     {
@@ -60,7 +62,7 @@ module.exports = {
         'e2e/**',
         'bench/**',
       ],
-      excludedFiles: ['src/platform/native/play_billing_client.ts'],
+      excludedFiles: ['src/platform/native/play_billing_client.ts', '**/__tests__/**'],
       rules: {
         'no-restricted-imports': [
           'error',

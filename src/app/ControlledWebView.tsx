@@ -1,0 +1,97 @@
+import React, { useEffect, useReducer, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { argbToCss } from './colors';
+import {
+  channelScript,
+  type NativeWebViewController,
+} from '../platform/native/web_view_controller';
+
+/** react-native-webview drawn from the controller's requests. */
+export function ControlledWebView({
+  controller,
+}: {
+  controller: NativeWebViewController;
+}): React.JSX.Element | null {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const ref = useRef<WebView>(null);
+  useEffect(() => controller.subscribe(rerender), [controller]);
+  useEffect(() => {
+    controller.handle = {
+      injectJavaScript: script => ref.current?.injectJavaScript(script),
+    };
+    return () => {
+      controller.handle = null;
+    };
+  }, [controller]);
+
+  if (!controller.source) {
+    return null;
+  }
+  const delegate = controller.delegate;
+  return (
+    <WebView
+      ref={ref}
+      testID="web-view"
+      source={controller.source}
+      style={[
+        styles.fill,
+        controller.backgroundColor !== null && {
+          backgroundColor: argbToCss(controller.backgroundColor),
+        },
+      ]}
+      javaScriptEnabled={controller.javaScriptEnabled}
+      injectedJavaScriptBeforeContentLoaded={channelScript([
+        ...controller.channels.keys(),
+      ])}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      webviewDebuggingEnabled={controller.debuggingEnabled}
+      mediaPlaybackRequiresUserAction={controller.mediaRequiresGesture}
+      onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
+        // Only sub-frames say false here; undefined means the main frame.
+        request.isTopFrame === false || !delegate
+          ? true
+          : delegate.onNavigationRequest({
+              url: request.url,
+              isMainFrame: true,
+            }) === 'navigate'
+      }
+      onLoadStart={(e: WebViewNavigationEvent) =>
+        delegate?.onPageStarted(e.nativeEvent.url)
+      }
+      onLoadProgress={(e: WebViewProgressEvent) =>
+        delegate?.onProgress(Math.round(e.nativeEvent.progress * 100))
+      }
+      onLoadEnd={(e: WebViewNavigationEvent | WebViewErrorEvent) =>
+        delegate?.onPageFinished(e.nativeEvent.url)
+      }
+      onError={(e: WebViewErrorEvent) =>
+        delegate?.onWebResourceError({
+          errorCode: e.nativeEvent.code,
+          description: e.nativeEvent.description,
+          errorType: e.nativeEvent.domain ?? 'unknown',
+          isForMainFrame: true,
+        })
+      }
+      onRenderProcessGone={(_e: WebViewRenderProcessGoneEvent) =>
+        delegate?.onRenderProcessGone()
+      }
+      onNavigationStateChange={state => {
+        controller.canGoBackNow = state.canGoBack;
+      }}
+      onMessage={(e: WebViewMessageEvent) =>
+        controller.receive(e.nativeEvent.data, e.nativeEvent.url ?? null)
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,47 @@
+import React from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { _SplashPageState } from '../ui/splash_page';
+import { useAppRoot } from './app_context';
+import { splashImages } from './assets';
+import { useBuildContext, useScreenState } from './use_state_host';
+
+export function SplashPage(): React.JSX.Element {
+  const root = useAppRoot();
+  const context = useBuildContext(root.config);
+  const state = useScreenState(
+    () => new _SplashPageState(root.platform),
+    context,
+  );
+  const view = state.build(context);
+  const image =
+    view.imagePath === null ? undefined : splashImages[view.imagePath];
+  return (
+    <View style={styles.fill} testID="splash">
+      {image !== undefined && (
+        <Image
+          source={image}
+          style={StyleSheet.absoluteFill}
+          resizeMode="stretch"
+          testID="splash-image"
+        />
+      )}
+      <View style={[StyleSheet.absoluteFill, styles.center]}>
+        <View style={styles.box}>
+          {view.showSpinner && (
+            <ActivityIndicator
+              color="#ffffff"
+              size={40}
+              testID="splash-spinner"
+            />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#000000' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  box: { width: 40, height: 40 },
+});

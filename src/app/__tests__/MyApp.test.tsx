@@ -1,0 +1,93 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { MyApp } from '../../main';
+import { NativeScreen } from '../../platform/native/screen';
+import { DrawnToast } from '../../platform/native/toast';
+import { nativeWebViewFactory } from '../../platform/native/web_view_controller';
+import { netInfoConnectivity } from '../../platform/native/connectivity';
+import { androidIdDeviceId } from '../../platform/native/device_id';
+import { IapPlayBillingClient } from '../../platform/native/play_billing_client';
+import { inAppReviewPrompt } from '../../platform/native/review_prompt';
+import { linkingUrlLauncher } from '../../platform/native/url_launcher';
+import { webViewChooserFilePicker } from '../../platform/native/file_picker';
+import { AppConfig } from '../../utils/app_config';
+import { AppConstant } from '../../utils/app_constant';
+import { MyGlobals } from '../../utils/my_globals';
+import type { AppRoot } from '../app_context';
+import { RecordingLogger, ScriptedHttp, reply } from '../../../testing/fakes';
+
+const BASE = 'https://shop.example/com.pelmora.unlockdesk';
+
+export function root(http: ScriptedHttp): AppRoot {
+  const screenPort = new NativeScreen();
+  const toast = new DrawnToast();
+  return {
+    config: AppConfig.briskTern(BASE),
+    screen: screenPort,
+    toast,
+    platform: {
+      logger: new RecordingLogger(),
+      toast,
+      http,
+      connectivity: netInfoConnectivity,
+      deviceId: androidIdDeviceId,
+      filePicker: webViewChooserFilePicker,
+      urlLauncher: linkingUrlLauncher,
+      webView: nativeWebViewFactory,
+      playBilling: new IapPlayBillingClient(),
+      reviewPrompt: inAppReviewPrompt,
+      screen: screenPort,
+      isDebugBuild: false,
+    },
+  };
+}
+
+async function flush() {
+  for (let i = 0; i < 20; i++) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  MyGlobals.navKey.detach();
+  AppConstant.reset();
+});
+
+test('the splash screen first, the home screen after a 200 reply', async () => {
+  const http = new ScriptedHttp(() =>
+    reply(200, '[{"productId":"code_basic"}]'),
+  );
+  render(<MyApp root={root(http)} />);
+  await flush();
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  expect(screen.getByTestId('splash-image')).toBeTruthy();
+  expect(screen.queryByTestId('splash-spinner')).toBeNull();
+  expect(http.requests).toHaveLength(0);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(3000);
+  });
+  await flush();
+  expect(http.lines[0]).toBe('GET /com.pelmora.unlockdesk/ProductsList');
+  expect(screen.queryByTestId('splash')).toBeNull();
+  const web = screen.getByTestId('web-view');
+  // The mocked Android ID is "unknown": the device gives no id.
+  expect(web.props.source).toEqual({ uri: `${BASE}?deviceId=` });
+  expect(AppConstant.productIds.map(m => m.productId)).toEqual(['code_basic']);
+});
+
+test('a 404 keeps the splash screen, with the toast and no spinner', async () => {
+  const http = new ScriptedHttp(() => reply(404));
+  render(<MyApp root={root(http)} />);
+  await flush();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(3000);
+  });
+  await flush();
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  expect(screen.queryByTestId('splash-spinner')).toBeNull();
+  expect(screen.getByText('API URL not found')).toBeTruthy();
+});

@@ -1,0 +1,87 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { buildSettings } from './build_settings';
+import { MyApp } from './main';
+import type { AppRoot } from './app/app_context';
+import { androidIdDeviceId } from './platform/native/device_id';
+import { netInfoConnectivity } from './platform/native/connectivity';
+import { webViewChooserFilePicker } from './platform/native/file_picker';
+import { nativeFirebase } from './platform/native/firebase';
+import { xhrHttpTransport } from './platform/native/http_transport';
+import { consoleLogger } from './platform/native/logger';
+import { IapPlayBillingClient } from './platform/native/play_billing_client';
+import { inAppReviewPrompt } from './platform/native/review_prompt';
+import { NativeScreen } from './platform/native/screen';
+import { DrawnToast } from './platform/native/toast';
+import { linkingUrlLauncher } from './platform/native/url_launcher';
+import { nativeWebViewFactory } from './platform/native/web_view_controller';
+import type { FirebasePort } from './platform/firebase';
+import { registerPlugin } from './services/plugin_registrant';
+import { IntercomService } from './services/intercom_service';
+import { AppConfig, baseUrlForHost } from './utils/app_config';
+
+/** The flavour's start-up: configuration, adapters, Firebase, then the root screen. */
+export async function main(
+  firebase: FirebasePort = nativeFirebase,
+): Promise<AppRoot> {
+  const logger = consoleLogger;
+  const filePicker = registerPlugin(
+    logger,
+    'file_picker',
+    () => webViewChooserFilePicker,
+  );
+  const urlLauncher = registerPlugin(
+    logger,
+    'url_launcher',
+    () => linkingUrlLauncher,
+  );
+  const webView = registerPlugin(logger, 'webview', () => nativeWebViewFactory);
+  const config = AppConfig.briskTern(
+    baseUrlForHost(buildSettings.operatorHost),
+  );
+  const screen = new NativeScreen();
+  const toast = new DrawnToast();
+  // The customer-messaging hook is made at start-up; it does no work in this build.
+  // eslint-disable-next-line no-new
+  new IntercomService();
+  try {
+    await firebase.initializeApp(buildSettings.firebase);
+  } catch (e) {
+    // No app code uses Firebase; a build without its settings still serves the shop.
+    logger.log(`Firebase initialisation failed: ${String(e)}`);
+  }
+  return {
+    config,
+    screen,
+    toast,
+    platform: {
+      logger,
+      toast,
+      http: xhrHttpTransport,
+      connectivity: netInfoConnectivity,
+      deviceId: androidIdDeviceId,
+      filePicker,
+      urlLauncher,
+      webView,
+      playBilling: new IapPlayBillingClient(),
+      reviewPrompt: inAppReviewPrompt,
+      screen,
+      isDebugBuild: __DEV__,
+    },
+  };
+}
+
+/** Registered as the app's entry: nothing but the launch background until start-up is done. */
+export function BriskTernApp(): React.JSX.Element {
+  const [root, setRoot] = useState<AppRoot | null>(null);
+  useEffect(() => {
+    main().then(setRoot, e =>
+      consoleLogger.log(`Start-up failed: ${String(e)}`),
+    );
+  }, []);
+  return root ? <MyApp root={root} /> : <View style={styles.launch} />;
+}
+
+const styles = StyleSheet.create({
+  launch: { flex: 1, backgroundColor: '#000000' },
+});

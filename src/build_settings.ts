@@ -1,0 +1,10 @@
+import type { FirebaseOptions } from './platform/firebase';
+import settings from '../build-settings.json';
+
+/** What a build fixes: the operator's host and the Firebase options (see README, "Build settings"). */
+export interface BuildSettings {
+  operatorHost: string;
+  firebase: FirebaseOptions;
+}
+
+export const buildSettings: BuildSettings = settings;

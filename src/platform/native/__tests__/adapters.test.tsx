@@ -1,0 +1,129 @@
+import * as Iap from 'react-native-iap';
+import {
+  BillingResponse,
+  type BillingListeners,
+  type BillingResult,
+  type PlayPurchase,
+} from '../../play_billing';
+import { kindsOf } from '../connectivity';
+import { IapPlayBillingClient } from '../play_billing_client';
+
+test.each([
+  [{ type: 'cellular', isConnected: true }, ['mobile']],
+  [{ type: 'wifi', isConnected: true }, ['wifi']],
+  [{ type: 'vpn', isConnected: true }, ['vpn']],
+  [{ type: 'ethernet', isConnected: true }, ['ethernet']],
+  [{ type: 'bluetooth', isConnected: true }, ['bluetooth']],
+  [{ type: 'wimax', isConnected: true }, ['other']],
+  [{ type: 'unknown', isConnected: null }, ['other']],
+  [{ type: 'wifi', isConnected: false }, ['none']],
+  [{ type: 'none', isConnected: false }, ['none']],
+] as const)('NetInfo %j is %j', (state, kinds) => {
+  expect(kindsOf(state as Parameters<typeof kindsOf>[0])).toEqual(kinds);
+});
+
+describe('the Play Billing adapter over react-native-iap', () => {
+  const mocked = Iap as jest.Mocked<typeof Iap>;
+  const updates: [BillingResult, PlayPurchase[] | null][] = [];
+  const listeners: BillingListeners = {
+    onPurchasesUpdated: (r, p) => updates.push([r, p]),
+    onUserChoiceBilling: () => undefined,
+    onServiceDisconnected: () => undefined,
+  };
+  beforeEach(() => {
+    updates.length = 0;
+    jest.clearAllMocks();
+  });
+
+  test('connects in the billing mode asked for, and registers the listeners again each time', async () => {
+    const client = new IapPlayBillingClient();
+    await client.startConnection(
+      { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+      listeners,
+    );
+    await client.endConnection();
+    await client.startConnection(
+      { billingMode: 'userChoiceBilling', enablePendingPurchases: true },
+      listeners,
+    );
+    expect(mocked.initConnection.mock.calls).toEqual([
+      [{}],
+      [{ enableBillingProgramAndroid: 'user-choice-billing' }],
+    ]);
+    expect(mocked.purchaseUpdatedListener).toHaveBeenCalledTimes(2);
+    expect(mocked.userChoiceBillingListenerAndroid).toHaveBeenCalledTimes(2);
+    expect(client.isReady()).toBe(true);
+  });
+
+  test('purchase and error events become purchase updates', async () => {
+    const client = new IapPlayBillingClient();
+    await client.startConnection(
+      { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+      listeners,
+    );
+    const onPurchase = mocked.purchaseUpdatedListener.mock.calls[0]![0];
+    const onError = mocked.purchaseErrorListener.mock.calls[0]![0];
+    onPurchase({
+      store: 'google',
+      productId: 'code_basic',
+      transactionId: null,
+      purchaseToken: 'tok',
+      purchaseState: 'unknown',
+      isAcknowledgedAndroid: false,
+    } as unknown as Iap.Purchase);
+    onError({
+      code: 'user-cancelled',
+      message: 'cancelled',
+    } as Iap.PurchaseError);
+    onError({
+      code: 'service-error',
+      message: 'x',
+      responseCode: 2,
+    } as unknown as Iap.PurchaseError);
+    expect(updates).toEqual([
+      [
+        { responseCode: 0, debugMessage: '' },
+        [
+          {
+            products: ['code_basic'],
+            orderId: null,
+            purchaseToken: 'tok',
+            purchaseState: 'unspecified',
+            isAcknowledged: false,
+          },
+        ],
+      ],
+      [
+        {
+          responseCode: BillingResponse.USER_CANCELED,
+          debugMessage: 'cancelled',
+        },
+        null,
+      ],
+      [{ responseCode: 2, debugMessage: 'x' }, null],
+    ]);
+  });
+
+  test('one-time products: micros from the price number', async () => {
+    mocked.fetchProducts.mockResolvedValueOnce([
+      {
+        id: 'a',
+        title: 'A',
+        description: 'd',
+        displayPrice: '€0.99',
+        price: 0.99,
+        currency: 'EUR',
+        type: 'in-app',
+      },
+    ] as unknown as Iap.Product[]);
+    const { products } = await new IapPlayBillingClient().queryProductDetails(
+      ['a'],
+      'inapp',
+    );
+    expect(products[0]?.oneTimePurchaseOffer).toEqual({
+      formattedPrice: '€0.99',
+      priceAmountMicros: 990000,
+      priceCurrencyCode: 'EUR',
+    });
+  });
+});

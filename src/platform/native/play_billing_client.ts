@@ -1,0 +1,246 @@
+import {
+  acknowledgePurchaseAndroid,
+  consumePurchaseAndroid,
+  endConnection,
+  fetchProducts,
+  initConnection,
+  purchaseErrorListener,
+  purchaseUpdatedListener,
+  requestPurchase,
+  userChoiceBillingListenerAndroid,
+  type EventSubscription,
+  type Product,
+  type ProductSubscription,
+  type Purchase,
+} from 'react-native-iap';
+import {
+  BillingResponse,
+  type BillingListeners,
+  type BillingResult,
+  type ConnectionOptions,
+  type PlayBillingClient,
+  type PlayProductDetails,
+  type PlayPurchase,
+  type ProductType,
+} from '../play_billing';
+
+const ok: BillingResult = {
+  responseCode: BillingResponse.OK,
+  debugMessage: '',
+};
+
+function resultOf(e: unknown): BillingResult {
+  const error = e as {
+    responseCode?: number | null;
+    code?: string;
+    message?: string;
+  };
+  if (error?.code === 'user-cancelled') {
+    return {
+      responseCode: BillingResponse.USER_CANCELED,
+      debugMessage: error.message ?? '',
+    };
+  }
+  return {
+    responseCode: error?.responseCode ?? BillingResponse.ERROR,
+    debugMessage: error?.message ?? String(e),
+  };
+}
+
+function toPlayPurchase(p: Purchase): PlayPurchase | null {
+  if (p.store !== 'google') {
+    return null;
+  }
+  const android = p as Purchase & {
+    isAcknowledgedAndroid?: boolean | null;
+    ids?: string[] | null;
+  };
+  return {
+    products: android.ids?.length ? android.ids : [p.productId],
+    orderId: p.transactionId ?? null,
+    purchaseToken: p.purchaseToken ?? '',
+    purchaseState:
+      p.purchaseState === 'purchased'
+        ? 'purchased'
+        : p.purchaseState === 'pending'
+        ? 'pending'
+        : 'unspecified',
+    isAcknowledged: android.isAcknowledgedAndroid === true,
+  };
+}
+
+function toDetails(
+  p: Product | ProductSubscription,
+  type: ProductType,
+): PlayProductDetails {
+  const base = {
+    productId: p.id,
+    productType: type,
+    title: p.title,
+    description: p.description,
+  };
+  if (type === 'inapp') {
+    // One-time products carry the price as a number (micros / 1e6), not the micros themselves.
+    return {
+      ...base,
+      oneTimePurchaseOffer: {
+        formattedPrice: p.displayPrice,
+        priceAmountMicros: Math.round((p.price ?? 0) * 1_000_000),
+        priceCurrencyCode: p.currency,
+      },
+      subscriptionOffers: [],
+    };
+  }
+  const offers =
+    (p as ProductSubscription & { subscriptionOffers?: unknown[] })
+      .subscriptionOffers ?? [];
+  return {
+    ...base,
+    oneTimePurchaseOffer: null,
+    subscriptionOffers: offers.map(offer => {
+      const phases =
+        (
+          offer as {
+            pricingPhasesAndroid?: {
+              pricingPhaseList: {
+                formattedPrice: string;
+                priceAmountMicros: string;
+                priceCurrencyCode: string;
+              }[];
+            };
+          }
+        ).pricingPhasesAndroid?.pricingPhaseList ?? [];
+      return {
+        pricingPhases: phases.map(ph => ({
+          formattedPrice: ph.formattedPrice,
+          priceAmountMicros: Number(ph.priceAmountMicros),
+          priceCurrencyCode: ph.priceCurrencyCode,
+        })),
+      };
+    }),
+  };
+}
+
+/**
+ * Google Play Billing through react-native-iap. Ending the connection drops
+ * every listener in the library, so each connection registers them anew.
+ */
+export class IapPlayBillingClient implements PlayBillingClient {
+  private subscriptions: EventSubscription[] = [];
+  private ready = false;
+
+  async startConnection(
+    options: ConnectionOptions,
+    listeners: BillingListeners,
+  ): Promise<BillingResult> {
+    this.removeListeners();
+    try {
+      const connected = await initConnection(
+        options.billingMode === 'userChoiceBilling'
+          ? { enableBillingProgramAndroid: 'user-choice-billing' }
+          : {},
+      );
+      this.ready = connected === true;
+    } catch (e) {
+      this.ready = false;
+      return resultOf(e);
+    }
+    this.subscriptions = [
+      purchaseUpdatedListener(purchase => {
+        const mapped = toPlayPurchase(purchase);
+        if (mapped) {
+          listeners.onPurchasesUpdated(ok, [mapped]);
+        }
+      }),
+      purchaseErrorListener(error =>
+        listeners.onPurchasesUpdated(resultOf(error), null),
+      ),
+      userChoiceBillingListenerAndroid(details =>
+        listeners.onUserChoiceBilling({
+          externalTransactionToken: details.externalTransactionToken,
+          originalExternalTransactionId:
+            details.originalExternalTransactionId ?? null,
+          products: details.products ?? [],
+        }),
+      ),
+    ];
+    return this.ready
+      ? ok
+      : { responseCode: BillingResponse.BILLING_UNAVAILABLE, debugMessage: '' };
+  }
+
+  async endConnection(): Promise<void> {
+    this.removeListeners();
+    this.ready = false;
+    await endConnection();
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  async queryProductDetails(productIds: string[], type: ProductType) {
+    if (productIds.length === 0) {
+      return { result: ok, products: [] };
+    }
+    try {
+      const found =
+        (await fetchProducts({
+          skus: productIds,
+          type: type === 'inapp' ? 'in-app' : 'subs',
+        })) ?? [];
+      return {
+        result: ok,
+        products: (found as (Product | ProductSubscription)[]).map(p =>
+          toDetails(p, type),
+        ),
+      };
+    } catch (e) {
+      return { result: resultOf(e), products: [] };
+    }
+  }
+
+  async launchBillingFlow(product: PlayProductDetails): Promise<BillingResult> {
+    try {
+      if (product.productType === 'inapp') {
+        await requestPurchase({
+          type: 'in-app',
+          request: { google: { skus: [product.productId] } },
+        });
+      } else {
+        await requestPurchase({
+          type: 'subs',
+          request: { google: { skus: [product.productId] } },
+        });
+      }
+      return ok;
+    } catch (e) {
+      return resultOf(e);
+    }
+  }
+
+  async consume(purchaseToken: string): Promise<BillingResult> {
+    try {
+      return (await consumePurchaseAndroid(purchaseToken))
+        ? ok
+        : resultOf(new Error('not consumed'));
+    } catch (e) {
+      return resultOf(e);
+    }
+  }
+
+  async acknowledge(purchaseToken: string): Promise<BillingResult> {
+    try {
+      return (await acknowledgePurchaseAndroid(purchaseToken))
+        ? ok
+        : resultOf(new Error('not acknowledged'));
+    } catch (e) {
+      return resultOf(e);
+    }
+  }
+
+  private removeListeners(): void {
+    this.subscriptions.forEach(s => s.remove());
+    this.subscriptions = [];
+  }
+}

@@ -1,0 +1,118 @@
+import type {
+  FileSelectorHandler,
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFactory,
+} from '../web_view';
+
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+}
+
+/** Defines `<name>.postMessage(text)` on every page, forwarding to the native bridge. */
+export function channelScript(names: readonly string[]): string {
+  const defs = names
+    .map(
+      n =>
+        `if(!window[${JSON.stringify(n)}]){window[${JSON.stringify(
+          n,
+        )}]={postMessage:function(m){window.ReactNativeWebView.postMessage(JSON.stringify({c:${JSON.stringify(
+          n,
+        )},m:String(m)}));}};}`,
+    )
+    .join('');
+  return `(function(){${defs}})();true;`;
+}
+
+/**
+ * The controller's requests become props of react-native-webview; the view
+ * re-renders whenever one changes.
+ */
+export class NativeWebViewController implements WebViewController {
+  javaScriptEnabled = false;
+  backgroundColor: number | null = null;
+  debuggingEnabled = false;
+  mediaRequiresGesture = true;
+  delegate: NavigationDelegate | null = null;
+  readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  fileSelector: FileSelectorHandler | null = null;
+  source: { uri: string } | null = null;
+  canGoBackNow = false;
+  handle: WebViewHandle | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    this.listeners.forEach(l => l());
+  }
+
+  async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    this.javaScriptEnabled = mode === 'unrestricted';
+    this.changed();
+  }
+  async setBackgroundColor(color: number): Promise<void> {
+    this.backgroundColor = color;
+    this.changed();
+  }
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+  async addJavaScriptChannel(
+    name: string,
+    onMessage: (m: JavaScriptMessage) => void,
+  ): Promise<void> {
+    this.channels.set(name, onMessage);
+    this.changed();
+  }
+  async loadRequest(uri: string): Promise<void> {
+    if (this.source?.uri === uri && this.handle) {
+      // Same source prop: the view would not load it again by itself.
+      this.handle.injectJavaScript(
+        `window.location.assign(${JSON.stringify(uri)});true;`,
+      );
+      return;
+    }
+    this.source = { uri };
+    this.changed();
+  }
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debuggingEnabled = enabled;
+    this.changed();
+  }
+  async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    this.mediaRequiresGesture = required;
+    this.changed();
+  }
+  async setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
+    this.fileSelector = handler;
+  }
+  async canGoBack(): Promise<boolean> {
+    return this.canGoBackNow;
+  }
+
+  /** A message from the bridge: our channel envelope, or plain text from elsewhere (dropped). */
+  receive(data: string, senderUrl: string | null): void {
+    let envelope: { c?: unknown; m?: unknown };
+    try {
+      envelope = JSON.parse(data) as { c?: unknown; m?: unknown };
+    } catch {
+      return;
+    }
+    const handler =
+      typeof envelope.c === 'string'
+        ? this.channels.get(envelope.c)
+        : undefined;
+    if (handler && typeof envelope.m === 'string') {
+      handler({ message: envelope.m, senderUrl });
+    }
+  }
+}
+
+export const nativeWebViewFactory: WebViewFactory = {
+  createController: () => new NativeWebViewController(),
+};
