@@ -1,3 +1,5 @@
+import { encodeUtf8 } from '../services/http/utf8';
+
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
 
 /** scheme://host[:port] of an absolute URL, lower-cased, default port dropped; null when it has none. */
@@ -36,7 +38,7 @@ const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
 /** "file://" and the absolute path, escaped as a URI path requires. */
 export function fileUri(path: string): string {
   let out = '';
-  for (const byte of new TextEncoder().encode(path)) {
+  for (const byte of encodeUtf8(path)) {
     const c = String.fromCharCode(byte);
     out +=
       byte < 128 && PATH_SAFE.test(c)

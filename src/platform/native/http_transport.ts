@@ -58,9 +58,7 @@ class XhrClient implements HttpClientPort {
       xhr.onerror = fail('Connection failed');
       xhr.onabort = fail('Connection aborted');
       xhr.send(
-        request.method === 'GET'
-          ? null
-          : new TextDecoder().decode(request.body),
+        request.method === 'GET' ? null : String.fromCharCode(...request.body),
       );
     });
   }

@@ -1,6 +1,8 @@
 import { encodeForm } from '../http/form';
 import { normalizeQuery, parseUri } from '../http/uri';
 import { numberText } from '../json_text';
+import { resolveLocation } from '../http/http_client';
+import { decodeUtf8Strict, encodeUtf8 } from '../http/utf8';
 
 test.each([
   [2, '2.0'],
@@ -46,4 +48,43 @@ test('form fields: unreserved stay, space is "+", the rest %XX of UTF-8', () => 
       ['q', '"é/+&='],
     ]),
   ).toBe('a+b=x~y.z_-&q=%22%C3%A9%2F%2B%26%3D');
+});
+
+describe('UTF-8', () => {
+  const samples = [
+    '',
+    'abc',
+    'é€',
+    '𝄞 music',
+    '\u0000\u007f\u0080\u07ff\u0800\uffff',
+  ];
+  test.each(samples)('%j matches the platform encoder both ways', text => {
+    const bytes = encodeUtf8(text);
+    expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
+    expect(decodeUtf8Strict(bytes)).toBe(text);
+  });
+
+  test.each([
+    ['a stray continuation byte', [0x80]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('%s is refused', (_, bytes) => {
+    expect(() => decodeUtf8Strict(Uint8Array.from(bytes))).toThrow(RangeError);
+  });
+});
+
+test.each([
+  ['https://x.example/a?b', 'https://x.example/a?b'],
+  ['//cdn.example/p', 'http://cdn.example/p'],
+  ['/root', 'http://h.example:8080/root'],
+  ['?q=1', 'http://h.example:8080/dir/page?q=1'],
+  ['next', 'http://h.example:8080/dir/next'],
+  ['../up', 'http://h.example:8080/up'],
+  ['./same', 'http://h.example:8080/dir/same'],
+])('a redirect to %s goes to %s', (location, target) => {
+  expect(
+    resolveLocation(location, parseUri('http://h.example:8080/dir/page?x=1')),
+  ).toBe(target);
 });

@@ -1,3 +1,5 @@
+import { decodeUtf8Strict } from './utf8';
+
 /** Decoding of a response body by its "content-type" header. */
 
 export class BodyDecodeError extends Error {
@@ -153,10 +155,7 @@ export function decodeBody(
   switch (charsetFor(contentType)) {
     case 'utf-8':
       try {
-        return new TextDecoder('utf-8', {
-          fatal: true,
-          ignoreBOM: true,
-        }).decode(bytes);
+        return decodeUtf8Strict(bytes);
       } catch {
         throw new BodyDecodeError('Malformed UTF-8 in response body');
       }

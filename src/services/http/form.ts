@@ -1,11 +1,10 @@
 import { percentByte } from './percent';
-
-const encoder = new TextEncoder();
+import { encodeUtf8 } from './utf8';
 
 /** application/x-www-form-urlencoded, byte by byte: unreserved stay, space is "+", the rest %XX. */
 export function encodeFormComponent(text: string): string {
   let out = '';
-  for (const byte of encoder.encode(text)) {
+  for (const byte of encodeUtf8(text)) {
     const isUnreserved =
       (byte >= 0x30 && byte <= 0x39) ||
       (byte >= 0x41 && byte <= 0x5a) ||

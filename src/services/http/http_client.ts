@@ -4,6 +4,7 @@ import type {
   HttpTransport,
 } from '../../platform/http_transport';
 import { decodeBody } from './charset';
+import { encodeUtf8 } from './utf8';
 import {
   formatUri,
   parseUri,
@@ -65,15 +66,33 @@ function toParsed(url: string): ParsedUri {
   return uri;
 }
 
-function resolveLocation(location: string, base: ParsedUri): string {
-  try {
-    return new URL(location, formatUri(base)).href;
-  } catch {
-    throw new HttpClientError(
-      `Invalid redirect location ${location}`,
-      formatUri(base),
-    );
+/** A redirect's Location against the URL it answered (absolute, "//host", "/path" or relative). */
+export function resolveLocation(location: string, base: ParsedUri): string {
+  const origin = `${base.scheme}://${base.host}${
+    base.port === null ? '' : `:${base.port}`
+  }`;
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(location)) {
+    return location;
   }
+  if (location.startsWith('//')) {
+    return `${base.scheme}:${location}`;
+  }
+  if (location.startsWith('/')) {
+    return `${origin}${location}`;
+  }
+  if (location.startsWith('?')) {
+    return `${origin}${base.path}${location}`;
+  }
+  const dir = base.path.slice(0, base.path.lastIndexOf('/') + 1);
+  const segments: string[] = [];
+  for (const segment of `${dir}${location}`.split('/')) {
+    if (segment === '..') {
+      segments.length > 1 && segments.pop();
+    } else if (segment !== '.') {
+      segments.push(segment);
+    }
+  }
+  return `${origin}${segments.join('/')}`;
 }
 
 /**
@@ -97,7 +116,7 @@ async function send(
   try {
     let uri = first;
     let method = request.method;
-    let body = new TextEncoder().encode(request.form ?? '');
+    let body = encodeUtf8(request.form ?? '');
     const visited = new Set<string>([formatUri(uri)]);
     for (let redirects = 0; ; redirects++) {
       const raw = await sendOnce(client, uri, method, body, method === 'POST');

@@ -1,4 +1,5 @@
 import { percentByte } from './percent';
+import { encodeUtf8 } from './utf8';
 
 /**
  * The URI parser's normalisation of URL texts, done here so that both
@@ -24,7 +25,6 @@ export interface ParsedUri {
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const QUERY_EXTRA = "!$&'()*+,;=:@/?";
 const PATH_EXTRA = "!$&'()*+,;=:@/";
-const encoder = new TextEncoder();
 
 function isHex(c: string | undefined): boolean {
   return c !== undefined && /^[0-9A-Fa-f]$/.test(c);
@@ -54,7 +54,7 @@ export function normalizeComponent(text: string, allowedExtra: string): string {
     }
     const cp = text.codePointAt(i) as number;
     const width = cp > 0xffff ? 2 : 1;
-    for (const byte of encoder.encode(text.slice(i, i + width))) {
+    for (const byte of encodeUtf8(text.slice(i, i + width))) {
       out += percentByte(byte);
     }
     i += width;
