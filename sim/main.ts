@@ -1,22 +1,191 @@
-import { startSandbox } from './sandbox/server';
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { parseCliOptions, USAGE, type CliOptions } from './cli_options';
+import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
+import { parseScenario, runScenario } from './scenario';
+import {
+  createSimulator,
+  type SimEvent,
+  type Simulator,
+  type StoreFile,
+} from './simulator';
 
-async function main(): Promise<void> {
-  const sandbox = await startSandbox({
-    onRequest: r =>
-      process.stderr.write(
-        `sandbox: ${r.method} ${r.path}${r.rawQuery ? `?${r.rawQuery}` : ''}\n`,
-      ),
-  });
-  process.stderr.write(`Sandbox operator at ${sandbox.baseUrl}\n`);
-  process.stderr.write(
-    `Recorded calls: ${sandbox.origin}/__sandbox/requests\n`,
-  );
-  process.on('SIGINT', () => {
-    sandbox.close().then(() => process.exit(0));
-  });
+const say = (line: string) => process.stderr.write(`${line}\n`);
+
+function describe(event: SimEvent): string | null {
+  switch (event.kind) {
+    case 'log':
+      return `  log  ${event.line}`;
+    case 'toast':
+      return `[toast] ${event.message}`;
+    case 'load':
+      return `[load] ${event.url}`;
+    case 'launch':
+      return `[system opens] ${event.uri}`;
+    case 'screen':
+      return `[screen] ${event.name}`;
+    case 'exitQuestion':
+      return `[dialog] ${event.title}   (n) No   (y) Yes   (esc) dismiss`;
+    case 'sheet':
+      return event.open
+        ? '[loader sheet open]   (d) drag it down'
+        : '[loader sheet closed]';
+    case 'review':
+      return '[Google Play review prompt]';
+    case 'closed':
+      return '[the app was closed]';
+  }
 }
 
-main().catch(e => {
-  process.stderr.write(`${String(e)}\n`);
-  process.exit(1);
-});
+function readStoreFile(file: string): StoreFile {
+  const store = JSON.parse(fs.readFileSync(file, 'utf8')) as StoreFile;
+  if (!Array.isArray(store.products)) {
+    throw new Error(`${file}: "products" must be an array`);
+  }
+  return store;
+}
+
+async function interactive(options: CliOptions): Promise<void> {
+  let askOutcome: ((o: StoreOutcome) => void) | null = null;
+  const sim = await createSimulator({
+    baseUrl: options.baseUrl,
+    headless: options.headless,
+    deviceId: options.deviceId,
+    network: options.network,
+    store: options.storeFile ? readStoreFile(options.storeFile) : undefined,
+    pickFile: options.pickFile ?? null,
+    dark: options.dark,
+    chooseOutcome: productId =>
+      new Promise(resolve => {
+        say(
+          `[Google Play] buying ${productId}: ${STORE_OUTCOMES.map(
+            (o, i) => `(${i + 1}) ${o}`,
+          ).join('  ')}`,
+        );
+        askOutcome = resolve;
+      }),
+  });
+  sim.on('event', (e: SimEvent) => {
+    const line = describe(e);
+    if (line) {
+      say(line);
+    }
+  });
+  printWhere(sim);
+  say(
+    'Keys: (b) back  (y/n/esc) exit question  (d) drag the loader sheet down  (p/c) settle a pending purchase  (q) quit',
+  );
+  let closing = false;
+  const quit = async () => {
+    if (closing) {
+      return;
+    }
+    closing = true;
+    say('closing…');
+    await sim.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void quit());
+  sim.on('event', (e: SimEvent) => e.kind === 'closed' && void quit());
+  if (process.stdin.isTTY) {
+    readline.emitKeypressEvents(process.stdin);
+    process.stdin.setRawMode(true);
+    process.stdin.on(
+      'keypress',
+      (_, key: { name?: string; ctrl?: boolean; sequence?: string }) => {
+        const name = key.name ?? key.sequence;
+        if ((key.ctrl && name === 'c') || name === 'q') {
+          void quit();
+        } else if (askOutcome && name && /^[1-6]$/.test(name)) {
+          const pick = askOutcome;
+          askOutcome = null;
+          pick(STORE_OUTCOMES[Number(name) - 1] as StoreOutcome);
+        } else if (name === 'b') {
+          sim.back();
+        } else if (name === 'y') {
+          sim.answerExit('Yes');
+        } else if (name === 'n') {
+          sim.answerExit('No');
+        } else if (name === 'escape') {
+          sim.screen.answerExitQuestion('dismissed');
+        } else if (name === 'd') {
+          sim.screen.closeSheet();
+        } else if (name === 'p' || name === 'c') {
+          say(
+            sim.play.completePending(name === 'p' ? 'purchased' : 'canceled')
+              ? ''
+              : 'no pending purchase',
+          );
+        }
+      },
+    );
+  }
+  sim.start();
+}
+
+function printWhere(sim: Simulator): void {
+  say(`Site and API: ${sim.baseUrl}`);
+  if (sim.sandbox) {
+    say(`Calls the sandbox received: ${sim.sandbox.origin}/__sandbox/requests`);
+  }
+}
+
+async function scripted(options: CliOptions, file: string): Promise<number> {
+  const scenario = parseScenario(JSON.parse(fs.readFileSync(file, 'utf8')));
+  const sim = await createSimulator({
+    baseUrl: options.baseUrl,
+    headless: options.headless,
+    deviceId: options.deviceId,
+    network: options.network,
+    store: options.storeFile ? readStoreFile(options.storeFile) : undefined,
+    pickFile: options.pickFile ?? null,
+    dark: options.dark,
+  });
+  sim.on('event', (e: SimEvent) => {
+    const line = describe(e);
+    if (line) {
+      say(line);
+    }
+  });
+  printWhere(sim);
+  try {
+    sim.start();
+    const summary = await runScenario(sim, scenario, (i, step) =>
+      say(`step ${i + 1}: ${JSON.stringify(step)}`),
+    );
+    process.stdout.write(`${JSON.stringify(summary)}\n`);
+    say(
+      summary.ok
+        ? 'scenario passed'
+        : `scenario failed at step ${summary.failedStep?.index}: ${summary.failedStep?.error}`,
+    );
+    return summary.ok ? 0 : 1;
+  } finally {
+    await sim.close();
+  }
+}
+
+async function run(): Promise<number> {
+  const options = parseCliOptions(process.argv.slice(2));
+  if (options.help) {
+    say(USAGE);
+    return 0;
+  }
+  if (options.scenarioFile) {
+    return scripted(options, options.scenarioFile);
+  }
+  await interactive(options);
+  return -1;
+}
+
+run().then(
+  code => {
+    if (code >= 0) {
+      process.exit(code);
+    }
+  },
+  e => {
+    say(String(e instanceof Error ? e.message : e));
+    process.exit(2);
+  },
+);

@@ -115,7 +115,7 @@ export function cardPaymentPage(
 ${recorded(
   requests,
   publicId,
-)}<p><a href="${appRoot}">Back to the shop</a></p>`,
+)}<p><a id="back-to-shop" href="${appRoot}">Back to the shop</a></p>`,
   );
 }
 
@@ -132,6 +132,6 @@ export function resultPage(
 ${recorded(
   requests,
   publicId,
-)}<p><a href="${appRoot}">Back to the shop</a></p>`,
+)}<p><a id="back-to-shop" href="${appRoot}">Back to the shop</a></p>`,
   );
 }

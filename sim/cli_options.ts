@@ -1,0 +1,96 @@
+import type { ConnectionKind } from '../src/platform/connectivity';
+
+export interface CliOptions {
+  baseUrl?: string;
+  headless: boolean;
+  deviceId?: string | null;
+  network?: ConnectionKind[];
+  storeFile?: string;
+  scenarioFile?: string;
+  pickFile?: string;
+  dark: boolean;
+  help: boolean;
+}
+
+const KINDS: ConnectionKind[] = [
+  'mobile',
+  'wifi',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+];
+
+export const USAGE = `npm start -- [options]
+  --base-url URL       another site and API instead of the sandbox operator
+  --headless           no browser window
+  --device-id TEXT     the device serial ("" for a device that gives none)
+  --network KINDS      active connections, comma-separated: ${KINDS.join(', ')}
+  --store FILE         the fake Google Play's catalogue (JSON)
+  --scenario FILE      run a scripted session and exit (JSON)
+  --pick-file FILE     the file a page's file input gets (default: the picker is cancelled)
+  --dark               the system is in dark mode`;
+
+export function parseCliOptions(argv: readonly string[]): CliOptions {
+  const options: CliOptions = { headless: false, dark: false, help: false };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i] as string;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) {
+        throw new Error(`${flag} needs a value`);
+      }
+      return v;
+    };
+    switch (flag) {
+      case '--base-url':
+        options.baseUrl = value();
+        break;
+      case '--headless':
+        options.headless = true;
+        break;
+      case '--device-id':
+        options.deviceId = value();
+        if (options.deviceId === '') {
+          options.deviceId = null;
+        }
+        break;
+      case '--network': {
+        const kinds = value()
+          .split(',')
+          .map(k => k.trim())
+          .filter(k => k !== '');
+        const unknown = kinds.filter(k => !KINDS.includes(k as ConnectionKind));
+        if (unknown.length > 0) {
+          throw new Error(
+            `unknown connection kind ${unknown.join(', ')}; known: ${KINDS.join(
+              ', ',
+            )}`,
+          );
+        }
+        options.network = kinds as ConnectionKind[];
+        break;
+      }
+      case '--store':
+        options.storeFile = value();
+        break;
+      case '--scenario':
+        options.scenarioFile = value();
+        break;
+      case '--pick-file':
+        options.pickFile = value();
+        break;
+      case '--dark':
+        options.dark = true;
+        break;
+      case '--help':
+      case '-h':
+        options.help = true;
+        break;
+      default:
+        throw new Error(`unknown option ${flag}`);
+    }
+  }
+  return options;
+}

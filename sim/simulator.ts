@@ -1,0 +1,330 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ConnectionKind } from '../src/platform/connectivity';
+import type { Platform } from '../src/platform/platform';
+import type { BuildContext } from '../src/platform/screen';
+import { registerPlugin } from '../src/services/plugin_registrant';
+import { IntercomService } from '../src/services/intercom_service';
+import { _HomePageState } from '../src/ui/home_page';
+import { _SplashPageState } from '../src/ui/splash_page';
+import { AppConfig } from '../src/utils/app_config';
+import { AppConstant } from '../src/utils/app_constant';
+import { MyGlobals } from '../src/utils/my_globals';
+import { findChromium } from './browser';
+import { ChromiumWebView, ChromiumWebViewFactory } from './chromium_web_view';
+import { ConsoleScreen } from './console_screen';
+import { FakeGooglePlay, type StoreOutcome } from './fake_google_play';
+import { nodeHttpTransport } from './node_http_transport';
+import { SANDBOX_PRODUCTS, type SandboxProduct } from './sandbox/catalogue';
+import {
+  startSandbox,
+  type Sandbox,
+  type SandboxOptions,
+} from './sandbox/server';
+
+export interface StoreFile {
+  available?: boolean;
+  reviewAvailable?: boolean;
+  products: SandboxProduct[];
+}
+
+export interface SimulatorOptions {
+  /** Another site and API; without it the sandbox operator is started. */
+  baseUrl?: string;
+  headless?: boolean;
+  /** null: the device gives no serial. */
+  deviceId?: string | null;
+  network?: ConnectionKind[];
+  store?: StoreFile;
+  dark?: boolean;
+  sandbox?: SandboxOptions;
+  /** The file a page's file input gets; null: the user cancels the picker. */
+  pickFile?: string | null;
+  /** Asked for a purchase flow's outcome when none is queued. */
+  chooseOutcome?: (productId: string) => Promise<StoreOutcome>;
+}
+
+export type SimEvent =
+  | { kind: 'log'; line: string }
+  | { kind: 'toast'; message: string }
+  | { kind: 'load'; url: string }
+  | { kind: 'launch'; uri: string }
+  | { kind: 'screen'; name: 'splash' | 'home' }
+  | { kind: 'exitQuestion'; title: string }
+  | { kind: 'sheet'; open: boolean }
+  | { kind: 'review' }
+  | { kind: 'closed' };
+
+const rootContext = (config: AppConfig): BuildContext => ({
+  mounted: true,
+  findAppConfig: () => config,
+});
+
+/** The app's own logic on a desktop: Chromium as the web view, a fake Google Play, the sandbox operator. */
+export class Simulator extends EventEmitter {
+  readonly logs: string[] = [];
+  readonly toasts: string[] = [];
+  readonly launches: string[] = [];
+  readonly errors: string[] = [];
+  reviewsRequested = 0;
+  screenName: 'splash' | 'home' = 'splash';
+  splash: _SplashPageState | null = null;
+  home: _HomePageState | null = null;
+  /** Page-finished events seen since the home screen came. */
+  homePagesFinished = 0;
+
+  private constructor(
+    readonly baseUrl: string,
+    readonly sandbox: Sandbox | null,
+    readonly browser: Browser,
+    readonly play: FakeGooglePlay,
+    readonly screen: ConsoleScreen,
+    readonly webViews: ChromiumWebViewFactory,
+    readonly platform: Platform,
+    readonly config: AppConfig,
+  ) {
+    super();
+  }
+
+  static async create(options: SimulatorOptions = {}): Promise<Simulator> {
+    const sandbox = options.baseUrl
+      ? null
+      : await startSandbox(options.sandbox);
+    const baseUrl = (options.baseUrl ?? (sandbox as Sandbox).baseUrl).replace(
+      /\/+$/,
+      '',
+    );
+    const executablePath = await findChromium();
+    const isRoot = process.getuid?.() === 0;
+    const browser = await chromium.launch({
+      executablePath,
+      headless: options.headless ?? !process.env.DISPLAY,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+        ...(isRoot ? ['--no-sandbox'] : []),
+      ],
+    });
+    const storeFile = options.store;
+    const play = new FakeGooglePlay({
+      products: storeFile?.products ?? SANDBOX_PRODUCTS,
+      available: storeFile?.available ?? true,
+      chooseOutcome: options.chooseOutcome
+        ? product => options.chooseOutcome!(product.productId)
+        : undefined,
+    });
+    const screen = new ConsoleScreen();
+    screen.dark = options.dark ?? false;
+    let sim: Simulator | null = null;
+    const emit = (event: SimEvent) => sim?.emit('event', event);
+    const logLine = (line: string) => {
+      sim?.logs.push(line);
+      emit({ kind: 'log', line });
+    };
+    const onError = (e: unknown) => sim?.errors.push(String(e));
+    const webViews = new ChromiumWebViewFactory(browser, onError, url =>
+      emit({ kind: 'load', url }),
+    );
+    const logger = {
+      log: logLine,
+      debug: (text: string) => text.split('\n').forEach(logLine),
+    };
+    const config = AppConfig.briskTern(baseUrl);
+    const reviewAvailable = storeFile?.reviewAvailable ?? true;
+    const platform: Platform = {
+      logger,
+      toast: {
+        show: request => {
+          sim?.toasts.push(request.message);
+          emit({ kind: 'toast', message: request.message });
+        },
+      },
+      http: nodeHttpTransport,
+      connectivity: {
+        checkConnectivity: async () => options.network ?? ['wifi'],
+      },
+      deviceId: {
+        getSerial: async () =>
+          options.deviceId === undefined ? 'SIM-0001' : options.deviceId,
+      },
+      filePicker: registerPlugin(logger, 'file_picker', () => ({
+        pickFiles: async () => {
+          const file = options.pickFile;
+          if (file === null || file === undefined) {
+            return null;
+          }
+          return [{ path: fs.existsSync(file) ? fs.realpathSync(file) : null }];
+        },
+      })),
+      urlLauncher: registerPlugin(logger, 'url_launcher', () => ({
+        launchExternal: async (uri: string) => {
+          sim?.launches.push(uri);
+          emit({ kind: 'launch', uri });
+          return true;
+        },
+      })),
+      webView: registerPlugin(logger, 'webview', () => webViews),
+      playBilling: play,
+      reviewPrompt: {
+        isAvailable: async () => reviewAvailable,
+        requestReview: async () => {
+          if (sim) {
+            sim.reviewsRequested++;
+          }
+          emit({ kind: 'review' });
+        },
+      },
+      screen,
+      isDebugBuild: true,
+    };
+    screen.on('exitQuestion', q =>
+      emit({ kind: 'exitQuestion', title: q.title }),
+    );
+    screen.on('sheetOpen', () => emit({ kind: 'sheet', open: true }));
+    screen.on('sheetClosed', () => emit({ kind: 'sheet', open: false }));
+    screen.on('closeApp', () => emit({ kind: 'closed' }));
+    sim = new Simulator(
+      baseUrl,
+      sandbox,
+      browser,
+      play,
+      screen,
+      webViews,
+      platform,
+      config,
+    );
+    sim.on('event', (e: SimEvent) => {
+      if (
+        e.kind === 'log' &&
+        sim?.home &&
+        e.line.startsWith('Page finished loading: ')
+      ) {
+        sim.homePagesFinished++;
+      }
+    });
+    return sim;
+  }
+
+  /** What the entry point does: a fresh run, the root mounted, the splash screen first. */
+  start(): void {
+    AppConstant.reset();
+    new IntercomService();
+    const context = rootContext(this.config);
+    MyGlobals.navKey.attach(context, {
+      replaceWithHome: () => this.showHome(),
+    });
+    const splash = new _SplashPageState(this.platform);
+    this.splash = splash;
+    const splashContext = { mounted: true, findAppConfig: () => this.config };
+    splash.attach({
+      context: splashContext,
+      rebuild: () => splash.build(splashContext),
+    });
+    splash.initState();
+    splash.build(splashContext);
+    this.emit('event', { kind: 'screen', name: 'splash' } satisfies SimEvent);
+    this.splashContext = splashContext;
+  }
+
+  private splashContext: {
+    mounted: boolean;
+    findAppConfig(): AppConfig;
+  } | null = null;
+
+  private showHome(): void {
+    if (this.splashContext) {
+      this.splashContext.mounted = false;
+    }
+    this.splash?.dispose();
+    this.splash = null;
+    const home = new _HomePageState(this.platform);
+    this.home = home;
+    this.screenName = 'home';
+    const context = rootContext(this.config);
+    home.attach({ context, rebuild: () => home.build(context) });
+    home.initState();
+    home.build(context);
+    this.emit('event', { kind: 'screen', name: 'home' } satisfies SimEvent);
+  }
+
+  get webView(): ChromiumWebView | null {
+    return (this.home?._controller as ChromiumWebView | null) ?? null;
+  }
+
+  get page(): Page {
+    const view = this.webView;
+    if (!view) {
+      throw new Error('the home screen is not shown yet');
+    }
+    return view.currentPage;
+  }
+
+  /** URLs the app asked the web view to load. */
+  get loads(): string[] {
+    return this.webView?.loads ?? [];
+  }
+
+  /** The back key: closes the topmost route, else goes to the home screen's interception. */
+  back(): void {
+    if (
+      this.screen.answerExitQuestion('dismissed') ||
+      this.screen.closeSheet()
+    ) {
+      return;
+    }
+    this.home?.onBackPressed();
+  }
+
+  answerExit(answer: 'No' | 'Yes'): boolean {
+    return this.screen.answerExitQuestion(answer);
+  }
+
+  queueOutcome(outcome: StoreOutcome): void {
+    this.play.queueOutcome(outcome);
+  }
+
+  /** The current page posts a text on the channel, as its own script would. */
+  async post(text: string): Promise<void> {
+    await this.page.evaluate(t => {
+      (
+        globalThis as unknown as {
+          MessageInvoker: { postMessage(m: string): void };
+        }
+      ).MessageInvoker.postMessage(t);
+    }, text);
+  }
+
+  /** Resolves when the check holds; polls every 25 ms. */
+  async waitFor(
+    check: () => boolean,
+    timeoutMs: number,
+    what: string,
+  ): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > until) {
+        throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+      }
+      await new Promise(resolve => setTimeout(resolve, 25));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.home?.dispose();
+    MyGlobals.navKey.detach();
+    await this.browser.close().catch(() => undefined);
+    await this.sandbox?.close();
+  }
+}
+
+export function createSimulator(
+  options: SimulatorOptions = {},
+): Promise<Simulator> {
+  return Simulator.create(options);
+}
