@@ -62,7 +62,10 @@ module.exports = {
         'e2e/**',
         'bench/**',
       ],
-      excludedFiles: ['src/platform/native/play_billing_client.ts', '**/__tests__/**'],
+      excludedFiles: [
+        'src/platform/native/play_billing_client.ts',
+        '**/__tests__/**',
+      ],
       rules: {
         'no-restricted-imports': [
           'error',

@@ -38,6 +38,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
+      globalSetup: '<rootDir>/jest/e2e-global-setup.js',
     },
   ],
 };

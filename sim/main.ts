@@ -76,17 +76,20 @@ async function interactive(options: CliOptions): Promise<void> {
     'Keys: (b) back  (y/n/esc) exit question  (d) drag the loader sheet down  (p/c) settle a pending purchase  (q) quit',
   );
   let closing = false;
-  const quit = async () => {
+  const quit = (): void => {
     if (closing) {
       return;
     }
     closing = true;
     say('closing…');
-    await sim.close();
-    process.exit(0);
+    sim.close().finally(() => process.exit(0));
   };
-  process.on('SIGINT', () => void quit());
-  sim.on('event', (e: SimEvent) => e.kind === 'closed' && void quit());
+  process.on('SIGINT', quit);
+  sim.on('event', (e: SimEvent) => {
+    if (e.kind === 'closed') {
+      quit();
+    }
+  });
   if (process.stdin.isTTY) {
     readline.emitKeypressEvents(process.stdin);
     process.stdin.setRawMode(true);
@@ -95,7 +98,7 @@ async function interactive(options: CliOptions): Promise<void> {
       (_, key: { name?: string; ctrl?: boolean; sequence?: string }) => {
         const name = key.name ?? key.sequence;
         if ((key.ctrl && name === 'c') || name === 'q') {
-          void quit();
+          quit();
         } else if (askOutcome && name && /^[1-6]$/.test(name)) {
           const pick = askOutcome;
           askOutcome = null;

@@ -56,6 +56,25 @@ export type SimEvent =
   | { kind: 'review' }
   | { kind: 'closed' };
 
+async function launchBrowser(headless: boolean | undefined): Promise<Browser> {
+  const executablePath = await findChromium();
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath,
+    headless: headless ?? !process.env.DISPLAY,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
 const rootContext = (config: AppConfig): BuildContext => ({
   mounted: true,
   findAppConfig: () => config,
@@ -95,22 +114,13 @@ export class Simulator extends EventEmitter {
       /\/+$/,
       '',
     );
-    const executablePath = await findChromium();
-    const isRoot = process.getuid?.() === 0;
-    const browser = await chromium.launch({
-      executablePath,
-      headless: options.headless ?? !process.env.DISPLAY,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-        ...(isRoot ? ['--no-sandbox'] : []),
-      ],
-    });
+    let browser: Browser;
+    try {
+      browser = await launchBrowser(options.headless);
+    } catch (e) {
+      await sandbox?.close();
+      throw e;
+    }
     const storeFile = options.store;
     const play = new FakeGooglePlay({
       products: storeFile?.products ?? SANDBOX_PRODUCTS,
@@ -214,6 +224,8 @@ export class Simulator extends EventEmitter {
   /** What the entry point does: a fresh run, the root mounted, the splash screen first. */
   start(): void {
     AppConstant.reset();
+    // The customer-messaging hook is made at start-up; it does no work.
+    // eslint-disable-next-line no-new
     new IntercomService();
     const context = rootContext(this.config);
     MyGlobals.navKey.attach(context, {

@@ -48,6 +48,7 @@ export function homePage(appRoot: string, deviceId: string | null): string {
   return page(
     'Code shop',
     `<h1>Code shop</h1>${device}${rows}
+<p><a id="market-link" href="market://details?id=com.pelmora.companion">Get the companion app</a></p>
 <p><a id="store-listing" href="#" onclick="${post(
       'googlePlayId:com.pelmora.unlockdesk',
     )};return false">Rate us on Google Play</a></p>`,

@@ -1,0 +1,243 @@
+// End-to-end: the app's own logic in the simulator, real Chromium, real sandbox operator.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import {
+  createSimulator,
+  type Simulator,
+  type SimulatorOptions,
+} from '../sim/simulator';
+
+jest.setTimeout(60_000);
+
+let sim: Simulator | null = null;
+afterEach(async () => {
+  await sim?.close();
+  sim = null;
+});
+
+async function launched(options: SimulatorOptions = {}): Promise<Simulator> {
+  sim = await createSimulator({ headless: true, ...options });
+  sim.start();
+  return sim;
+}
+
+async function atHome(options: SimulatorOptions = {}): Promise<Simulator> {
+  const s = await launched(options);
+  await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+  return s;
+}
+
+async function open(s: Simulator, publicId: string): Promise<void> {
+  const before = s.homePagesFinished;
+  await s.page.click(`#open-${publicId}`);
+  await s.waitFor(
+    () => s.home?.publicId === publicId && s.homePagesFinished > before,
+    10_000,
+    publicId,
+  );
+}
+
+const api = (s: Simulator, p: string) =>
+  s.sandbox!.requests.filter(r => r.path === p);
+
+describe('launch', () => {
+  test('to the home screen, with the device id in the first URL', async () => {
+    // Intent: the splash waits, asks for the product ids, then the site opens with the device id.
+    const s = await atHome({ deviceId: 'DEV 42' });
+    expect(s.loads[0]).toBe(`${s.baseUrl}?deviceId=DEV 42`);
+    expect(s.page.url()).toBe(`${s.baseUrl}?deviceId=DEV%2042`);
+    expect(await s.page.textContent('#device')).toBe('Device: DEV 42');
+    expect(api(s, '/ProductsList')).toHaveLength(1);
+  });
+
+  test('without mobile or Wi-Fi: the toast, no request, the splash stays', async () => {
+    const s = await launched({ network: ['ethernet'] });
+    await s.waitFor(() => s.toasts.length > 0, 10_000, 'the toast');
+    expect(s.toasts).toEqual(['Please check your internet connection.']);
+    expect(s.sandbox!.requests).toEqual([]);
+    expect(s.screenName).toBe('splash');
+  });
+
+  test('a 404 from the product list: the toast, the splash stays', async () => {
+    const s = await launched({
+      sandbox: {
+        productsList: { status: 404, contentType: 'text/plain', body: 'nope' },
+      },
+    });
+    await s.waitFor(() => s.toasts.length > 0, 10_000, 'the toast');
+    expect(s.toasts).toEqual(['API URL not found']);
+    expect(s.screenName).toBe('splash');
+    expect(s.splash?.isLoading).toBe(false);
+  });
+});
+
+describe('purchases', () => {
+  test('through Google Play: catalogue, report, result page, consumed and acknowledged', async () => {
+    // Intent: a code bought on a details page reaches the back end with the exact fields and the result page shows it.
+    const s = await atHome();
+    await s.waitFor(
+      () => api(s, '/SaveProductsData/insert').length === 1,
+      5_000,
+      'the upload',
+    );
+    const catalogue = api(s, '/SaveProductsData/insert')[0]!;
+    expect(catalogue.form.map(([k]) => k)).toEqual(['deviceId', 'data']);
+    expect(catalogue.form[0]).toEqual(['deviceId', 'SIM-0001']);
+    expect(
+      JSON.parse(catalogue.form[1]![1]).map(
+        (p: { id: string; rawPrice: number }) => [p.id, p.rawPrice],
+      ),
+    ).toEqual([
+      ['code_basic', 0.99],
+      ['code_plus', 2],
+      ['code_pro', 12.5],
+    ]);
+    expect(catalogue.form[1]![1]).toContain('"rawPrice":2.0,');
+    await open(s, 'SAFE-77');
+    await s.page.click('#buy');
+    await s.waitFor(
+      () => s.page.url().includes('RedirToComplete'),
+      10_000,
+      'the result page',
+    );
+    await s.page.waitForSelector('#recorded');
+    const [report] = api(s, '/GoogleApi/save');
+    expect(report?.rawQuery).toBe('publicId=SAFE-77');
+    expect(report?.rawBody).toBe(
+      'transId=GPA.0000-0000-0000-00001&amount=2.0&currencyCode=EUR&tokenId=token-1-code_plus',
+    );
+    expect(report?.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    expect(s.loads[1]).toBe(
+      `${s.baseUrl}//RedirToComplete/redir?publicId=SAFE-77`,
+    );
+    expect(await s.page.textContent('#recorded')).toContain('amount=2.0');
+    expect(s.play.record.consumed).toEqual(['token-1-code_plus']);
+    expect(s.play.record.acknowledged).toEqual(['token-1-code_plus']);
+    await s.waitFor(() => s.reviewsRequested === 1, 6_000, 'the review prompt');
+  });
+
+  test("through the operator's own billing: token report, loader sheet, card payment page", async () => {
+    // Intent: the user picks the operator's billing; the token is reported and the card page loads under the sheet.
+    const s = await atHome();
+    await s.waitFor(
+      () => s.play.billingMode === 'userChoiceBilling',
+      5_000,
+      'user-choice billing',
+    );
+    await open(s, 'GATE-1042');
+    const sheet: boolean[] = [];
+    s.on('event', e => e.kind === 'sheet' && sheet.push(e.open));
+    s.queueOutcome('userChoice');
+    await s.page.click('#buy');
+    await s.waitFor(
+      () => s.page.url().includes('/cardPay/view'),
+      10_000,
+      'the card page',
+    );
+    await s.waitFor(
+      () => sheet.length === 2,
+      5_000,
+      'the sheet to open and close',
+    );
+    expect(sheet).toEqual([true, false]);
+    const [token] = api(s, '/token/save');
+    expect(token?.rawQuery).toBe(
+      `publicId=GATE-1042&token=${s.play.record.userChoiceTokens[0]}&externalTransactionId=`,
+    );
+    expect(s.loads[s.loads.length - 1]).toBe(
+      `${s.baseUrl}/cardPay/view?publicId=GATE-1042`,
+    );
+    expect(s.home?.isLoaderOpen).toBe(false);
+  });
+});
+
+describe('the back key', () => {
+  test('reloads the bare base URL while the page can go back, asks when it cannot', async () => {
+    const s = await atHome();
+    s.back();
+    await s.waitFor(
+      () => s.screen.exitQuestionOpen,
+      5_000,
+      'the exit question',
+    );
+    expect(s.answerExit('No')).toBe(true);
+    await open(s, 'LOCKER-9');
+    s.back();
+    await s.waitFor(() => s.loads.length === 2, 5_000, 'the reload');
+    expect(s.loads[1]).toBe(s.baseUrl);
+    await s.waitFor(() => s.page.url() === s.baseUrl, 5_000, 'the base URL');
+    expect(s.screen.exitQuestionOpen).toBe(false);
+    expect(s.screen.closedApp).toBe(false);
+  });
+});
+
+describe('the page bridge', () => {
+  test('a message from a page of another origin is ignored', async () => {
+    const other = http.createServer((_, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<h1>elsewhere</h1>');
+    });
+    await new Promise<void>(resolve => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const s = await atHome();
+      const origin = `http://127.0.0.1:${
+        (other.address() as AddressInfo).port
+      }`;
+      await s.page.goto(`${origin}/`);
+      await s.post('googlePlayId:com.evil');
+      await s.waitFor(
+        () => s.logs.some(l => l.startsWith('Ignored a page message')),
+        5_000,
+        'the log line',
+      );
+      expect(s.logs).toContain(
+        `Ignored a page message from another origin: ${origin}`,
+      );
+      expect(s.launches).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  test("the site's store-listing message opens the store listing", async () => {
+    const s = await atHome();
+    await s.page.click('#store-listing');
+    await s.waitFor(() => s.launches.length === 1, 5_000, 'the launch');
+    expect(s.launches).toEqual(['market://details?id=com.pelmora.unlockdesk']);
+  });
+
+  test('a link to a scheme the web view cannot show goes to the system', async () => {
+    const s = await atHome();
+    await s.page.click('#market-link');
+    await s.waitFor(() => s.launches.length === 1, 5_000, 'the launch');
+    expect(s.launches).toEqual(['market://details?id=com.pelmora.companion']);
+    expect(s.page.url()).toBe(`${s.baseUrl}?deviceId=SIM-0001`);
+  });
+
+  test('a file input gets the one picked file', async () => {
+    const file = path.join(
+      fs.mkdtempSync(path.join(os.tmpdir(), 'sim-')),
+      'lock photo.txt',
+    );
+    fs.writeFileSync(file, 'a lock');
+    const s = await atHome({ pickFile: file });
+    await open(s, 'SAFE-77');
+    await s.page.click('#file');
+    await s.page.waitForFunction(() => {
+      const el = (
+        globalThis as unknown as {
+          document: {
+            getElementById(id: string): { textContent: string } | null;
+          };
+        }
+      ).document.getElementById('file-name');
+      return el !== null && el.textContent !== '';
+    });
+    expect(await s.page.textContent('#file-name')).toBe('lock photo.txt');
+  });
+});
