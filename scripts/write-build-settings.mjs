@@ -1,0 +1,44 @@
+// Writes build-settings.json for a release from the environment:
+// OPERATOR_HOST and FIREBASE_OPTIONS (a JSON object with apiKey, appId,
+// messagingSenderId, projectId, storageBucket). Nothing is written to the log.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const file = path.resolve(
+  path.dirname(new URL(import.meta.url).pathname),
+  '..',
+  'build-settings.json',
+);
+const current = JSON.parse(fs.readFileSync(file, 'utf8'));
+const host = process.env.OPERATOR_HOST;
+if (!host || !/^[A-Za-z0-9.-]+(:\d+)?$/.test(host)) {
+  console.error('OPERATOR_HOST must be a host name (with an optional port)');
+  process.exit(1);
+}
+const firebase = process.env.FIREBASE_OPTIONS
+  ? JSON.parse(process.env.FIREBASE_OPTIONS)
+  : current.firebase;
+const keys = [
+  'apiKey',
+  'appId',
+  'messagingSenderId',
+  'projectId',
+  'storageBucket',
+];
+const missing = keys.filter(k => typeof firebase[k] !== 'string');
+if (missing.length > 0) {
+  console.error(`FIREBASE_OPTIONS lacks ${missing.join(', ')}`);
+  process.exit(1);
+}
+fs.writeFileSync(
+  file,
+  `${JSON.stringify(
+    {
+      operatorHost: host,
+      firebase: Object.fromEntries(keys.map(k => [k, firebase[k]])),
+    },
+    null,
+    2,
+  )}\n`,
+);
+console.log('build-settings.json written');
