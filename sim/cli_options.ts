@@ -2,6 +2,7 @@ import type { ConnectionKind } from '../src/platform/connectivity';
 
 export interface CliOptions {
   baseUrl?: string;
+  port?: number;
   headless: boolean;
   deviceId?: string | null;
   network?: ConnectionKind[];
@@ -24,6 +25,7 @@ const KINDS: ConnectionKind[] = [
 
 export const USAGE = `npm start -- [options]
   --base-url URL       another site and API instead of the sandbox operator
+  --port N             the sandbox operator's port (default: any free one)
   --headless           no browser window
   --device-id TEXT     the device serial ("" for a device that gives none)
   --network KINDS      active connections, comma-separated: ${KINDS.join(', ')}
@@ -47,6 +49,14 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
       case '--base-url':
         options.baseUrl = value();
         break;
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 1 || port > 65535) {
+          throw new Error('--port takes a port number');
+        }
+        options.port = port;
+        break;
+      }
       case '--headless':
         options.headless = true;
         break;

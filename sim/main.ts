@@ -49,6 +49,7 @@ async function interactive(options: CliOptions): Promise<void> {
   let askOutcome: ((o: StoreOutcome) => void) | null = null;
   const sim = await createSimulator({
     baseUrl: options.baseUrl,
+    sandbox: options.port ? { port: options.port } : undefined,
     headless: options.headless,
     deviceId: options.deviceId,
     network: options.network,
@@ -137,6 +138,7 @@ async function scripted(options: CliOptions, file: string): Promise<number> {
   const scenario = parseScenario(JSON.parse(fs.readFileSync(file, 'utf8')));
   const sim = await createSimulator({
     baseUrl: options.baseUrl,
+    sandbox: options.port ? { port: options.port } : undefined,
     headless: options.headless,
     deviceId: options.deviceId,
     network: options.network,

@@ -36,9 +36,11 @@ export async function main(
     () => linkingUrlLauncher,
   );
   const webView = registerPlugin(logger, 'webview', () => nativeWebViewFactory);
-  const config = AppConfig.briskTern(
-    baseUrlForHost(buildSettings.operatorHost),
-  );
+  const baseUrl =
+    __DEV__ && buildSettings.debugBaseUrl !== ''
+      ? buildSettings.debugBaseUrl
+      : baseUrlForHost(buildSettings.operatorHost);
+  const config = AppConfig.briskTern(baseUrl);
   const screen = new NativeScreen();
   const toast = new DrawnToast();
   // The customer-messaging hook is made at start-up; it does no work in this build.
