@@ -7,6 +7,7 @@ import {
   createSimulator,
   type SimEvent,
   type Simulator,
+  type SimulatorOptions,
   type StoreFile,
 } from './simulator';
 
@@ -45,9 +46,8 @@ function readStoreFile(file: string): StoreFile {
   return store;
 }
 
-async function interactive(options: CliOptions): Promise<void> {
-  let askOutcome: ((o: StoreOutcome) => void) | null = null;
-  const sim = await createSimulator({
+function simulatorOptions(options: CliOptions): SimulatorOptions {
+  return {
     baseUrl: options.baseUrl,
     sandbox: options.port ? { port: options.port } : undefined,
     headless: options.headless,
@@ -56,6 +56,23 @@ async function interactive(options: CliOptions): Promise<void> {
     store: options.storeFile ? readStoreFile(options.storeFile) : undefined,
     pickFile: options.pickFile ?? null,
     dark: options.dark,
+  };
+}
+
+/** Echoes what the app does to the terminal. */
+function echoEvents(sim: Simulator): void {
+  sim.on('event', (e: SimEvent) => {
+    const line = describe(e);
+    if (line) {
+      say(line);
+    }
+  });
+}
+
+async function interactive(options: CliOptions): Promise<void> {
+  let askOutcome: ((o: StoreOutcome) => void) | null = null;
+  const sim = await createSimulator({
+    ...simulatorOptions(options),
     chooseOutcome: productId =>
       new Promise(resolve => {
         say(
@@ -66,12 +83,7 @@ async function interactive(options: CliOptions): Promise<void> {
         askOutcome = resolve;
       }),
   });
-  sim.on('event', (e: SimEvent) => {
-    const line = describe(e);
-    if (line) {
-      say(line);
-    }
-  });
+  echoEvents(sim);
   printWhere(sim);
   say(
     'Keys: (b) back  (y/n/esc) exit question  (d) drag the loader sheet down  (p/c) settle a pending purchase  (q) quit',
@@ -136,22 +148,8 @@ function printWhere(sim: Simulator): void {
 
 async function scripted(options: CliOptions, file: string): Promise<number> {
   const scenario = parseScenario(JSON.parse(fs.readFileSync(file, 'utf8')));
-  const sim = await createSimulator({
-    baseUrl: options.baseUrl,
-    sandbox: options.port ? { port: options.port } : undefined,
-    headless: options.headless,
-    deviceId: options.deviceId,
-    network: options.network,
-    store: options.storeFile ? readStoreFile(options.storeFile) : undefined,
-    pickFile: options.pickFile ?? null,
-    dark: options.dark,
-  });
-  sim.on('event', (e: SimEvent) => {
-    const line = describe(e);
-    if (line) {
-      say(line);
-    }
-  });
+  const sim = await createSimulator(simulatorOptions(options));
+  echoEvents(sim);
   printWhere(sim);
   try {
     sim.start();

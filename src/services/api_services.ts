@@ -1,6 +1,7 @@
 import type { HttpTransport } from '../platform/http_transport';
 import type { Logger } from '../platform/logger';
 import type { ToastPort } from '../platform/toast';
+import type { StoreProduct } from '../store/store_types';
 import { AppConstant } from '../utils/app_constant';
 import { lookupAppConfig } from '../utils/app_config';
 import { showToast } from '../utils/show_toast';
@@ -21,16 +22,8 @@ export interface ApiDeps {
   toast: ToastPort;
 }
 
-/** One product as the catalogue upload describes it. */
-export interface CatalogueEntry {
-  id: string;
-  title: string;
-  description: string;
-  price: string;
-  rawPrice: number;
-  currencyCode: string;
-  currencySymbol: string;
-}
+/** One product as the catalogue upload describes it: the store's record, less its source. */
+export type CatalogueEntry = Omit<StoreProduct, 'details'>;
 
 export const API_FAILURE_LOG_PREFIX = 'Get purchase key api failed = ';
 

@@ -1,6 +1,7 @@
 import type { ConnectivityPort } from '../platform/connectivity';
 import type { BuildContext } from '../platform/screen';
 import type { UrlLauncherPort } from '../platform/url_launcher';
+import { normalizeUrlText } from '../services/http/uri';
 import { MyGlobals } from './my_globals';
 
 export class Flavour {
@@ -76,9 +77,11 @@ export class AppConfig {
     const firstItem = message.split(';')[0] ?? '';
     const colon = firstItem.indexOf(':');
     const id = colon < 0 ? firstItem : firstItem.slice(colon + 1);
-    launcher.launchExternal(`market://details?id=${id}`).catch(() => {
-      // The launch result is not ours to act on: no store app is not an app error.
-    });
+    launcher
+      .launchExternal(normalizeUrlText(`market://details?id=${id}`))
+      .catch(() => {
+        // The launch result is not ours to act on: no store app is not an app error.
+      });
   }
 }
 

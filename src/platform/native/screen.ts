@@ -1,3 +1,4 @@
+import { Listenable } from './listenable';
 import { Alert, Appearance, BackHandler, StatusBar } from 'react-native';
 import type {
   BuildContext,
@@ -7,20 +8,9 @@ import type {
 } from '../screen';
 
 /** The sheet and toast hosts listen here; the rest goes straight to React Native. */
-export class NativeScreen implements ScreenPort {
+export class NativeScreen extends Listenable implements ScreenPort {
   sheet: LoaderSheetRequest | null = null;
   sheetContext: (BuildContext & { mounted: boolean }) | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    this.listeners.forEach(l => l());
-  }
-
   requestSystemBarStyle(
     request: Parameters<ScreenPort['requestSystemBarStyle']>[0],
   ): void {

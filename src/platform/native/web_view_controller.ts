@@ -1,3 +1,4 @@
+import { Listenable } from './listenable';
 import type {
   FileSelectorHandler,
   JavaScriptMessage,
@@ -29,7 +30,10 @@ export function channelScript(names: readonly string[]): string {
  * The controller's requests become props of react-native-webview; the view
  * re-renders whenever one changes.
  */
-export class NativeWebViewController implements WebViewController {
+export class NativeWebViewController
+  extends Listenable
+  implements WebViewController
+{
   javaScriptEnabled = false;
   backgroundColor: number | null = null;
   debuggingEnabled = false;
@@ -40,17 +44,6 @@ export class NativeWebViewController implements WebViewController {
   source: { uri: string } | null = null;
   canGoBackNow = false;
   handle: WebViewHandle | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    this.listeners.forEach(l => l());
-  }
-
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
     this.javaScriptEnabled = mode === 'unrestricted';
     this.changed();
