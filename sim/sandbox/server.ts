@@ -131,9 +131,13 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
       if (path === '' || path === '/') {
         send(200, html, homePage(root, query.deviceId ?? null));
       } else if (sitePath.startsWith('/details/publicId/')) {
-        const id = decodeURIComponent(
-          sitePath.slice('/details/publicId/'.length),
-        );
+        const rawId = sitePath.slice('/details/publicId/'.length);
+        let id = rawId;
+        try {
+          id = decodeURIComponent(rawId);
+        } catch {
+          // A malformed escape names no record; the page says so.
+        }
         send(
           200,
           html,

@@ -48,11 +48,13 @@ test('AppConfig.launch opens the first item value as a store listing', () => {
   AppConfig.launch('com.c.d', launcher);
   AppConfig.launch('googlePlayId:;x', launcher);
   AppConfig.launch('googlePlayId:a:b', launcher);
+  AppConfig.launch('googlePlayId:a b', launcher);
   expect(launcher.launched).toEqual([
     'market://details?id=com.a.b',
     'market://details?id=com.c.d',
     'market://details?id=',
     'market://details?id=a:b',
+    'market://details?id=a%20b',
   ]);
 });
 
