@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { parseCliOptions, USAGE, type CliOptions } from './cli_options';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
-import { parseScenario, runScenario } from './scenario';
+import {
+  parseCommand,
+  parseScenario,
+  runScenario,
+  runStep,
+  type ScenarioStep,
+} from './scenario';
 import {
   createSimulator,
   type SimEvent,
@@ -86,7 +92,7 @@ async function interactive(options: CliOptions): Promise<void> {
   echoEvents(sim);
   printWhere(sim);
   say(
-    'Keys: (b) back  (y/n/esc) exit question  (d) drag the loader sheet down  (p/c) settle a pending purchase  (q) quit',
+    'Keys: (:) a command for the page, e.g. ":click #buy"  (b) back  (y/n/esc) exit question  (d) drag the loader sheet down  (p/c) settle a pending purchase  (q) quit',
   );
   let closing = false;
   const quit = (): void => {
@@ -110,12 +116,17 @@ async function interactive(options: CliOptions): Promise<void> {
       'keypress',
       (_, key: { name?: string; ctrl?: boolean; sequence?: string }) => {
         const name = key.name ?? key.sequence;
+        if (isTyping) {
+          return;
+        }
         if ((key.ctrl && name === 'c') || name === 'q') {
           quit();
         } else if (askOutcome && name && /^[1-6]$/.test(name)) {
           const pick = askOutcome;
           askOutcome = null;
           pick(STORE_OUTCOMES[Number(name) - 1] as StoreOutcome);
+        } else if (name === ':' || key.sequence === ':') {
+          command(sim);
         } else if (name === 'b') {
           sim.back();
         } else if (name === 'y') {
@@ -137,6 +148,36 @@ async function interactive(options: CliOptions): Promise<void> {
     );
   }
   sim.start();
+}
+
+/** A typed command for the page, for a terminal without a browser window. */
+let isTyping = false;
+
+function command(sim: Simulator): void {
+  isTyping = true;
+  process.stdin.setRawMode(false);
+  const rl = readline.createInterface({
+    input: process.stdin,
+    output: process.stderr,
+  });
+  rl.question('command> ', line => {
+    rl.close();
+    isTyping = false;
+    process.stdin.setRawMode(true);
+    process.stdin.resume();
+    let step: ScenarioStep;
+    try {
+      step = parseCommand(line);
+    } catch (e) {
+      say(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    runStep(sim, step, 5_000).catch(e =>
+      say(
+        `failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
+      ),
+    );
+  });
 }
 
 function printWhere(sim: Simulator): void {

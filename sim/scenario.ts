@@ -80,7 +80,7 @@ export function parseScenario(value: unknown): Scenario {
   return { steps: steps as ScenarioStep[] };
 }
 
-async function runStep(
+export async function runStep(
   sim: Simulator,
   step: ScenarioStep,
   timeoutMs: number,
@@ -138,6 +138,29 @@ async function runStep(
     );
   } else if ('sleep' in step) {
     await new Promise(resolve => setTimeout(resolve, step.sleep));
+  }
+}
+
+/** "click #buy", "post text", "navigate URL", "waitForUrl text" as typed in the terminal. */
+export function parseCommand(line: string): ScenarioStep {
+  const match = /^\s*(\w+)\s*(.*?)\s*$/.exec(line);
+  const [verb, arg] = [match?.[1] ?? '', match?.[2] ?? ''];
+  switch (verb) {
+    case 'click':
+    case 'post':
+    case 'navigate':
+    case 'waitForUrl':
+    case 'expectLog':
+    case 'expectToast':
+      if (arg === '') {
+        throw new Error(`${verb} needs an argument`);
+      }
+      return parseScenario({ steps: [{ [verb]: arg }] })
+        .steps[0] as ScenarioStep;
+    default:
+      throw new Error(
+        'commands: click CSS, post TEXT, navigate URL, waitForUrl TEXT, expectLog TEXT, expectToast TEXT',
+      );
   }
 }
 

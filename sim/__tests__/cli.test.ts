@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseCliOptions } from '../cli_options';
-import { parseScenario } from '../scenario';
+import { parseCommand, parseScenario } from '../scenario';
 
 describe('command line', () => {
   test.each<[string[], object]>([
@@ -57,5 +57,22 @@ describe('scenario files', () => {
     ],
   ])('%j is refused', (value, message) => {
     expect(() => parseScenario(value)).toThrow(message);
+  });
+});
+
+describe('terminal commands', () => {
+  test.each([
+    ['click #buy', { click: '#buy' }],
+    [
+      '  post   buycode:X;storeProductId:code_basic ',
+      { post: 'buycode:X;storeProductId:code_basic' },
+    ],
+    ['navigate http://127.0.0.1:1/x', { navigate: 'http://127.0.0.1:1/x' }],
+  ])('%j', (line, step) => {
+    expect(parseCommand(line)).toEqual(step);
+  });
+
+  test.each(['click', 'fly away', ''])('%j is refused', line => {
+    expect(() => parseCommand(line)).toThrow();
   });
 });
