@@ -1,9 +1,32 @@
 import type { Logger } from '../src/platform/logger';
-import type { BuildContext } from '../src/platform/screen';
 import type { ToastPort, ToastRequest } from '../src/platform/toast';
 import type { AppConfig } from '../src/utils/app_config';
 import { MyGlobals } from '../src/utils/my_globals';
-import type { NavigatorPort } from '../src/platform/screen';
+import type {
+  FileSelectorHandler,
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFactory,
+} from '../src/platform/web_view';
+import type {
+  BuildContext,
+  ExitAnswer,
+  ExitQuestion,
+  LoaderSheetContent,
+  LoaderSheetRequest,
+  NavigatorPort,
+  ScreenPort,
+  SystemBarRequest,
+} from '../src/platform/screen';
+import type { Platform } from '../src/platform/platform';
+import type {
+  HttpRawResponse,
+  HttpRequest,
+  HttpTransport,
+} from '../src/platform/http_transport';
+import { FakeGooglePlay } from '../sim/fake_google_play';
+import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
 
 export class RecordingToast implements ToastPort {
   readonly shown: ToastRequest[] = [];
@@ -55,30 +78,6 @@ export class RecordingLauncher {
     return true;
   }
 }
-
-import type {
-  FileSelectorHandler,
-  JavaScriptMessage,
-  NavigationDelegate,
-  WebViewController,
-  WebViewFactory,
-} from '../src/platform/web_view';
-import type {
-  ExitAnswer,
-  ExitQuestion,
-  LoaderSheetContent,
-  LoaderSheetRequest,
-  ScreenPort,
-  SystemBarRequest,
-} from '../src/platform/screen';
-import type { Platform } from '../src/platform/platform';
-import type {
-  HttpRawResponse,
-  HttpRequest,
-  HttpTransport,
-} from '../src/platform/http_transport';
-import { FakeGooglePlay } from '../sim/fake_google_play';
-import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
 
 /** Records every request in order; the test plays the page's side. */
 export class RecordingWebView implements WebViewController, WebViewFactory {

@@ -87,7 +87,9 @@ export function resolveLocation(location: string, base: ParsedUri): string {
   const segments: string[] = [];
   for (const segment of `${dir}${location}`.split('/')) {
     if (segment === '..') {
-      segments.length > 1 && segments.pop();
+      if (segments.length > 1) {
+        segments.pop();
+      }
     } else if (segment !== '.') {
       segments.push(segment);
     }
