@@ -5,7 +5,3 @@ export interface Logger {
   /** The toolkit's debug writer: a text with line breaks becomes one line per piece. */
   debug(text: string): void;
 }
-
-export function debugLines(text: string): string[] {
-  return text.split('\n');
-}

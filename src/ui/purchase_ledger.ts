@@ -46,8 +46,4 @@ export class PurchaseLedger {
     }
     return selection;
   }
-
-  get pendingLaunches(): number {
-    return this.launches.size;
-  }
 }
