@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ConnectionKind } from '../src/platform/connectivity';
+import { lineLogger } from '../src/platform/logger';
 import type { Platform } from '../src/platform/platform';
 import type { BuildContext } from '../src/platform/screen';
 import { registerPlugin } from '../src/services/plugin_registrant';
@@ -141,10 +142,7 @@ export class Simulator extends EventEmitter {
     const webViews = new ChromiumWebViewFactory(browser, onError, url =>
       emit({ kind: 'load', url }),
     );
-    const logger = {
-      log: logLine,
-      debug: (text: string) => text.split('\n').forEach(logLine),
-    };
+    const logger = lineLogger(logLine);
     const config = AppConfig.briskTern(baseUrl);
     const reviewAvailable = storeFile?.reviewAvailable ?? true;
     const platform: Platform = {

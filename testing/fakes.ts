@@ -1,4 +1,4 @@
-import type { Logger } from '../src/platform/logger';
+import { lineLogger, type Logger } from '../src/platform/logger';
 import type { ToastPort, ToastRequest } from '../src/platform/toast';
 import type { AppConfig } from '../src/utils/app_config';
 import { MyGlobals } from '../src/utils/my_globals';
@@ -41,11 +41,19 @@ export class RecordingToast implements ToastPort {
 export class RecordingLogger implements Logger {
   /** Every line as the platform log would hold it. */
   readonly lines: string[] = [];
+  private readonly sink = lineLogger(line => this.lines.push(line));
   log(line: string): void {
-    this.lines.push(line);
+    this.sink.log(line);
   }
   debug(text: string): void {
-    this.lines.push(...text.split('\n'));
+    this.sink.debug(text);
+  }
+}
+
+/** Lets pending promise callbacks run: enough turns for the longest chain in these tests. */
+export async function settle(turns = 50): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await Promise.resolve();
   }
 }
 

@@ -9,9 +9,7 @@ import { MyGlobals } from '../../utils/my_globals';
 import { HomePage } from '../HomePage';
 import { LoaderSheetHost } from '../ScreenHost';
 import { AppRootContext, type AppRoot } from '../app_context';
-import { root as makeRoot } from './MyApp.test';
-
-const BASE = 'https://shop.example/com.pelmora.unlockdesk';
+import { BASE, flush, root as makeRoot } from './native_root';
 
 let backHandlers: ((event: never) => boolean | null | undefined)[] = [];
 
@@ -30,11 +28,7 @@ async function renderHome(isDebugBuild: boolean) {
     </AppRootContext.Provider>,
   );
   // Let the store set-up that the screen started run to its end.
-  for (let i = 0; i < 10; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
+  await flush();
   return root;
 }
 

@@ -1,54 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { MyApp } from '../../main';
-import { NativeScreen } from '../../platform/native/screen';
-import { DrawnToast } from '../../platform/native/toast';
-import { nativeWebViewFactory } from '../../platform/native/web_view_controller';
-import { netInfoConnectivity } from '../../platform/native/connectivity';
-import { androidIdDeviceId } from '../../platform/native/device_id';
-import { IapPlayBillingClient } from '../../platform/native/play_billing_client';
-import { inAppReviewPrompt } from '../../platform/native/review_prompt';
-import { linkingUrlLauncher } from '../../platform/native/url_launcher';
-import { webViewChooserFilePicker } from '../../platform/native/file_picker';
-import { AppConfig } from '../../utils/app_config';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
-import type { AppRoot } from '../app_context';
-import { RecordingLogger, ScriptedHttp, reply } from '../../../testing/fakes';
-
-const BASE = 'https://shop.example/com.pelmora.unlockdesk';
-
-export function root(http: ScriptedHttp): AppRoot {
-  const screenPort = new NativeScreen();
-  const toast = new DrawnToast();
-  return {
-    config: AppConfig.briskTern(BASE),
-    screen: screenPort,
-    toast,
-    platform: {
-      logger: new RecordingLogger(),
-      toast,
-      http,
-      connectivity: netInfoConnectivity,
-      deviceId: androidIdDeviceId,
-      filePicker: webViewChooserFilePicker,
-      urlLauncher: linkingUrlLauncher,
-      webView: nativeWebViewFactory,
-      playBilling: new IapPlayBillingClient(),
-      reviewPrompt: inAppReviewPrompt,
-      screen: screenPort,
-      isDebugBuild: false,
-    },
-  };
-}
-
-async function flush() {
-  for (let i = 0; i < 20; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
+import { ScriptedHttp, reply } from '../../../testing/fakes';
+import { BASE, flush, root } from './native_root';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

@@ -1,3 +1,4 @@
+import { settle } from '../../../testing/fakes';
 import { main } from '../../brisk_tern_main';
 
 test('a failing Firebase initialisation is logged and the app starts all the same', async () => {
@@ -26,9 +27,7 @@ test('the root waits for the Firebase initialisation', async () => {
     done = true;
     return root;
   });
-  for (let i = 0; i < 20; i++) {
-    await Promise.resolve();
-  }
+  await settle();
   expect(done).toBe(false);
   finish();
   await started;

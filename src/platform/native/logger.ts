@@ -1,7 +1,4 @@
-import type { Logger } from '../logger';
+import { lineLogger } from '../logger';
 
 /** Android's system log, through the JS console. */
-export const consoleLogger: Logger = {
-  log: line => console.log(line),
-  debug: text => text.split('\n').forEach(line => console.log(line)),
-};
+export const consoleLogger = lineLogger(line => console.log(line));

@@ -1,5 +1,6 @@
 import { FakeGooglePlay } from '../../../sim/fake_google_play';
 import type { SandboxProduct } from '../../../sim/sandbox/catalogue';
+import { settle } from '../../../testing/fakes';
 import {
   BillingResponse,
   type PlayPurchase,
@@ -30,12 +31,6 @@ const purchase = (over: Partial<PlayPurchase> = {}): PlayPurchase => ({
   isAcknowledged: false,
   ...over,
 });
-
-const settle = async () => {
-  for (let i = 0; i < 30; i++) {
-    await Promise.resolve();
-  }
-};
 
 test.each([
   ['€0.99', '€'],

@@ -1,6 +1,7 @@
 import {
   FakeContext,
   mountRoot,
+  settle,
   testPlatform,
   type TestPlatform,
 } from '../../../testing/fakes';
@@ -261,18 +262,12 @@ describe('file inputs', () => {
 });
 
 describe('back key and exit question', () => {
-  const flush = async () => {
-    for (let i = 0; i < 10; i++) {
-      await Promise.resolve();
-    }
-  };
-
   test('while the page can go back, each press loads the bare base URL', async () => {
     const { state, web, platform } = home();
     web.canGoBackAnswer = async () => true;
     expect(state.onBackPressed()).toBe(false);
     expect(state.onBackPressed()).toBe(false);
-    await flush();
+    await settle();
     expect(web.loads).toEqual([`${BASE}?deviceId=DEV1`, BASE, BASE]);
     expect(platform.screen.questions).toEqual([]);
   });
@@ -287,7 +282,7 @@ describe('back key and exit question', () => {
       const { state, platform, web } = home();
       platform.screen.exitAnswers = [answer];
       state.onBackPressed();
-      await flush();
+      await settle();
       expect(platform.screen.questions).toEqual([
         { title: 'Do you want to exit?', actions: ['No', 'Yes'] },
       ]);
@@ -300,7 +295,7 @@ describe('back key and exit question', () => {
     const { state, platform } = home();
     state.onBackPressed();
     state.onBackPressed();
-    await flush();
+    await settle();
     expect(platform.screen.questions).toHaveLength(2);
   });
 
@@ -310,7 +305,7 @@ describe('back key and exit question', () => {
       throw new Error('gone');
     };
     state.onBackPressed();
-    await flush();
+    await settle();
     expect(platform.screen.questions).toEqual([]);
     expect(web.loads).toHaveLength(1);
   });

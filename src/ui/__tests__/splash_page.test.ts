@@ -2,6 +2,7 @@ import {
   FakeContext,
   ScriptedHttp,
   mountRoot,
+  settle,
   reply,
   testPlatform,
   type RecordingNavigator,
@@ -59,11 +60,9 @@ function start(
 }
 
 /** Fires the timer and lets the sequence run to where it stops. */
-async function launch(_run: Run): Promise<void> {
+async function launch(): Promise<void> {
   await jest.advanceTimersByTimeAsync(3000);
-  for (let i = 0; i < 20; i++) {
-    await Promise.resolve();
-  }
+  await settle();
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -83,7 +82,7 @@ test('nothing happens during the first 3 seconds', async () => {
   await jest.advanceTimersByTimeAsync(2999);
   expect(serialAsked).toBe(false);
   expect(run.http.requests).toHaveLength(0);
-  await launch(run);
+  await launch();
   expect(serialAsked).toBe(true);
   expect(run.http.lines).toEqual(['GET /com.pelmora.unlockdesk/ProductsList']);
 });
@@ -114,7 +113,7 @@ describe('replies that open the home screen', () => {
     ],
   ])('%s gives %j in order', async (body, ids) => {
     const run = start({ http: new ScriptedHttp(() => reply(200, body)) });
-    await launch(run);
+    await launch();
     expect(AppConstant.productIds.map(m => m.productId)).toEqual(ids);
     expect(run.navigator.replacements).toBe(1);
     expect(run.spinner).toEqual([true, false]);
@@ -122,7 +121,7 @@ describe('replies that open the home screen', () => {
 
   test('a device without serial gives "" and goes on', async () => {
     const run = start({ serial: null });
-    await launch(run);
+    await launch();
     expect(AppConstant.deviceId).toBe('');
     expect(run.navigator.replacements).toBe(1);
   });
@@ -130,7 +129,7 @@ describe('replies that open the home screen', () => {
   test('a splash page gone from the tree does not navigate', async () => {
     const run = start();
     run.context.mounted = false;
-    await launch(run);
+    await launch();
     expect(run.navigator.replacements).toBe(0);
   });
 });
@@ -229,7 +228,7 @@ describe('where the launch stops on the splash screen', () => {
     ],
   ])('%s', async (_, options, toasts, spinner, logs) => {
     const run = start(options);
-    await launch(run);
+    await launch();
     expect(run.platform.toast.messages).toEqual(toasts);
     expect(run.spinner).toEqual(spinner);
     expect(run.platform.logger.lines).toEqual(logs);
@@ -244,7 +243,7 @@ describe('where the launch stops on the splash screen', () => {
         reply(200, '[{"productId":"a"},7,{"productId":"b"}]'),
       ),
     });
-    await launch(run);
+    await launch();
     expect(AppConstant.productIds.map(m => m.productId)).toEqual(['a']);
     expect(run.spinner).toEqual([true, false]);
     expect(run.navigator.replacements).toBe(0);
@@ -256,7 +255,7 @@ describe('where the launch stops on the splash screen', () => {
         reply(200, '[{"productId":"a"},{"productId":3}]'),
       ),
     });
-    await launch(run);
+    await launch();
     expect(AppConstant.productIds.map(m => m.productId)).toEqual(['a']);
     expect(run.navigator.replacements).toBe(0);
   });
@@ -267,7 +266,7 @@ describe('where the launch stops on the splash screen', () => {
         throw new Error('no service');
       },
     });
-    await launch(run);
+    await launch();
     expect(run.spinner).toEqual([]);
     expect(run.platform.toast.messages).toEqual([]);
     expect(run.http.requests).toHaveLength(0);

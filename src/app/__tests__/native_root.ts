@@ -1,0 +1,49 @@
+import { act } from '@testing-library/react-native';
+import { NativeScreen } from '../../platform/native/screen';
+import { DrawnToast } from '../../platform/native/toast';
+import { nativeWebViewFactory } from '../../platform/native/web_view_controller';
+import { netInfoConnectivity } from '../../platform/native/connectivity';
+import { androidIdDeviceId } from '../../platform/native/device_id';
+import { IapPlayBillingClient } from '../../platform/native/play_billing_client';
+import { inAppReviewPrompt } from '../../platform/native/review_prompt';
+import { linkingUrlLauncher } from '../../platform/native/url_launcher';
+import { webViewChooserFilePicker } from '../../platform/native/file_picker';
+import { AppConfig } from '../../utils/app_config';
+import type { AppRoot } from '../app_context';
+import { RecordingLogger, type ScriptedHttp } from '../../../testing/fakes';
+
+export const BASE = 'https://shop.example/com.pelmora.unlockdesk';
+
+/** The app root over the React Native adapters (native modules mocked), with a scripted back end. */
+export function root(http: ScriptedHttp): AppRoot {
+  const screenPort = new NativeScreen();
+  const toast = new DrawnToast();
+  return {
+    config: AppConfig.briskTern(BASE),
+    screen: screenPort,
+    toast,
+    platform: {
+      logger: new RecordingLogger(),
+      toast,
+      http,
+      connectivity: netInfoConnectivity,
+      deviceId: androidIdDeviceId,
+      filePicker: webViewChooserFilePicker,
+      urlLauncher: linkingUrlLauncher,
+      webView: nativeWebViewFactory,
+      playBilling: new IapPlayBillingClient(),
+      reviewPrompt: inAppReviewPrompt,
+      screen: screenPort,
+      isDebugBuild: false,
+    },
+  };
+}
+
+/** Lets the screens' pending work run inside act(). */
+export async function flush() {
+  for (let i = 0; i < 20; i++) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
