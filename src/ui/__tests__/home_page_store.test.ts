@@ -1,4 +1,7 @@
-import { FakeGooglePlay } from '../../../sim/fake_google_play';
+import {
+  FakeGooglePlay,
+  type FakeGooglePlayOptions,
+} from '../../../sim/fake_google_play';
 import {
   SANDBOX_PRODUCTS,
   type SandboxProduct,
@@ -8,10 +11,13 @@ import {
   ScriptedHttp,
   mountRoot,
   reply,
+  settle,
   testPlatform,
   type TestPlatform,
 } from '../../../testing/fakes';
 import { PlayProductModel } from '../../model/play_product_model';
+import { BillingResponse } from '../../platform/play_billing';
+import { recordsOf } from '../../store/in_app_purchase';
 import { AppConfig } from '../../utils/app_config';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
@@ -26,12 +32,8 @@ interface Options {
   available?: boolean;
   upload?: 'ok' | 500 | 'network';
   failReport?: boolean;
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    await Promise.resolve();
-  }
+  /** Google Play's answer to a flow with no queued outcome. */
+  chooseOutcome?: FakeGooglePlayOptions['chooseOutcome'];
 }
 
 async function home(options: Options = {}) {
@@ -43,6 +45,7 @@ async function home(options: Options = {}) {
   const play = new FakeGooglePlay({
     products: options.products ?? SANDBOX_PRODUCTS,
     available: options.available ?? true,
+    chooseOutcome: options.chooseOutcome,
   });
   const http = new ScriptedHttp(request => {
     if (request.target.endsWith('/SaveProductsData/insert')) {
@@ -377,15 +380,13 @@ describe('purchase updates', () => {
   });
 
   test('a second request made while the first flow is open: the first purchase is still delivered with its own values', async () => {
-    const run = await home();
     let settleFirst: (o: 'purchased') => void = () => undefined;
-    run.play.queueOutcome = () => undefined;
-    (
-      run.play as unknown as { options: { chooseOutcome: unknown } }
-    ).options.chooseOutcome = () =>
-      new Promise(resolve => {
-        settleFirst = resolve;
-      });
+    const run = await home({
+      chooseOutcome: () =>
+        new Promise(resolve => {
+          settleFirst = resolve;
+        }),
+    });
     run.visit('P1');
     run.post('buycode:P1;storeProductId:code_plus');
     run.visit('P2');
@@ -400,29 +401,54 @@ describe('purchase updates', () => {
     expect(run.play.record.acknowledged).toEqual(['token-1-code_plus']);
   });
 
-  test('the same purchase reported twice is delivered once', async () => {
-    const run = await bought('purchased');
-    run.play.replay('token-1-code_plus');
-    await settle();
-    expect(
-      run.http.lines.filter(l => l.includes('/GoogleApi/save')),
-    ).toHaveLength(1);
+  test('the same purchase reported twice is delivered once, even while the product is selected again', async () => {
+    const run = await home();
+    const record = {
+      productId: 'code_plus',
+      orderId: 'GPA.1',
+      purchaseToken: 'T1',
+      status: 'purchased' as const,
+      needsCompletion: false,
+      source: null,
+    };
+    run.visit('P1');
+    run.play.queueOutcome('pending');
+    run.post('buycode:P1;storeProductId:code_plus');
+    await run.state._listenToPurchaseUpdated([record]);
+    // A new flow for the same product is open when the old purchase is reported again.
+    run.visit('P2');
+    run.play.queueOutcome('pending');
+    run.post('buycode:P2;storeProductId:code_plus');
+    await run.state._listenToPurchaseUpdated([record]);
+    expect(run.http.lines.filter(l => l.includes('/GoogleApi/save'))).toEqual([
+      'POST /com.pelmora.unlockdesk/GoogleApi/save?publicId=P1 transId=GPA.1&amount=2.0&currencyCode=EUR&tokenId=T1',
+    ]);
   });
 
   test('a purchased update without purchases matches no empty selection and is not delivered', async () => {
     const run = await home();
-    await run.state._listenToPurchaseUpdated([
-      {
-        productId: '',
-        orderId: '',
-        purchaseToken: '',
-        status: 'purchased',
-        needsCompletion: false,
-        source: null,
-      },
-    ]);
+    // What the store makes of an OK update without purchases.
+    await run.state._listenToPurchaseUpdated(
+      recordsOf({ responseCode: BillingResponse.OK, debugMessage: '' }, null),
+    );
     expect(run.http.lines).toHaveLength(1);
     expect(run.web.loads).toHaveLength(1);
+  });
+
+  test('with nothing selected, a failed update without purchases consumes nothing', async () => {
+    const run = await home();
+    const consumed: string[] = [];
+    run.play.consume = async token => {
+      consumed.push(token);
+      return { responseCode: BillingResponse.OK, debugMessage: '' };
+    };
+    await run.state._listenToPurchaseUpdated(
+      recordsOf(
+        { responseCode: BillingResponse.ERROR, debugMessage: '' },
+        null,
+      ),
+    );
+    expect(consumed).toEqual([]);
   });
 
   test('a failed report is logged; the result page loads all the same', async () => {
