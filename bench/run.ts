@@ -215,10 +215,17 @@ async function apiFigure(): Promise<Figure> {
       // Alternate which goes first, so neither gains from the other's warm connection state.
       const app = () => time(() => callSendTokenAPI(deps, 't', 'P1'));
       const raw = () => time(() => rawGet(url));
-      const [ours, theirs] = i % 2 ? [await app(), await raw()] : [0, 0];
-      const [theirs2, ours2] = i % 2 ? [0, 0] : [await raw(), await app()];
+      let ours: number;
+      let theirs: number;
+      if (i % 2) {
+        ours = await app();
+        theirs = await raw();
+      } else {
+        theirs = await raw();
+        ours = await app();
+      }
       if (i >= 100) {
-        ratios.push((ours + ours2) / (theirs + theirs2));
+        ratios.push(ours / theirs);
       }
       sandbox.requests.length = 0;
     }

@@ -138,11 +138,11 @@ async function interactive(options: CliOptions): Promise<void> {
         } else if (name === 'd') {
           sim.screen.closeSheet();
         } else if (name === 'p' || name === 'c') {
-          say(
-            sim.play.completePending(name === 'p' ? 'purchased' : 'canceled')
-              ? ''
-              : 'no pending purchase',
-          );
+          if (
+            !sim.play.completePending(name === 'p' ? 'purchased' : 'canceled')
+          ) {
+            say('no pending purchase');
+          }
         }
       },
     );

@@ -93,6 +93,10 @@ export class Simulator extends EventEmitter {
   home: _HomePageState | null = null;
   /** Page-finished events seen since the home screen came. */
   homePagesFinished = 0;
+  private splashContext: {
+    mounted: boolean;
+    findAppConfig(): AppConfig;
+  } | null = null;
 
   private constructor(
     readonly baseUrl: string,
@@ -241,11 +245,6 @@ export class Simulator extends EventEmitter {
     this.emit('event', { kind: 'screen', name: 'splash' } satisfies SimEvent);
     this.splashContext = splashContext;
   }
-
-  private splashContext: {
-    mounted: boolean;
-    findAppConfig(): AppConfig;
-  } | null = null;
 
   private showHome(): void {
     if (this.splashContext) {

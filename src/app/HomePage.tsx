@@ -13,16 +13,10 @@ import type { NativeWebViewController } from '../platform/native/web_view_contro
 import { _HomePageState } from '../ui/home_page';
 import { argbToCss } from './colors';
 import { ControlledWebView } from './ControlledWebView';
-import { useAppRoot } from './app_context';
-import { useBuildContext, useScreenState } from './use_state_host';
+import { useScreen } from './use_state_host';
 
 export function HomePage(): React.JSX.Element {
-  const root = useAppRoot();
-  const context = useBuildContext(root.config);
-  const state = useScreenState(
-    () => new _HomePageState(root.platform),
-    context,
-  );
+  const { state, context } = useScreen(p => new _HomePageState(p));
   const insets = useSafeAreaInsets();
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {

@@ -1,17 +1,11 @@
 import React from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { _SplashPageState } from '../ui/splash_page';
-import { useAppRoot } from './app_context';
 import { splashImages } from './assets';
-import { useBuildContext, useScreenState } from './use_state_host';
+import { useScreen } from './use_state_host';
 
 export function SplashPage(): React.JSX.Element {
-  const root = useAppRoot();
-  const context = useBuildContext(root.config);
-  const state = useScreenState(
-    () => new _SplashPageState(root.platform),
-    context,
-  );
+  const { state, context } = useScreen(p => new _SplashPageState(p));
   const view = state.build(context);
   const image =
     view.imagePath === null ? undefined : splashImages[view.imagePath];

@@ -1,7 +1,9 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
+import type { Platform } from '../platform/platform';
 import type { BuildContext } from '../platform/screen';
 import type { State } from '../ui/state';
 import type { AppConfig } from '../utils/app_config';
+import { useAppRoot } from './app_context';
 
 /** A build context for a mounted component: mounted until it unmounts. */
 export function useBuildContext(config: AppConfig | null): BuildContext {
@@ -38,4 +40,14 @@ export function useScreenState<S extends State>(
   });
   useEffect(() => () => state.dispose(), [state]);
   return state;
+}
+
+/** A screen's state over the app root's platform, with the screen's own build context. */
+export function useScreen<S extends State>(
+  make: (platform: Platform) => S,
+): { state: S; context: BuildContext } {
+  const root = useAppRoot();
+  const context = useBuildContext(root.config);
+  const state = useScreenState(() => make(root.platform), context);
+  return { state, context };
 }

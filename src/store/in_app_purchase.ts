@@ -224,13 +224,15 @@ export class InAppPurchase {
     return this.client.acknowledge(purchase.purchaseToken).catch(failed);
   }
 
+  private readonly addition: InAppPurchaseAndroidAddition = {
+    consumePurchase: purchase =>
+      this.client.consume(purchase.purchaseToken).catch(failed),
+    setBillingChoice: mode => this.setBillingChoice(mode),
+    userChoiceDetailsStream: this.userChoice,
+  };
+
   getPlatformAddition(): InAppPurchaseAndroidAddition {
-    return {
-      consumePurchase: purchase =>
-        this.client.consume(purchase.purchaseToken).catch(failed),
-      setBillingChoice: mode => this.setBillingChoice(mode),
-      userChoiceDetailsStream: this.userChoice,
-    };
+    return this.addition;
   }
 
   private async setBillingChoice(mode: BillingMode): Promise<void> {

@@ -47,6 +47,18 @@ function resultOf(e: unknown): BillingResult {
   };
 }
 
+/** The library's success flag, or its error, as Google Play's result. */
+async function finish(
+  call: Promise<boolean>,
+  failure: string,
+): Promise<BillingResult> {
+  try {
+    return (await call) ? ok : resultOf(new Error(failure));
+  } catch (e) {
+    return resultOf(e);
+  }
+}
+
 function toPlayPurchase(p: Purchase): PlayPurchase | null {
   if (p.store !== 'google') {
     return null;
@@ -219,24 +231,15 @@ export class IapPlayBillingClient implements PlayBillingClient {
     }
   }
 
-  async consume(purchaseToken: string): Promise<BillingResult> {
-    try {
-      return (await consumePurchaseAndroid(purchaseToken))
-        ? ok
-        : resultOf(new Error('not consumed'));
-    } catch (e) {
-      return resultOf(e);
-    }
+  consume(purchaseToken: string): Promise<BillingResult> {
+    return finish(consumePurchaseAndroid(purchaseToken), 'not consumed');
   }
 
-  async acknowledge(purchaseToken: string): Promise<BillingResult> {
-    try {
-      return (await acknowledgePurchaseAndroid(purchaseToken))
-        ? ok
-        : resultOf(new Error('not acknowledged'));
-    } catch (e) {
-      return resultOf(e);
-    }
+  acknowledge(purchaseToken: string): Promise<BillingResult> {
+    return finish(
+      acknowledgePurchaseAndroid(purchaseToken),
+      'not acknowledged',
+    );
   }
 
   private removeListeners(): void {
