@@ -117,7 +117,8 @@ describe('purchases', () => {
     );
     expect(await s.page.textContent('#recorded')).toContain('amount=2.0');
     expect(s.play.record.consumed).toEqual(['token-1-code_plus']);
-    expect(s.play.record.acknowledged).toEqual(['token-1-code_plus']);
+    // Google Play refuses to acknowledge what it has already consumed.
+    expect(s.play.record.acknowledged).toEqual([]);
     await s.waitFor(() => s.reviewsRequested === 1, 6_000, 'the review prompt');
   });
 

@@ -50,3 +50,11 @@ jest.mock('@react-native-firebase/app', () => ({
   getApps: jest.fn(() => []),
   initializeApp: jest.fn(async () => ({})),
 }));
+
+// Nitro's native registry: react-native-mmkv's real JavaScript runs over a typed fake of its C++ objects.
+jest.mock('react-native-nitro-modules', () => ({
+  NitroModules: {
+    createHybridObject: name =>
+      require('../testing/native_mmkv').createHybridObject(name),
+  },
+}));

@@ -73,6 +73,17 @@ export class ChromiumWebView implements WebViewController {
     return this.queue;
   }
 
+  /** The app's process ended: the page goes, and nothing reaches the old app any more. */
+  async close(): Promise<void> {
+    this.delegate = null;
+    this.fileSelector = null;
+    await this.queue.catch(() => undefined);
+    await this.page
+      ?.context()
+      .close()
+      .catch(() => undefined);
+  }
+
   private enqueue<T>(op: (page: Page) => Promise<T>): Promise<T> {
     const run = this.queue.then(() => op(this.currentPage));
     this.queue = run.catch(this.onError);

@@ -88,6 +88,16 @@ export class ConsoleScreen extends EventEmitter implements ScreenPort {
     return this.dark;
   }
 
+  /** The app's process ended: its dialogs and sheet are gone with it, unanswered. */
+  reset(): void {
+    this.questions.length = 0;
+    if (this.sheet) {
+      this.sheet.context.mounted = false;
+      this.sheet = null;
+    }
+    this.closedApp = false;
+  }
+
   closeApp(): void {
     this.closedApp = true;
     this.emit('closeApp');

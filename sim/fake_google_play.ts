@@ -33,6 +33,21 @@ interface HeldPurchase {
   failConsumeOnce: boolean;
 }
 
+/** A purchase Google Play holds unconsumed, as a store file lists it. */
+export interface OwnedPurchase {
+  productId: string;
+  purchaseToken: string;
+  orderId?: string | null;
+  state: 'purchased' | 'pending';
+}
+
+/** What Google Play keeps between the app's runs. */
+export interface GooglePlayState {
+  serial: number;
+  held: HeldPurchase[];
+  pending: string[];
+}
+
 /** What the fake store saw and did, for people and tests to read. */
 export interface StoreRecord {
   queried: { type: ProductType; ids: string[] }[];
@@ -51,6 +66,12 @@ export interface FakeGooglePlayOptions {
     product: PlayProductDetails,
     mode: BillingMode,
   ) => Promise<StoreOutcome>;
+  /** Purchases Google Play already holds at start. */
+  owned?: readonly OwnedPurchase[];
+  /** Google Play's state from an earlier session (wins over `owned`). */
+  state?: GooglePlayState;
+  /** Told after every change of the purchases held, so the state can be kept. */
+  onStateChange?: (state: GooglePlayState) => void;
 }
 
 const ok: BillingResult = {
@@ -99,6 +120,49 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   constructor(private readonly options: FakeGooglePlayOptions) {
     this.available = options.available ?? true;
+    if (options.state) {
+      this.serial = options.state.serial;
+      for (const held of options.state.held) {
+        this.held.set(held.purchase.purchaseToken, held);
+      }
+      this.pending.push(...options.state.pending);
+    } else {
+      for (const owned of options.owned ?? []) {
+        this.held.set(owned.purchaseToken, {
+          purchase: {
+            products: [owned.productId],
+            orderId: owned.orderId ?? null,
+            purchaseToken: owned.purchaseToken,
+            purchaseState: owned.state,
+            isAcknowledged: false,
+          },
+          consumed: false,
+          failConsumeOnce: false,
+        });
+        if (owned.state === 'pending') {
+          this.pending.push(owned.purchaseToken);
+        }
+      }
+    }
+  }
+
+  get state(): GooglePlayState {
+    return {
+      serial: this.serial,
+      held: [...this.held.values()],
+      pending: [...this.pending],
+    };
+  }
+
+  /** Tokens Google Play holds unconsumed. */
+  get owned(): string[] {
+    return [...this.held.values()]
+      .filter(h => !h.consumed)
+      .map(h => h.purchase.purchaseToken);
+  }
+
+  private changed(): void {
+    this.options.onStateChange?.(this.state);
   }
 
   get billingMode(): BillingMode {
@@ -127,19 +191,57 @@ export class FakeGooglePlay implements PlayBillingClient {
         purchaseState: 'purchased',
         orderId: `GPA.0000-0000-0000-${String(++this.serial).padStart(5, '0')}`,
       };
+      this.changed();
       this.emit(ok, [held.purchase]);
     } else {
       this.held.delete(held.purchase.purchaseToken);
+      this.changed();
       this.emit(result(BillingResponse.USER_CANCELED), null);
     }
     return true;
   }
 
-  /** Google Play drops the connection, as it does when its service restarts. */
-  disconnect(): void {
+  /**
+   * Google Play's service drops the connection. On the phone the app hears
+   * nothing of it (`notify` false); its calls fail as disconnected until it
+   * connects again.
+   */
+  disconnect(notify = false): void {
     this.ready = false;
     const listeners = this.listeners;
-    queueMicrotask(() => listeners?.onServiceDisconnected());
+    if (notify) {
+      queueMicrotask(() => listeners?.onServiceDisconnected());
+    }
+  }
+
+  /**
+   * The client one run of the app talks through: the store billing component
+   * is one per client, so a new run gets a new client and a new component.
+   */
+  appClient(): PlayBillingClient {
+    return {
+      startConnection: (options, listeners) =>
+        this.startConnection(options, listeners),
+      endConnection: () => this.endConnection(),
+      isReady: () => this.isReady(),
+      queryProductDetails: (ids, type) => this.queryProductDetails(ids, type),
+      launchBillingFlow: product => this.launchBillingFlow(product),
+      queryPurchases: type => this.queryPurchases(type),
+      consume: token => this.consume(token),
+      acknowledge: token => this.acknowledge(token),
+    };
+  }
+
+  /** The app's process ends: nothing of its connection is left. */
+  detachApp(): void {
+    this.ready = false;
+    this.listeners = null;
+  }
+
+  private heldOf(productId: string): HeldPurchase | undefined {
+    return [...this.held.values()].find(
+      h => !h.consumed && h.purchase.products.includes(productId),
+    );
   }
 
   async startConnection(
@@ -188,6 +290,18 @@ export class FakeGooglePlay implements PlayBillingClient {
       return result(BillingResponse.SERVICE_DISCONNECTED);
     }
     this.record.launched.push(product.productId);
+    if (product.productType === 'inapp' && this.heldOf(product.productId)) {
+      // Google Play answers on the purchase listener, as it does on the phone.
+      Promise.resolve()
+        .then(() =>
+          this.emit(
+            result(BillingResponse.ITEM_ALREADY_OWNED, 'Item already owned'),
+            null,
+          ),
+        )
+        .catch(() => undefined);
+      return ok;
+    }
     const queued = this.outcomes.shift();
     const outcomeOf = queued
       ? Promise.resolve(queued)
@@ -199,27 +313,62 @@ export class FakeGooglePlay implements PlayBillingClient {
     return ok;
   }
 
-  async consume(purchaseToken: string): Promise<BillingResult> {
+  async queryPurchases(type: ProductType) {
+    if (!this.ready) {
+      return {
+        result: result(BillingResponse.SERVICE_DISCONNECTED),
+        purchases: [],
+      };
+    }
+    const purchases = type === 'subs' ? [] : this.unconsumed();
+    return { result: ok, purchases };
+  }
+
+  private unconsumed(): PlayPurchase[] {
+    return [...this.held.values()]
+      .filter(h => !h.consumed)
+      .map(h => h.purchase);
+  }
+
+  /** A held purchase that may be consumed or acknowledged, or Google Play's refusal. */
+  private usable(purchaseToken: string): HeldPurchase | BillingResult {
+    if (!this.ready) {
+      return result(BillingResponse.SERVICE_DISCONNECTED);
+    }
     const held = this.held.get(purchaseToken);
     if (!held || held.consumed) {
       return result(BillingResponse.ITEM_NOT_OWNED, 'Item not owned');
     }
+    if (held.purchase.purchaseState !== 'purchased') {
+      return result(BillingResponse.DEVELOPER_ERROR, 'Purchase is pending');
+    }
+    return held;
+  }
+
+  async consume(purchaseToken: string): Promise<BillingResult> {
+    const held = this.usable(purchaseToken);
+    if ('responseCode' in held) {
+      return held;
+    }
     if (held.failConsumeOnce) {
       held.failConsumeOnce = false;
+      this.changed();
       return result(BillingResponse.ERROR, 'Consumption failed');
     }
     held.consumed = true;
     this.record.consumed.push(purchaseToken);
+    this.changed();
     return ok;
   }
 
   async acknowledge(purchaseToken: string): Promise<BillingResult> {
-    const held = this.held.get(purchaseToken);
-    if (!held) {
-      return result(BillingResponse.ITEM_NOT_OWNED, 'Item not owned');
+    const held = this.usable(purchaseToken);
+    if ('responseCode' in held) {
+      return held;
     }
     held.purchase = { ...held.purchase, isAcknowledged: true };
     this.record.acknowledged.push(purchaseToken);
+    this.changed();
     return ok;
   }
 
@@ -271,6 +420,7 @@ export class FakeGooglePlay implements PlayBillingClient {
         if (outcome === 'pending') {
           this.pending.push(purchase.purchaseToken);
         }
+        this.changed();
         this.emit(ok, [purchase]);
       }
     }

@@ -37,6 +37,8 @@ function describe(event: SimEvent): string | null {
       return event.open
         ? '[loader sheet open]   (d) drag it down'
         : '[loader sheet closed]';
+    case 'stopped':
+      return '[app stopped]';
     case 'review':
       return '[Google Play review prompt]';
     case 'closed':

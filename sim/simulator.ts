@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ConnectionKind } from '../src/platform/connectivity';
 import { lineLogger } from '../src/platform/logger';
@@ -15,7 +17,13 @@ import { MyGlobals } from '../src/utils/my_globals';
 import { findChromium } from './browser';
 import { ChromiumWebView, ChromiumWebViewFactory } from './chromium_web_view';
 import { ConsoleScreen } from './console_screen';
-import { FakeGooglePlay, type StoreOutcome } from './fake_google_play';
+import {
+  FakeGooglePlay,
+  type GooglePlayState,
+  type OwnedPurchase,
+  type StoreOutcome,
+} from './fake_google_play';
+import { FileStorage } from './file_storage';
 import { nodeHttpTransport } from './node_http_transport';
 import { SANDBOX_PRODUCTS, type SandboxProduct } from './sandbox/catalogue';
 import {
@@ -28,6 +36,19 @@ export interface StoreFile {
   available?: boolean;
   reviewAvailable?: boolean;
   products: SandboxProduct[];
+  /** Purchases Google Play already holds at start (not with a data folder that has a state). */
+  owned?: OwnedPurchase[];
+}
+
+const DEVICE_STORAGE_FILE = 'device-storage.json';
+const GOOGLE_PLAY_FILE = 'google-play.json';
+
+function readPlayState(file: string): GooglePlayState | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as GooglePlayState;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface SimulatorOptions {
@@ -44,6 +65,11 @@ export interface SimulatorOptions {
   pickFile?: string | null;
   /** Asked for a purchase flow's outcome when none is queued. */
   chooseOutcome?: (productId: string) => Promise<StoreOutcome>;
+  /**
+   * Keeps the device storage and Google Play's purchases between runs;
+   * without it a fresh folder serves this run and is removed at close.
+   */
+  dataDir?: string;
 }
 
 export type SimEvent =
@@ -55,7 +81,8 @@ export type SimEvent =
   | { kind: 'exitQuestion'; title: string }
   | { kind: 'sheet'; open: boolean }
   | { kind: 'review' }
-  | { kind: 'closed' };
+  | { kind: 'closed' }
+  | { kind: 'stopped' };
 
 async function launchBrowser(headless: boolean | undefined): Promise<Browser> {
   const executablePath = await findChromium();
@@ -97,6 +124,9 @@ export class Simulator extends EventEmitter {
     mounted: boolean;
     findAppConfig(): AppConfig;
   } | null = null;
+  /** The platform of the app's current run (a new store connection each run). */
+  platform: Platform;
+  private foregroundListeners = new Set<() => void>();
 
   private constructor(
     readonly baseUrl: string,
@@ -105,10 +135,28 @@ export class Simulator extends EventEmitter {
     readonly play: FakeGooglePlay,
     readonly screen: ConsoleScreen,
     readonly webViews: ChromiumWebViewFactory,
-    readonly platform: Platform,
+    private readonly basePlatform: Omit<Platform, 'playBilling' | 'lifecycle'>,
     readonly config: AppConfig,
+    readonly dataDir: string,
+    private readonly ownsDataDir: boolean,
   ) {
     super();
+    this.platform = this.runPlatform();
+  }
+
+  private runPlatform(): Platform {
+    this.foregroundListeners = new Set();
+    const listeners = this.foregroundListeners;
+    return {
+      ...this.basePlatform,
+      playBilling: this.play.appClient(),
+      lifecycle: {
+        onForeground: listener => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    };
   }
 
   static async create(options: SimulatorOptions = {}): Promise<Simulator> {
@@ -127,12 +175,22 @@ export class Simulator extends EventEmitter {
       throw e;
     }
     const storeFile = options.store;
+    const ownsDataDir = options.dataDir === undefined;
+    const dataDir =
+      options.dataDir ??
+      fs.mkdtempSync(path.join(os.tmpdir(), 'unlockdesk-sim-'));
+    fs.mkdirSync(dataDir, { recursive: true });
+    const playFile = path.join(dataDir, GOOGLE_PLAY_FILE);
     const play = new FakeGooglePlay({
       products: storeFile?.products ?? SANDBOX_PRODUCTS,
       available: storeFile?.available ?? true,
       chooseOutcome: options.chooseOutcome
         ? product => options.chooseOutcome!(product.productId)
         : undefined,
+      owned: storeFile?.owned,
+      state: readPlayState(playFile),
+      onStateChange: state =>
+        fs.writeFileSync(playFile, JSON.stringify(state, null, 1)),
     });
     const screen = new ConsoleScreen();
     screen.dark = options.dark ?? false;
@@ -149,7 +207,7 @@ export class Simulator extends EventEmitter {
     const logger = lineLogger(logLine);
     const config = AppConfig.briskTern(baseUrl);
     const reviewAvailable = storeFile?.reviewAvailable ?? true;
-    const platform: Platform = {
+    const platform: Omit<Platform, 'playBilling' | 'lifecycle'> = {
       logger,
       toast: {
         show: request => {
@@ -182,7 +240,7 @@ export class Simulator extends EventEmitter {
         },
       })),
       webView: registerPlugin(logger, 'webview', () => webViews),
-      playBilling: play,
+      storage: new FileStorage(path.join(dataDir, DEVICE_STORAGE_FILE)),
       reviewPrompt: {
         isAvailable: async () => reviewAvailable,
         requestReview: async () => {
@@ -210,6 +268,8 @@ export class Simulator extends EventEmitter {
       webViews,
       platform,
       config,
+      dataDir,
+      ownsDataDir,
     );
     sim.on('event', (e: SimEvent) => {
       if (
@@ -223,8 +283,15 @@ export class Simulator extends EventEmitter {
     return sim;
   }
 
+  /** Whether a run of the app is going on. */
+  isRunning = false;
+
   /** What the entry point does: a fresh run, the root mounted, the splash screen first. */
   start(): void {
+    if (this.isRunning) {
+      return;
+    }
+    this.isRunning = true;
     AppConstant.reset();
     // The customer-messaging hook is made at start-up; it does no work.
     // eslint-disable-next-line no-new
@@ -260,6 +327,54 @@ export class Simulator extends EventEmitter {
     home.initState();
     home.build(context);
     this.emit('event', { kind: 'screen', name: 'home' } satisfies SimEvent);
+  }
+
+  /**
+   * The app's process ends, as a killed one does: its screens, page, timers
+   * and store connection go; only the device storage and Google Play remain.
+   */
+  async stopApp(): Promise<void> {
+    if (!this.isRunning) {
+      return;
+    }
+    this.isRunning = false;
+    const view = this.webView;
+    if (this.splashContext) {
+      this.splashContext.mounted = false;
+    }
+    this.splash?.dispose();
+    this.home?.dispose();
+    this.splash = null;
+    this.home = null;
+    this.splashContext = null;
+    this.screenName = 'splash';
+    this.homePagesFinished = 0;
+    this.play.detachApp();
+    this.screen.reset();
+    MyGlobals.navKey.detach();
+    await view?.close();
+    this.platform = this.runPlatform();
+    this.emit('event', { kind: 'stopped' } satisfies SimEvent);
+  }
+
+  /** A new run of the app from its entry point, over the same device and Google Play. */
+  startApp(): void {
+    this.start();
+  }
+
+  async restart(): Promise<void> {
+    await this.stopApp();
+    this.startApp();
+  }
+
+  /** Google Play's service drops the connection without telling the app, as on the phone. */
+  disconnectStore(): void {
+    this.play.disconnect();
+  }
+
+  /** The app comes back to the foreground. */
+  foreground(): void {
+    this.foregroundListeners.forEach(l => l());
   }
 
   get webView(): ChromiumWebView | null {
@@ -325,10 +440,13 @@ export class Simulator extends EventEmitter {
   }
 
   async close(): Promise<void> {
-    this.home?.dispose();
+    await this.stopApp();
     MyGlobals.navKey.detach();
     await this.browser.close().catch(() => undefined);
     await this.sandbox?.close();
+    if (this.ownsDataDir) {
+      fs.rmSync(this.dataDir, { recursive: true, force: true });
+    }
   }
 }
 

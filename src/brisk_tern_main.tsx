@@ -9,6 +9,8 @@ import { webViewChooserFilePicker } from './platform/native/file_picker';
 import { nativeFirebase } from './platform/native/firebase';
 import { xhrHttpTransport } from './platform/native/http_transport';
 import { consoleLogger } from './platform/native/logger';
+import { appStateLifecycle } from './platform/native/app_lifecycle';
+import { mmkvDeviceStorage } from './platform/native/device_storage';
 import { IapPlayBillingClient } from './platform/native/play_billing_client';
 import { inAppReviewPrompt } from './platform/native/review_prompt';
 import { NativeScreen } from './platform/native/screen';
@@ -68,6 +70,8 @@ export async function main(
       playBilling: new IapPlayBillingClient(),
       reviewPrompt: inAppReviewPrompt,
       screen,
+      storage: mmkvDeviceStorage(),
+      lifecycle: appStateLifecycle,
       isDebugBuild: __DEV__,
     },
   };

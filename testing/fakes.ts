@@ -20,6 +20,8 @@ import type {
   SystemBarRequest,
 } from '../src/platform/screen';
 import type { Platform } from '../src/platform/platform';
+import type { AppLifecyclePort } from '../src/platform/app_lifecycle';
+import { MemoryStorage } from '../src/platform/device_storage';
 import type {
   HttpRawResponse,
   HttpRequest,
@@ -180,13 +182,29 @@ export class FakeScreen implements ScreenPort {
   }
 }
 
+/** The app's foreground events, fired by the test. */
+export class FakeLifecycle implements AppLifecyclePort {
+  private readonly listeners = new Set<() => void>();
+  onForeground(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  foreground(): void {
+    this.listeners.forEach(l => l());
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
 export interface TestPlatform extends Platform {
+  storage: MemoryStorage;
+  lifecycle: FakeLifecycle;
   logger: RecordingLogger;
   toast: RecordingToast;
   webView: RecordingWebView;
   screen: FakeScreen;
   urlLauncher: RecordingLauncher;
-  playBilling: FakeGooglePlay;
   reviewPrompt: RecordingReviewPrompt;
 }
 
@@ -259,6 +277,8 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     playBilling: new FakeGooglePlay({ products: SANDBOX_PRODUCTS }),
     reviewPrompt: new RecordingReviewPrompt(),
     screen: new FakeScreen(),
+    storage: new MemoryStorage(),
+    lifecycle: new FakeLifecycle(),
     isDebugBuild: false,
     ...overrides,
   } as TestPlatform;

@@ -1,4 +1,6 @@
+import type { AppLifecyclePort } from './app_lifecycle';
 import type { ConnectivityPort } from './connectivity';
+import type { DeviceStorage } from './device_storage';
 import type { DeviceIdPort } from './device_id';
 import type { FilePickerPort } from './file_picker';
 import type { HttpTransport } from './http_transport';
@@ -23,6 +25,9 @@ export interface Platform {
   playBilling: PlayBillingClient;
   reviewPrompt: ReviewPromptPort;
   screen: ScreenPort;
+  /** The app's private records: purchase flows and unconfirmed reports. */
+  storage: DeviceStorage;
+  lifecycle: AppLifecyclePort;
   /** Debug builds only: web contents debugging and the like. */
   isDebugBuild: boolean;
 }

@@ -11,7 +11,14 @@ export const BillingResponse = {
   ITEM_NOT_OWNED: 8,
   NETWORK_ERROR: 12,
   SERVICE_DISCONNECTED: -1,
+  FEATURE_NOT_SUPPORTED: -2,
+  SERVICE_TIMEOUT: -3,
 } as const;
+
+/** The answers after which the connection must be made again before the call can work. */
+export function needsReconnection(result: BillingResult): boolean {
+  return result.responseCode === BillingResponse.SERVICE_DISCONNECTED;
+}
 
 export interface BillingResult {
   responseCode: number;
@@ -83,6 +90,10 @@ export interface PlayBillingClient {
     type: ProductType,
   ): Promise<{ result: BillingResult; products: PlayProductDetails[] }>;
   launchBillingFlow(product: PlayProductDetails): Promise<BillingResult>;
+  /** The purchases Google Play still holds unconsumed, pending ones included. */
+  queryPurchases(
+    type: ProductType,
+  ): Promise<{ result: BillingResult; purchases: PlayPurchase[] }>;
   consume(purchaseToken: string): Promise<BillingResult>;
   acknowledge(purchaseToken: string): Promise<BillingResult>;
 }

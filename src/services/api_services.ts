@@ -11,6 +11,8 @@ import {
   prepareRequest,
   type OutgoingRequest,
 } from './http/http_client';
+
+export type { OutgoingRequest };
 import { escapeQueryValue } from './http/uri';
 import { jsonString, numberText } from './json_text';
 
@@ -44,8 +46,15 @@ function baseUrl(): string {
   return lookupAppConfig()?.baseUrl ?? '';
 }
 
-/** Builds and parses at once (before the first wait), then sends. */
-function call(deps: ApiDeps, request: OutgoingRequest): Promise<ApiResponse> {
+/**
+ * Builds and parses at once (before the first wait), then sends. Without
+ * `tellUser` no toast is shown for the reply (a resent report).
+ */
+export function sendApiRequest(
+  deps: ApiDeps,
+  request: OutgoingRequest,
+  tellUser = true,
+): Promise<ApiResponse> {
   let send: () => Promise<ApiResponse>;
   try {
     send = prepareRequest(deps.http, request);
@@ -53,10 +62,14 @@ function call(deps: ApiDeps, request: OutgoingRequest): Promise<ApiResponse> {
     return Promise.reject(e);
   }
   return send().then(response => {
-    isResponseFailure(deps, response).catch(() => {});
+    if (tellUser) {
+      isResponseFailure(deps, response).catch(() => {});
+    }
     return response;
   });
 }
+
+const call = sendApiRequest;
 
 export function callGetPurchaseKeyAPI(deps: ApiDeps): Promise<ApiResponse> {
   return call(deps, { method: 'GET', url: `${baseUrl()}/ProductsList` });
@@ -89,14 +102,14 @@ export function callSendTokenAPI(
   return call(deps, { method: 'GET', url: `${baseUrl()}/token/save${query}` });
 }
 
-export function callStorePurchaseDetailsAPI(
-  deps: ApiDeps,
+/** The purchase report as it goes on the wire, built once so it can be kept and sent again. */
+export function storePurchaseDetailsRequest(
   amount: string,
   currencyCode: string,
   publicId: string,
   purchaseToken: string,
   transactionId: string,
-): Promise<ApiResponse> {
+): OutgoingRequest {
   const form = encodeForm([
     ['transId', transactionId],
     ['amount', amount],
@@ -106,7 +119,27 @@ export function callStorePurchaseDetailsAPI(
   const url = `${baseUrl()}/GoogleApi/save?publicId=${escapeQueryValue(
     publicId,
   )}`;
-  return call(deps, { method: 'POST', url, form });
+  return { method: 'POST', url, form };
+}
+
+export function callStorePurchaseDetailsAPI(
+  deps: ApiDeps,
+  amount: string,
+  currencyCode: string,
+  publicId: string,
+  purchaseToken: string,
+  transactionId: string,
+): Promise<ApiResponse> {
+  return call(
+    deps,
+    storePurchaseDetailsRequest(
+      amount,
+      currencyCode,
+      publicId,
+      purchaseToken,
+      transactionId,
+    ),
+  );
 }
 
 /** Tells the user about the statuses that mean the app is misconfigured or the server broke. */

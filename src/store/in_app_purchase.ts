@@ -1,5 +1,6 @@
 import {
   BillingResponse,
+  needsReconnection,
   type BillingListeners,
   type BillingMode,
   type BillingResult,
@@ -52,6 +53,8 @@ function productsOf(details: PlayProductDetails): StoreProduct[] {
   );
 }
 
+const RECONNECT_INTERVAL_MS = 5_000;
+
 const failed = (e: unknown): BillingResult => ({
   responseCode: BillingResponse.ERROR,
   debugMessage: e instanceof Error ? e.message : String(e),
@@ -97,6 +100,7 @@ export function recordsOf(
         status,
         needsCompletion: false,
         source: null,
+        responseCode: result.responseCode,
       },
     ];
   }
@@ -132,11 +136,18 @@ export class InAppPurchase {
   >();
 
   readonly purchaseStream = new BroadcastStream<StorePurchase[]>();
+  /** Each update's records the moment Google Play reports it, before anything is awaited. */
+  readonly purchaseArrivalStream = new BroadcastStream<StorePurchase[]>();
+  /** Each time Google Play can be asked anew: a connection made, or the app back in front. */
+  readonly connectedStream = new BroadcastStream<void>();
   private readonly userChoice = new BroadcastStream<UserChoiceDetails>();
   private mode: BillingMode = 'playBillingOnly';
   private connecting: Promise<void> = Promise.resolve();
+  private reconnecting: Promise<void> | null = null;
+  private lastReconnectAt = -Infinity;
   private isSwitching = false;
   private readonly consumables = new Set<string>();
+  private mayConsume: (purchase: StorePurchase) => boolean = () => true;
   private updates: Promise<void> = Promise.resolve();
   private readonly listeners: BillingListeners = {
     onPurchasesUpdated: (result, purchases) =>
@@ -144,7 +155,7 @@ export class InAppPurchase {
     onUserChoiceBilling: details => this.userChoice.add(details),
     onServiceDisconnected: () => {
       if (!this.isSwitching) {
-        this.connect();
+        this.reconnect().catch(() => undefined);
       }
     },
   };
@@ -167,6 +178,11 @@ export class InAppPurchase {
     return this.mode;
   }
 
+  /** The automatic consumption asks this first: a purchase it refuses stays unconsumed. */
+  setConsumptionGuard(mayConsume: (purchase: StorePurchase) => boolean): void {
+    this.mayConsume = mayConsume;
+  }
+
   private connect(): Promise<void> {
     this.connecting = this.client
       .startConnection(
@@ -174,10 +190,61 @@ export class InAppPurchase {
         this.listeners,
       )
       .then(
-        () => undefined,
+        result => {
+          if (result.responseCode === BillingResponse.OK) {
+            this.connectedStream.add();
+          }
+        },
         () => undefined,
       );
     return this.connecting;
+  }
+
+  /**
+   * Ends whatever is left of the connection and connects again in the mode
+   * last set, listeners registered anew. One attempt at a time, and not more
+   * often than every few seconds, so a store that keeps failing is not hammered.
+   */
+  private reconnect(): Promise<void> {
+    if (this.reconnecting) {
+      return this.reconnecting;
+    }
+    const now = Date.now();
+    if (now - this.lastReconnectAt < RECONNECT_INTERVAL_MS) {
+      return this.connecting;
+    }
+    this.lastReconnectAt = now;
+    this.reconnecting = (async () => {
+      await this.connecting;
+      await this.restartConnection();
+    })().finally(() => {
+      this.reconnecting = null;
+    });
+    return this.reconnecting;
+  }
+
+  private async restartConnection(): Promise<void> {
+    this.isSwitching = true;
+    try {
+      await this.client.endConnection().catch(() => undefined);
+    } finally {
+      this.isSwitching = false;
+    }
+    await this.connect();
+  }
+
+  /** The app came back to the foreground: reconnect if the connection is gone, else ask again. */
+  resume(): void {
+    this.connecting
+      .then(() => {
+        if (this.client.isReady()) {
+          this.connectedStream.add();
+        } else {
+          return this.reconnect();
+        }
+        return undefined;
+      })
+      .catch(() => undefined);
   }
 
   async isAvailable(): Promise<boolean> {
@@ -206,27 +273,81 @@ export class InAppPurchase {
     }
   }
 
-  /** Launches Google Play's purchase flow; the outcome comes on the purchase stream. */
-  async buyConsumable(product: StoreProduct): Promise<boolean> {
-    this.consumables.add(product.id);
-    try {
-      const result = await this.client.launchBillingFlow(product.details);
-      return result.responseCode === BillingResponse.OK;
-    } catch {
-      return false;
+  /**
+   * The one-time purchases Google Play still holds unconsumed, as records;
+   * null when Google Play could not be asked.
+   */
+  async queryPurchases(): Promise<StorePurchase[] | null> {
+    await this.connecting;
+    const answer = await this.client
+      .queryPurchases('inapp')
+      .catch(e => ({ result: failed(e), purchases: [] }));
+    if (answer.result.responseCode !== BillingResponse.OK) {
+      this.afterFailure(answer.result);
+      return null;
     }
+    return answer.purchases.length === 0
+      ? []
+      : recordsOf(answer.result, answer.purchases);
+  }
+
+  /**
+   * Launches Google Play's purchase flow; the outcome comes on the purchase
+   * stream. A launch that fails for a lost connection is made once more
+   * after connecting again, so the customer's tap is not lost.
+   */
+  async buyConsumable(product: StoreProduct): Promise<BillingResult> {
+    this.consumables.add(product.id);
+    if (!this.client.isReady()) {
+      await this.connecting;
+      if (!this.client.isReady()) {
+        await this.reconnect();
+      }
+    }
+    let result = await this.launch(product);
+    if (needsReconnection(result)) {
+      this.lastReconnectAt = -Infinity;
+      await this.reconnect();
+      result = await this.launch(product);
+    }
+    return result;
+  }
+
+  private launch(product: StoreProduct): Promise<BillingResult> {
+    return this.client.launchBillingFlow(product.details).catch(failed);
   }
 
   async completePurchase(purchase: StorePurchase): Promise<BillingResult> {
     if (purchase.source?.isAcknowledged) {
       return { responseCode: BillingResponse.OK, debugMessage: '' };
     }
-    return this.client.acknowledge(purchase.purchaseToken).catch(failed);
+    const result = await this.client
+      .acknowledge(purchase.purchaseToken)
+      .catch(failed);
+    this.afterFailure(result);
+    return result;
+  }
+
+  private async consume(purchase: StorePurchase): Promise<BillingResult> {
+    const result = await this.client
+      .consume(purchase.purchaseToken)
+      .catch(failed);
+    if (result.responseCode === BillingResponse.OK) {
+      purchase.consumed = true;
+    }
+    this.afterFailure(result);
+    return result;
+  }
+
+  /** A call that failed for a lost connection brings a reconnection, which asks Google Play again. */
+  private afterFailure(result: BillingResult): void {
+    if (needsReconnection(result)) {
+      this.reconnect().catch(() => undefined);
+    }
   }
 
   private readonly addition: InAppPurchaseAndroidAddition = {
-    consumePurchase: purchase =>
-      this.client.consume(purchase.purchaseToken).catch(failed),
+    consumePurchase: purchase => this.consume(purchase),
     setBillingChoice: mode => this.setBillingChoice(mode),
     userChoiceDetailsStream: this.userChoice,
   };
@@ -237,13 +358,7 @@ export class InAppPurchase {
 
   private async setBillingChoice(mode: BillingMode): Promise<void> {
     this.mode = mode;
-    this.isSwitching = true;
-    try {
-      await this.client.endConnection();
-    } finally {
-      this.isSwitching = false;
-    }
-    await this.connect();
+    await this.restartConnection();
   }
 
   /** Updates are handed over in arrival order, each once its automatic consumptions are done. */
@@ -252,6 +367,7 @@ export class InAppPurchase {
     purchases: PlayPurchase[] | null,
   ): void {
     const records = recordsOf(result, purchases);
+    this.purchaseArrivalStream.add(records);
     const handOver = async () => {
       for (const record of records) {
         if (
@@ -260,11 +376,11 @@ export class InAppPurchase {
         ) {
           continue;
         }
-        const consumed = await this.client
-          .consume(record.purchaseToken)
-          .catch(failed);
-        if (consumed.responseCode !== BillingResponse.OK) {
-          record.status = 'error';
+        if (this.mayConsume(record)) {
+          const consumed = await this.consume(record);
+          if (consumed.responseCode !== BillingResponse.OK) {
+            record.status = 'error';
+          }
         }
         this.consumables.delete(record.productId);
       }

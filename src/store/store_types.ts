@@ -35,6 +35,10 @@ export interface StorePurchase {
   readonly needsCompletion: boolean;
   /** The Google Play record behind it; null for an update without purchases. */
   readonly source: PlayPurchase | null;
+  /** Google Play's response code for the update it came in; OK when absent. */
+  readonly responseCode?: number;
+  /** Set once the store's automatic consumption succeeded. */
+  consumed?: boolean;
 }
 
 export interface ProductDetailsResponse {

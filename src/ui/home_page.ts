@@ -1,4 +1,8 @@
-import type { UserChoiceDetails } from '../platform/play_billing';
+import {
+  BillingResponse,
+  type BillingResult,
+  type UserChoiceDetails,
+} from '../platform/play_billing';
 import type { Platform } from '../platform/platform';
 import type { BuildContext, LoaderSheetContent } from '../platform/screen';
 import type {
@@ -10,10 +14,11 @@ import type {
 import {
   callPurchaseDetailInsertAPI,
   callSendTokenAPI,
-  callStorePurchaseDetailsAPI,
   catalogueJson,
   logApiFailure,
+  storePurchaseDetailsRequest,
 } from '../services/api_services';
+import { ReportOutbox, type OutboxEntry } from '../services/report_outbox';
 import { escapeQueryValue } from '../services/http/uri';
 import { numberText } from '../services/json_text';
 import { InApp } from '../inapppurchase/in_app';
@@ -29,7 +34,12 @@ import {
 import { AppConstant } from '../utils/app_constant';
 import { showToast } from '../utils/show_toast';
 import { fileUri, isWebViewScheme, originOf } from './page_origin';
-import { PurchaseLedger } from './purchase_ledger';
+import {
+  PurchaseBook,
+  type FlowRecord,
+  type PurchaseRecord,
+  type Selection,
+} from './purchase_book';
 import { State } from './state';
 import { requestSystemBars } from './system_bars';
 
@@ -65,12 +75,21 @@ export class _HomePageState extends State {
   loaderContext: BuildContext | null = null;
   publicId = '';
 
-  private readonly ledger = new PurchaseLedger();
+  private readonly book: PurchaseBook;
+  private readonly outbox: ReportOutbox;
+  /** Reports kept at a purchase's arrival, sent when it is delivered. */
+  private readonly unsent = new Map<string, OutboxEntry>();
+  private readonly unmatched = new Set<string>();
+  private readonly storeSubscriptions: Subscription[] = [];
+  private reconciling = false;
+  private reconcileAgain = false;
 
   constructor(private readonly platform: Platform) {
     super();
     this._inAppPurchase = InAppPurchase.sharedInstance(platform.playBilling);
     this.url = lookupAppConfig()?.baseUrl ?? '';
+    this.book = new PurchaseBook(platform.storage);
+    this.outbox = new ReportOutbox({ ...platform, storage: platform.storage });
   }
 
   override initState(): void {
@@ -81,6 +100,26 @@ export class _HomePageState extends State {
       onDone: () => this._subscription?.cancel(),
       onError: ignore,
     });
+    this._inAppPurchase.setConsumptionGuard(
+      p => this.book.recordOf(p.purchaseToken)?.stage !== 'bound',
+    );
+    this.storeSubscriptions.push(
+      this._inAppPurchase.purchaseArrivalStream.listen({
+        onData: records => this.onPurchasesArrived(records),
+      }),
+      this._inAppPurchase.connectedStream.listen({
+        onData: () => {
+          this.outbox.flush();
+          this.reconcile().catch(ignore);
+        },
+      }),
+    );
+    this.storeSubscriptions.push({
+      cancel: this.platform.lifecycle.onForeground(() =>
+        this._inAppPurchase.resume(),
+      ),
+    });
+    this.outbox.flush();
     this.initStoreInfo().catch(ignore);
     this.url += `?deviceId=${escapeQueryValue(AppConstant.deviceId)}`;
     this.setUpWebView();
@@ -96,6 +135,8 @@ export class _HomePageState extends State {
 
   override dispose(): void {
     this._subscription?.cancel();
+    this.storeSubscriptions.forEach(s => s.cancel());
+    this.outbox.dispose();
     super.dispose();
   }
 
@@ -350,8 +391,136 @@ export class _HomePageState extends State {
     }
     this.price = numberText(product.rawPrice);
     this.currencyCode = product.currencyCode;
-    this.ledger.launched(this.selection());
-    this._inAppPurchase.buyConsumable(product).catch(ignore);
+    // Kept before the launch: whatever Google Play reports later finds its code record.
+    const flow = this.book.launch(this.selection());
+    this._inAppPurchase
+      .buyConsumable(product)
+      .then(result => this.onLaunched(flow, result))
+      .catch(ignore);
+  }
+
+  private onLaunched(flow: FlowRecord, result: BillingResult): void {
+    if (result.responseCode === BillingResponse.OK) {
+      return;
+    }
+    if (result.responseCode === BillingResponse.ITEM_ALREADY_OWNED) {
+      this.takeOwned(flow).catch(ignore);
+    } else if (this.book.awaitingFlow === flow) {
+      this.book.end(flow);
+    }
+  }
+
+  /**
+   * Google Play reports an update: its purchases are bound to their flows and
+   * a paid one's report is kept, all before the store consumes anything.
+   */
+  private onPurchasesArrived(records: StorePurchase[]): void {
+    for (const record of records) {
+      if (record.source === null) {
+        this.onFlowAnswered(record);
+      } else {
+        this.bind(record);
+      }
+    }
+  }
+
+  /** An update without purchases answers the flow whose dialog was open. */
+  private onFlowAnswered(record: StorePurchase): void {
+    const flow = this.book.awaitingFlow;
+    if (!flow) {
+      return;
+    }
+    if (record.responseCode === BillingResponse.ITEM_ALREADY_OWNED) {
+      this.takeOwned(flow).catch(ignore);
+    } else {
+      this.book.end(flow);
+    }
+  }
+
+  private bind(record: StorePurchase): PurchaseRecord | null {
+    const state = record.source?.purchaseState;
+    if (state !== 'purchased' && state !== 'pending') {
+      return null;
+    }
+    const bound = this.book.bind(record.purchaseToken, record.productId);
+    if (!bound) {
+      this.logUnmatched(record);
+      return null;
+    }
+    if (state === 'purchased' && bound.stage === 'bound') {
+      const { selection } = bound;
+      const entry = this.outbox.add(
+        storePurchaseDetailsRequest(
+          selection.price,
+          selection.currencyCode,
+          selection.publicId,
+          record.purchaseToken,
+          record.orderId,
+        ),
+        selection.publicId,
+      );
+      this.unsent.set(record.purchaseToken, entry);
+      this.book.advance(bound, 'reported');
+    }
+    return bound;
+  }
+
+  private logUnmatched(record: StorePurchase): void {
+    if (this.unmatched.has(record.purchaseToken)) {
+      return;
+    }
+    this.unmatched.add(record.purchaseToken);
+    this.platform.logger.log(
+      `Google Play holds a purchase of ${record.productId} (order ${
+        record.orderId || 'none'
+      }) that no purchase flow on this device took; it is left unconsumed`,
+    );
+  }
+
+  /** A flow met "already owned": it takes the owned purchase if no flow has. */
+  private async takeOwned(flow: FlowRecord): Promise<void> {
+    const held = await this._inAppPurchase.queryPurchases();
+    const owned = held?.find(
+      p =>
+        p.productId === flow.productId &&
+        p.source !== null &&
+        p.source.purchaseState !== 'unspecified',
+    );
+    if (!owned || this.book.recordOf(owned.purchaseToken)) {
+      this.book.end(flow);
+    } else {
+      this.book.take(flow, owned.purchaseToken);
+    }
+    if (owned) {
+      await this.handleHeld([owned]);
+    }
+  }
+
+  /** Google Play's unconsumed purchases, at each store connection. */
+  async reconcile(): Promise<void> {
+    if (this.reconciling) {
+      this.reconcileAgain = true;
+      return;
+    }
+    this.reconciling = true;
+    try {
+      do {
+        this.reconcileAgain = false;
+        const held = await this._inAppPurchase.queryPurchases();
+        if (held) {
+          await this.handleHeld(held);
+        }
+      } while (this.reconcileAgain && this.mounted);
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  private async handleHeld(held: StorePurchase[]): Promise<void> {
+    const bound = held.filter(p => this.bind(p) !== null);
+    if (bound.length > 0) {
+      await this._listenToPurchaseUpdated(bound);
+    }
   }
 
   async _listenToPurchaseUpdated(purchases: StorePurchase[]): Promise<void> {
@@ -359,14 +528,24 @@ export class _HomePageState extends State {
       if (purchase.status === 'pending') {
         continue;
       }
-      if (purchase.status === 'purchased' || purchase.status === 'restored') {
+      const record = this.book.recordOf(purchase.purchaseToken);
+      // Paid is what Google Play says, also when the automatic consumption failed.
+      const isPaid =
+        purchase.status === 'purchased' ||
+        purchase.status === 'restored' ||
+        purchase.source?.purchaseState === 'purchased';
+      if (isPaid) {
         const isValid = await this._verifyPurchase(purchase);
         if (isValid !== true) {
           return;
         }
         this.deliverProduct(purchase);
       }
-      if (this.productId !== '' && purchase.productId === this.productId) {
+      // Only what was reported is consumed or acknowledged; the rest Google Play refunds.
+      if (!record || record.stage === 'bound') {
+        continue;
+      }
+      if (!purchase.consumed) {
         await this._inAppPurchase
           .getPlatformAddition()
           .consumePurchase(purchase);
@@ -381,23 +560,22 @@ export class _HomePageState extends State {
     return true;
   }
 
+  /** Sends the purchase's kept report and shows the result page, once per purchase. */
   deliverProduct(purchase: StorePurchase): void {
-    const selection = this.ledger.claim(purchase, this.selection());
-    if (!selection) {
+    const record = this.book.recordOf(purchase.purchaseToken);
+    if (!record || record.stage !== 'reported') {
       return;
     }
-    callStorePurchaseDetailsAPI(
-      this.platform,
-      selection.price,
-      selection.currencyCode,
-      selection.publicId,
-      purchase.purchaseToken,
-      purchase.orderId,
-    ).catch(e => logApiFailure(this.platform.logger, e));
+    const entry = this.unsent.get(purchase.purchaseToken);
+    this.unsent.delete(purchase.purchaseToken);
+    this.book.advance(record, 'delivered');
+    if (entry) {
+      this.outbox.send(entry);
+    }
     const base = lookupAppConfig()?.baseUrl ?? '';
     this.url = `${base}/${
       AppConstant.purchaseResultPage
-    }?publicId=${escapeQueryValue(selection.publicId)}`;
+    }?publicId=${escapeQueryValue(record.selection.publicId)}`;
     this.publicId = '';
     this.productId = '';
     this.price = '';
@@ -416,12 +594,7 @@ export class _HomePageState extends State {
     }
   }
 
-  private selection(): {
-    productId: string;
-    price: string;
-    currencyCode: string;
-    publicId: string;
-  } {
+  private selection(): Selection {
     return {
       productId: this.productId,
       price: this.price,

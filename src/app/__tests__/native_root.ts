@@ -8,6 +8,8 @@ import { IapPlayBillingClient } from '../../platform/native/play_billing_client'
 import { inAppReviewPrompt } from '../../platform/native/review_prompt';
 import { linkingUrlLauncher } from '../../platform/native/url_launcher';
 import { webViewChooserFilePicker } from '../../platform/native/file_picker';
+import { MemoryStorage } from '../../platform/device_storage';
+import { appStateLifecycle } from '../../platform/native/app_lifecycle';
 import { AppConfig } from '../../utils/app_config';
 import type { AppRoot } from '../app_context';
 import { RecordingLogger, type ScriptedHttp } from '../../../testing/fakes';
@@ -34,6 +36,8 @@ export function root(http: ScriptedHttp): AppRoot {
       playBilling: new IapPlayBillingClient(),
       reviewPrompt: inAppReviewPrompt,
       screen: screenPort,
+      storage: new MemoryStorage(),
+      lifecycle: appStateLifecycle,
       isDebugBuild: false,
     },
   };

@@ -3,6 +3,7 @@ import {
   consumePurchaseAndroid,
   endConnection,
   fetchProducts,
+  getAvailablePurchases,
   initConnection,
   purchaseErrorListener,
   purchaseUpdatedListener,
@@ -29,31 +30,55 @@ const ok: BillingResult = {
   debugMessage: '',
 };
 
-function resultOf(e: unknown): BillingResult {
-  const error = e as {
+/**
+ * The library's error codes as Google Play's response codes. Its native side
+ * puts -1 in `responseCode` for every failed consumption or acknowledgement,
+ * so the code text is read first.
+ */
+const RESPONSE_OF_CODE: Readonly<Record<string, number>> = {
+  'user-cancelled': BillingResponse.USER_CANCELED,
+  'already-owned': BillingResponse.ITEM_ALREADY_OWNED,
+  'item-not-owned': BillingResponse.ITEM_NOT_OWNED,
+  'network-error': BillingResponse.NETWORK_ERROR,
+  'service-disconnected': BillingResponse.SERVICE_DISCONNECTED,
+  'connection-closed': BillingResponse.SERVICE_DISCONNECTED,
+  'not-prepared': BillingResponse.SERVICE_DISCONNECTED,
+  'init-connection': BillingResponse.SERVICE_DISCONNECTED,
+  'billing-unavailable': BillingResponse.BILLING_UNAVAILABLE,
+  'iap-not-available': BillingResponse.BILLING_UNAVAILABLE,
+  'service-error': BillingResponse.SERVICE_UNAVAILABLE,
+  'service-timeout': BillingResponse.SERVICE_TIMEOUT,
+  'item-unavailable': BillingResponse.ITEM_UNAVAILABLE,
+  'sku-not-found': BillingResponse.ITEM_UNAVAILABLE,
+  'developer-error': BillingResponse.DEVELOPER_ERROR,
+  'feature-not-supported': BillingResponse.FEATURE_NOT_SUPPORTED,
+};
+
+export function resultOf(e: unknown): BillingResult {
+  const error = (e ?? {}) as {
     responseCode?: number | null;
     code?: string;
     message?: string;
   };
-  if (error?.code === 'user-cancelled') {
-    return {
-      responseCode: BillingResponse.USER_CANCELED,
-      debugMessage: error.message ?? '',
-    };
-  }
+  const byCode =
+    typeof error.code === 'string' ? RESPONSE_OF_CODE[error.code] : undefined;
+  const byNumber =
+    typeof error.responseCode === 'number' && error.responseCode > 0
+      ? error.responseCode
+      : undefined;
   return {
-    responseCode: error?.responseCode ?? BillingResponse.ERROR,
-    debugMessage: error?.message ?? String(e),
+    responseCode: byCode ?? byNumber ?? BillingResponse.ERROR,
+    debugMessage: error.message ?? String(e),
   };
 }
 
 /** The library's success flag, or its error, as Google Play's result. */
 async function finish(
-  call: Promise<boolean>,
+  call: () => Promise<boolean>,
   failure: string,
 ): Promise<BillingResult> {
   try {
-    return (await call) ? ok : resultOf(new Error(failure));
+    return (await call()) ? ok : resultOf(new Error(failure));
   } catch (e) {
     return resultOf(e);
   }
@@ -165,7 +190,7 @@ export class IapPlayBillingClient implements PlayBillingClient {
         }
       }),
       purchaseErrorListener(error =>
-        listeners.onPurchasesUpdated(resultOf(error), null),
+        listeners.onPurchasesUpdated(this.noted(resultOf(error)), null),
       ),
       userChoiceBillingListenerAndroid(details =>
         listeners.onUserChoiceBilling({
@@ -227,19 +252,49 @@ export class IapPlayBillingClient implements PlayBillingClient {
       }
       return ok;
     } catch (e) {
-      return resultOf(e);
+      return this.noted(resultOf(e));
     }
   }
 
-  consume(purchaseToken: string): Promise<BillingResult> {
-    return finish(consumePurchaseAndroid(purchaseToken), 'not consumed');
+  async queryPurchases(type: ProductType) {
+    if (type === 'subs') {
+      return { result: ok, purchases: [] };
+    }
+    try {
+      const found = await getAvailablePurchases({
+        includeSuspendedAndroid: false,
+      });
+      const purchases = found.flatMap(p => {
+        const mapped = toPlayPurchase(p);
+        return mapped ? [mapped] : [];
+      });
+      return { result: ok, purchases };
+    } catch (e) {
+      return { result: this.noted(resultOf(e)), purchases: [] };
+    }
   }
 
-  acknowledge(purchaseToken: string): Promise<BillingResult> {
-    return finish(
-      acknowledgePurchaseAndroid(purchaseToken),
-      'not acknowledged',
+  async consume(purchaseToken: string): Promise<BillingResult> {
+    return this.noted(
+      await finish(() => consumePurchaseAndroid(purchaseToken), 'not consumed'),
     );
+  }
+
+  async acknowledge(purchaseToken: string): Promise<BillingResult> {
+    return this.noted(
+      await finish(
+        () => acknowledgePurchaseAndroid(purchaseToken),
+        'not acknowledged',
+      ),
+    );
+  }
+
+  /** The library tells nothing of a dropped service; a call failing that way is the sign. */
+  private noted(result: BillingResult): BillingResult {
+    if (result.responseCode === BillingResponse.SERVICE_DISCONNECTED) {
+      this.ready = false;
+    }
+    return result;
   }
 
   private removeListeners(): void {

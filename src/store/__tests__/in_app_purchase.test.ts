@@ -84,6 +84,7 @@ describe('records of a purchase update', () => {
         status: 'purchased',
         needsCompletion: false,
         source: null,
+        responseCode: BillingResponse.OK,
       },
     ]);
   });
@@ -144,11 +145,11 @@ describe('the component', () => {
     ).toBe(false);
   });
 
-  test('reconnects by itself in the mode last set', async () => {
+  test('told of a lost service, reconnects by itself in the mode last set', async () => {
     const play = new FakeGooglePlay({ products: [] });
     const iap = new InAppPurchase(play);
     await iap.getPlatformAddition().setBillingChoice('userChoiceBilling');
-    play.disconnect();
+    play.disconnect(true);
     await settle();
     expect(play.record.billingModes).toEqual([
       'playBillingOnly',

@@ -16,6 +16,7 @@ import {
   type TestPlatform,
 } from '../../../testing/fakes';
 import { PlayProductModel } from '../../model/play_product_model';
+import { MemoryStorage } from '../../platform/device_storage';
 import { BillingResponse } from '../../platform/play_billing';
 import { recordsOf } from '../../store/in_app_purchase';
 import { AppConfig } from '../../utils/app_config';
@@ -34,6 +35,11 @@ interface Options {
   failReport?: boolean;
   /** Google Play's answer to a flow with no queued outcome. */
   chooseOutcome?: FakeGooglePlayOptions['chooseOutcome'];
+  /** An earlier run's Google Play and device storage: this run follows a restart. */
+  play?: FakeGooglePlay;
+  storage?: MemoryStorage;
+  /** The back end's answer to a purchase report, in order; 200 after the list. */
+  reportAnswers?: (number | 'network')[];
 }
 
 async function home(options: Options = {}) {
@@ -42,11 +48,14 @@ async function home(options: Options = {}) {
     AppConstant.productIds.push(new PlayProductModel(id));
   }
   mountRoot(AppConfig.briskTern(BASE));
-  const play = new FakeGooglePlay({
-    products: options.products ?? SANDBOX_PRODUCTS,
-    available: options.available ?? true,
-    chooseOutcome: options.chooseOutcome,
-  });
+  const play =
+    options.play ??
+    new FakeGooglePlay({
+      products: options.products ?? SANDBOX_PRODUCTS,
+      available: options.available ?? true,
+      chooseOutcome: options.chooseOutcome,
+    });
+  const reportAnswers = [...(options.reportAnswers ?? [])];
   const http = new ScriptedHttp(request => {
     if (request.target.endsWith('/SaveProductsData/insert')) {
       if (options.upload === 'network') {
@@ -54,12 +63,23 @@ async function home(options: Options = {}) {
       }
       return reply(options.upload === 500 ? 500 : 200);
     }
-    if (options.failReport && request.target.includes('/GoogleApi/save')) {
-      throw new Error('report lost');
+    if (request.target.includes('/GoogleApi/save')) {
+      if (options.failReport) {
+        throw new Error('report lost');
+      }
+      const answer = reportAnswers.shift() ?? 200;
+      if (answer === 'network') {
+        throw new Error('network down');
+      }
+      return reply(answer);
     }
     return reply(200);
   });
-  const platform: TestPlatform = testPlatform({ playBilling: play, http });
+  const platform: TestPlatform = testPlatform({
+    playBilling: play.appClient(),
+    http,
+    storage: options.storage ?? new MemoryStorage(),
+  });
   const state = new _HomePageState(platform);
   let rebuilds = 0;
   state.attach({
@@ -257,28 +277,57 @@ describe('purchase requests', () => {
   });
 });
 
-describe('purchase updates', () => {
-  async function bought(
-    outcome: Parameters<FakeGooglePlay['queueOutcome']>[0],
-    options: Options = {},
-  ) {
-    const run = await home(options);
-    run.visit('P1');
-    run.play.queueOutcome(outcome);
-    run.post('buycode:P1;storeProductId:code_plus');
-    await settle();
-    return run;
-  }
+type Run = Awaited<ReturnType<typeof home>>;
 
-  test('purchased: reported once, result page with the old publicId, fields cleared, review 3 s later, completed', async () => {
-    const { state, play, http, web, platform } = await bought('purchased');
+const REPORT = '/com.pelmora.unlockdesk/GoogleApi/save';
+/** "publicId tokenId" of each purchase report the back end received. */
+const reportsOf = (run: Run) =>
+  run.http.requests
+    .filter(r => r.target.startsWith(REPORT))
+    .map(r => {
+      const body = new TextDecoder().decode(r.body);
+      return `${r.target.split('publicId=')[1]} ${
+        /tokenId=([^&]*)/.exec(body)?.[1]
+      }`;
+    });
+const resultPage = (id: string) =>
+  `${BASE}//RedirToComplete/redir?publicId=${id}`;
+const lastLoad = (run: Run) => run.web.loads[run.web.loads.length - 1];
+
+/** The page asks for a code of the product on the details page of `id`. */
+function buy(
+  run: Run,
+  id: string,
+  outcome?: Parameters<FakeGooglePlay['queueOutcome']>[0],
+  product = 'code_plus',
+) {
+  run.visit(id);
+  if (outcome) {
+    run.play.queueOutcome(outcome);
+  }
+  run.post(`buycode:${id};storeProductId:${product}`);
+}
+
+/** The app's process is killed: a new run starts over the same device storage and Google Play. */
+async function restart(run: Run, options: Options = {}): Promise<Run> {
+  run.state.dispose();
+  run.play.detachApp();
+  MyGlobals.navKey.detach();
+  AppConstant.reset();
+  return home({ ...options, play: run.play, storage: run.platform.storage });
+}
+
+describe('purchase updates', () => {
+  test('purchased: reported once, result page with the old publicId, fields cleared, review 3 s later', async () => {
+    const run = await home();
+    buy(run, 'P1', 'purchased');
+    await settle();
+    const { state, play, http, platform } = run;
     const token = 'token-1-code_plus';
     expect(http.lines.slice(1)).toEqual([
       `POST /com.pelmora.unlockdesk/GoogleApi/save?publicId=P1 transId=GPA.0000-0000-0000-00001&amount=2.0&currencyCode=EUR&tokenId=${token}`,
     ]);
-    expect(web.loads[web.loads.length - 1]).toBe(
-      `${BASE}//RedirToComplete/redir?publicId=P1`,
-    );
+    expect(lastLoad(run)).toBe(resultPage('P1'));
     expect([
       state.publicId,
       state.productId,
@@ -286,7 +335,7 @@ describe('purchase updates', () => {
       state.currencyCode,
     ]).toEqual(['', '', '', '']);
     expect(play.record.consumed).toEqual([token]);
-    expect(play.record.acknowledged).toEqual([token]);
+    expect(play.owned).toEqual([]);
     expect(platform.reviewPrompt.asked).toBe(0);
     await jest.advanceTimersByTimeAsync(2999);
     expect(platform.reviewPrompt.asked).toBe(0);
@@ -296,13 +345,17 @@ describe('purchase updates', () => {
       platform.reviewPrompt.asked,
       platform.reviewPrompt.requested,
     ]).toEqual([1, 1]);
+    // Nothing is left to send, and nothing stays in the device storage but the delivered token.
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(reportsOf(run)).toHaveLength(1);
+    expect(platform.storage.getAllKeys()).toEqual([`purchase.${token}`]);
+    expect(platform.logger.lines.join('\n')).not.toContain(token);
   });
 
   test('review prompt not available: asked, not requested', async () => {
     const run = await home();
     run.platform.reviewPrompt.available = false;
-    run.visit('P1');
-    run.post('buycode:P1;storeProductId:code_plus');
+    buy(run, 'P1');
     await settle();
     await jest.advanceTimersByTimeAsync(3000);
     await settle();
@@ -312,122 +365,49 @@ describe('purchase updates', () => {
     ]).toEqual([1, 0]);
   });
 
-  test('failed automatic consumption: no report, the app consumes once more and completes, selection stays', async () => {
-    const { state, play, http, web } = await bought('consumeFails');
-    const token = 'token-1-code_plus';
-    expect(http.lines).toHaveLength(1);
-    expect(web.loads).toHaveLength(1);
-    expect(play.record.consumed).toEqual([token]);
-    expect(play.record.acknowledged).toEqual([token]);
-    expect([state.publicId, state.productId, state.price]).toEqual([
-      'P1',
-      'code_plus',
-      '2.0',
-    ]);
-  });
-
-  test('pending, then purchased in the same run: consumed automatically and delivered', async () => {
-    const run = await bought('pending');
-    expect(run.http.lines).toHaveLength(1);
+  test('pending: nothing until Google Play settles it, then consumed and delivered', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    expect(reportsOf(run)).toEqual([]);
     expect(run.play.record.consumed).toEqual([]);
     expect(run.play.record.acknowledged).toEqual([]);
+    // The page moves on to another record meanwhile; the purchase keeps its own.
+    run.visit('P9');
     run.play.completePending('purchased');
     await settle();
     expect(run.play.record.consumed).toEqual(['token-1-code_plus']);
-    expect(run.http.lines[1]).toMatch(
-      /^POST \/com\.pelmora\.unlockdesk\/GoogleApi\/save\?publicId=P1 /,
-    );
-    expect(run.web.loads[run.web.loads.length - 1]).toBe(
-      `${BASE}//RedirToComplete/redir?publicId=P1`,
-    );
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+    expect(lastLoad(run)).toBe(resultPage('P1'));
   });
 
   test.each(['canceled', 'error'] as const)(
-    '%s: nothing delivered, consumed or completed; selection stays',
+    '%s: nothing delivered, consumed or completed; selection stays; the flow takes no later purchase',
     async outcome => {
-      const { state, play, http, web } = await bought(outcome);
-      expect(http.lines).toHaveLength(1);
-      expect(web.loads).toHaveLength(1);
-      expect(play.record.consumed).toEqual([]);
-      expect(play.record.acknowledged).toEqual([]);
-      expect(state.productId).toBe('code_plus');
+      const run = await home();
+      buy(run, 'P1', outcome);
+      await settle();
+      expect(reportsOf(run)).toEqual([]);
+      expect(run.web.loads).toHaveLength(1);
+      expect(run.state.productId).toBe('code_plus');
+      // The flow is over: nothing of it is kept.
+      expect(run.platform.storage.getAllKeys()).toEqual([]);
     },
   );
 
-  test('two records of the selected product in one update: only the first is delivered', async () => {
+  test('the same purchase reported again is delivered once, even while a new flow of the product is open', async () => {
     const run = await home();
-    run.visit('P1');
-    run.post('buycode:P1;storeProductId:code_plus');
+    buy(run, 'P1', 'purchased');
     await settle();
-    // Google Play reports the purchase again in one update with another record of the product.
-    const reports = () =>
-      run.http.lines.filter(l => l.includes('/GoogleApi/save')).length;
-    expect(reports()).toBe(1);
-    run.visit('P2');
-    run.post('buycode:P2;storeProductId:code_plus');
-    const listen = run.state._listenToPurchaseUpdated.bind(run.state);
-    const records = (n: number) => ({
-      productId: 'code_plus',
-      orderId: `O${n}`,
-      purchaseToken: `T${n}`,
-      status: 'purchased' as const,
-      needsCompletion: false,
-      source: null,
-    });
-    await listen([records(1), records(2)]);
-    expect(reports()).toBe(2);
-    expect(run.http.lines[run.http.lines.length - 1]).toContain('tokenId=T1');
-  });
-
-  test('a second request made while the first flow is open: the first purchase is still delivered with its own values', async () => {
-    let settleFirst: (o: 'purchased') => void = () => undefined;
-    const run = await home({
-      chooseOutcome: () =>
-        new Promise(resolve => {
-          settleFirst = resolve;
-        }),
-    });
-    run.visit('P1');
-    run.post('buycode:P1;storeProductId:code_plus');
-    run.visit('P2');
-    run.post('buycode:OTHER;storeProductId:code_basic');
-    expect(run.state.productId).toBe('code_basic');
-    settleFirst('purchased');
+    buy(run, 'P2', 'pending');
     await settle();
-    expect(run.http.lines[1]).toBe(
-      'POST /com.pelmora.unlockdesk/GoogleApi/save?publicId=P1 transId=GPA.0000-0000-0000-00001&amount=2.0&currencyCode=EUR&tokenId=token-1-code_plus',
-    );
-    expect(run.play.record.consumed).toEqual(['token-1-code_plus']);
-    expect(run.play.record.acknowledged).toEqual(['token-1-code_plus']);
-  });
-
-  test('the same purchase reported twice is delivered once, even while the product is selected again', async () => {
-    const run = await home();
-    const record = {
-      productId: 'code_plus',
-      orderId: 'GPA.1',
-      purchaseToken: 'T1',
-      status: 'purchased' as const,
-      needsCompletion: false,
-      source: null,
-    };
-    run.visit('P1');
-    run.play.queueOutcome('pending');
-    run.post('buycode:P1;storeProductId:code_plus');
-    await run.state._listenToPurchaseUpdated([record]);
-    // A new flow for the same product is open when the old purchase is reported again.
-    run.visit('P2');
-    run.play.queueOutcome('pending');
-    run.post('buycode:P2;storeProductId:code_plus');
-    await run.state._listenToPurchaseUpdated([record]);
-    expect(run.http.lines.filter(l => l.includes('/GoogleApi/save'))).toEqual([
-      'POST /com.pelmora.unlockdesk/GoogleApi/save?publicId=P1 transId=GPA.1&amount=2.0&currencyCode=EUR&tokenId=T1',
-    ]);
+    run.play.replay('token-1-code_plus');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
   });
 
   test('a purchased update without purchases matches no empty selection and is not delivered', async () => {
     const run = await home();
-    // What the store makes of an OK update without purchases.
     await run.state._listenToPurchaseUpdated(
       recordsOf({ responseCode: BillingResponse.OK, debugMessage: '' }, null),
     );
@@ -435,29 +415,251 @@ describe('purchase updates', () => {
     expect(run.web.loads).toHaveLength(1);
   });
 
-  test('with nothing selected, a failed update without purchases consumes nothing', async () => {
-    const run = await home();
-    const consumed: string[] = [];
-    run.play.consume = async token => {
-      consumed.push(token);
-      return { responseCode: BillingResponse.OK, debugMessage: '' };
-    };
-    await run.state._listenToPurchaseUpdated(
-      recordsOf(
-        { responseCode: BillingResponse.ERROR, debugMessage: '' },
-        null,
-      ),
-    );
-    expect(consumed).toEqual([]);
-  });
-
   test('a failed report is logged; the result page loads all the same', async () => {
-    const run = await bought('purchased', { failReport: true });
-    expect(run.web.loads[run.web.loads.length - 1]).toBe(
-      `${BASE}//RedirToComplete/redir?publicId=P1`,
-    );
+    const run = await home({ failReport: true });
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(lastLoad(run)).toBe(resultPage('P1'));
     expect(run.platform.logger.lines).toContain(
       'Get purchase key api failed = ClientException: report lost, uri=https://shop.example/com.pelmora.unlockdesk/GoogleApi/save?publicId=P1',
     );
+  });
+});
+
+/** Deferred consumption: Google Play answers when the test says. */
+function holdConsumption(run: Run): () => void {
+  const waiting: (() => void)[] = [];
+  const consume = run.play.consume.bind(run.play);
+  run.play.consume = token =>
+    new Promise(resolve => waiting.push(() => resolve(consume(token))));
+  return () => waiting.splice(0).forEach(go => go());
+}
+
+describe('no paid purchase is lost', () => {
+  test.each<[string, (run: Run) => Promise<Run>, string[]]>([
+    [
+      'the automatic consumption fails: delivered all the same, consumed on the second try',
+      async run => {
+        buy(run, 'P1', 'consumeFails');
+        await settle();
+        expect(lastLoad(run)).toBe(resultPage('P1'));
+        expect(run.play.owned).toEqual([]);
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'the report fails twice (no network, then 503): sent again until the 200',
+      async run => {
+        buy(run, 'P1', 'purchased');
+        await settle();
+        await jest.advanceTimersByTimeAsync(2000);
+        await settle();
+        await jest.advanceTimersByTimeAsync(4000);
+        await settle();
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'a second tap while the first purchase is being consumed: "already owned", the first keeps its record',
+      async run => {
+        const release = holdConsumption(run);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        buy(run, 'P2', 'purchased');
+        await settle();
+        release();
+        await settle();
+        expect(run.play.record.launched.slice(-2)).toEqual([
+          'code_plus',
+          'code_plus',
+        ]);
+        expect(lastLoad(run)).toBe(resultPage('P1'));
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'the app is killed between payment and consumption: delivered at the next start',
+      async run => {
+        // Paid, then the process dies before Google Play answers the consumption.
+        run.play.consume = () => new Promise(() => undefined);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        run.play.consume = FakeGooglePlay.prototype.consume.bind(run.play);
+        const next = await restart(run);
+        await settle();
+        expect(next.play.owned).toEqual([]);
+        return next;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'a pending purchase is settled while the app is closed: delivered at the next start with its record',
+      async run => {
+        buy(run, 'P1', 'pending');
+        await settle();
+        run.state.dispose();
+        run.play.detachApp();
+        run.play.completePending('purchased');
+        const next = await restart(run);
+        await settle();
+        expect(lastLoad(next)).toBe(resultPage('P1'));
+        return next;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'Google Play drops the connection without a word: the next purchase reconnects and goes through',
+      async run => {
+        run.play.disconnect();
+        buy(run, 'P1', 'purchased');
+        await settle();
+        expect(run.play.record.billingModes.slice(-1)).toEqual([
+          'userChoiceBilling',
+        ]);
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+  ])('%s', async (_, walk, reports) => {
+    const first = await home({ reportAnswers: ['network', 503] });
+    const run = await walk(first);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await settle();
+    // Reports that failed were sent again until confirmed; nothing is left to send.
+    expect([...new Set(reportsOf(run))]).toEqual(reports);
+    expect(run.play.owned).toEqual([]);
+    expect(
+      run.platform.storage.getAllKeys().filter(k => !k.startsWith('purchase.')),
+    ).toEqual([]);
+  });
+
+  test('two code records of one product bought one after the other: each reported with its own public id', async () => {
+    const run = await home();
+    buy(run, 'P1', 'purchased');
+    await settle();
+    buy(run, 'P2', 'purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual([
+      'P1 token-1-code_plus',
+      'P2 token-2-code_plus',
+    ]);
+    expect(lastLoad(run)).toBe(resultPage('P2'));
+  });
+
+  test('a report the back end refuses is sent again after 2 s, then 4 s, and no more once confirmed', async () => {
+    const run = await home({ reportAnswers: [503, 503] });
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(reportsOf(run)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(reportsOf(run)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(reportsOf(run)).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(reportsOf(run)).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(reportsOf(run)).toHaveLength(3);
+    // Resends show no toast and never log the token.
+    expect(run.platform.toast.messages).toEqual([]);
+    expect(run.platform.logger.lines.join('\n')).not.toContain('token-1');
+  });
+
+  test('an unconfirmed report is sent again at the next start', async () => {
+    const run = await home({ reportAnswers: ['network'] });
+    buy(run, 'P1', 'purchased');
+    await settle();
+    const next = await restart(run);
+    await settle();
+    expect(reportsOf(next)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('an owned purchase no flow took: left alone at start, then taken by a flow that meets "already owned"', async () => {
+    const play = new FakeGooglePlay({
+      products: SANDBOX_PRODUCTS,
+      owned: [
+        {
+          productId: 'code_plus',
+          purchaseToken: 'tok-owned',
+          orderId: 'GPA.7',
+          state: 'purchased',
+        },
+      ],
+    });
+    const run = await home({ play });
+    expect(run.play.owned).toEqual(['tok-owned']);
+    expect(run.play.record.acknowledged).toEqual([]);
+    const notes = run.platform.logger.lines.filter(l =>
+      l.includes('no purchase flow on this device took'),
+    );
+    expect(notes).toEqual([
+      'Google Play holds a purchase of code_plus (order GPA.7) that no purchase flow on this device took; it is left unconsumed',
+    ]);
+    buy(run, 'P5');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P5 tok-owned']);
+    expect(lastLoad(run)).toBe(resultPage('P5'));
+    expect(run.play.owned).toEqual([]);
+    // The customer can buy the product again now.
+    buy(run, 'P6', 'purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P5 tok-owned', 'P6 token-1-code_plus']);
+  });
+
+  test('"already owned" for a purchase another flow took: that flow keeps it, this one ends', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    buy(run, 'P2');
+    await settle();
+    expect(reportsOf(run)).toEqual([]);
+    run.play.completePending('purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('a flow whose launch meets a lost connection is launched once more after reconnecting', async () => {
+    const run = await home();
+    run.play.disconnect();
+    const launchesBefore = run.play.record.launched.length;
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(run.play.record.launched.length - launchesBefore).toBe(1);
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('back in the foreground: the connection is made again and held purchases are reconciled', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    run.play.disconnect();
+    run.play.detachApp();
+    run.play.completePending('purchased');
+    await jest.advanceTimersByTimeAsync(6000);
+    run.platform.lifecycle.foreground();
+    await settle();
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('flows older than 7 days take no purchase, and their records go', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    // The binding was made when Google Play first reported the purchase.
+    expect(run.platform.storage.getAllKeys()).toEqual([
+      'purchase.token-1-code_plus',
+    ]);
+    buy(run, 'P2', 'canceled');
+    await settle();
+    run.state.dispose();
+    run.play.detachApp();
+    jest.setSystemTime(Date.now() + 8 * 24 * 60 * 60_000);
+    const next = await restart(run);
+    await settle();
+    expect(next.platform.storage.getAllKeys()).toEqual([]);
   });
 });

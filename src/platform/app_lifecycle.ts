@@ -1,0 +1,5 @@
+/** The app's passage between background and foreground. */
+export interface AppLifecyclePort {
+  /** Called each time the app comes back to the foreground; returns the unsubscribe. */
+  onForeground(listener: () => void): () => void;
+}

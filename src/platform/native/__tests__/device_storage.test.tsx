@@ -1,0 +1,48 @@
+import { PurchaseBook } from '../../../ui/purchase_book';
+import {
+  createdConfigurations,
+  nativeDisk,
+} from '../../../../testing/native_mmkv';
+import { mmkvDeviceStorage } from '../device_storage';
+
+// react-native-mmkv hands out an in-memory mock whenever it sees Jest; the
+// real path to the native objects is what must be tried here.
+const workerId = process.env.JEST_WORKER_ID;
+beforeAll(() => {
+  delete process.env.JEST_WORKER_ID;
+});
+afterAll(() => {
+  process.env.JEST_WORKER_ID = workerId;
+});
+beforeEach(() => nativeDisk.clear());
+
+test("records go to the app's own MMKV instance and survive a new process", () => {
+  const storage = mmkvDeviceStorage();
+  storage.set('flow.a', '{"x":1}');
+  storage.set('outbox.b', 'two');
+  storage.remove('outbox.b');
+  storage.remove('never-there');
+  expect(createdConfigurations.at(-1)).toEqual({ id: 'purchase-records' });
+  expect([...nativeDisk.keys()]).toEqual([
+    '/data/user/0/com.pelmora.unlockdesk/files/mmkv/purchase-records',
+  ]);
+  const later = mmkvDeviceStorage();
+  expect(later.getAllKeys()).toEqual(['flow.a']);
+  expect(later.getString('flow.a')).toBe('{"x":1}');
+  expect(later.getString('outbox.b')).toBeUndefined();
+});
+
+test('a flow kept before a kill still takes its purchase in the next process', () => {
+  const book = new PurchaseBook(mmkvDeviceStorage(), () => 1000);
+  book.launch({
+    productId: 'code_plus',
+    price: '2.0',
+    currencyCode: 'EUR',
+    publicId: 'P1',
+  });
+  const next = new PurchaseBook(mmkvDeviceStorage(), () => 2000);
+  expect(next.bind('tok', 'code_plus')?.selection.publicId).toBe('P1');
+  expect(
+    new PurchaseBook(mmkvDeviceStorage(), () => 3000).recordOf('tok')?.stage,
+  ).toBe('bound');
+});
