@@ -6,7 +6,7 @@ import {
   type PlayPurchase,
 } from '../../play_billing';
 import { kindsOf } from '../connectivity';
-import { IapPlayBillingClient } from '../play_billing_client';
+import { IapPlayBillingClient, resultOf } from '../play_billing_client';
 import { NativeWebViewController } from '../web_view_controller';
 
 test.each([
@@ -159,5 +159,58 @@ describe('the native web view controller', () => {
     expect(got).toEqual([
       { message: 'buycode:1', senderUrl: 'https://shop.example' },
     ]);
+  });
+});
+
+describe("Google Play's response codes through the adapter", () => {
+  const mocked = Iap as jest.Mocked<typeof Iap>;
+  const listeners: BillingListeners = {
+    onPurchasesUpdated: () => undefined,
+    onUserChoiceBilling: () => undefined,
+    onServiceDisconnected: () => undefined,
+  };
+  // The error shapes react-native-iap's createPurchaseError gives; its native
+  // side sets responseCode -1 for every failed consumption or acknowledgement.
+  test.each([
+    [
+      { code: 'already-owned', responseCode: 7 },
+      BillingResponse.ITEM_ALREADY_OWNED,
+    ],
+    [{ code: 'already-owned' }, BillingResponse.ITEM_ALREADY_OWNED],
+    [{ code: 'network-error' }, BillingResponse.NETWORK_ERROR],
+    [{ code: 'service-disconnected' }, BillingResponse.SERVICE_DISCONNECTED],
+    [{ code: 'not-prepared' }, BillingResponse.SERVICE_DISCONNECTED],
+    [{ code: 'billing-unavailable' }, BillingResponse.BILLING_UNAVAILABLE],
+    [
+      { code: 'item-not-owned', responseCode: -1 },
+      BillingResponse.ITEM_NOT_OWNED,
+    ],
+    [
+      { code: 'user-cancelled', responseCode: 1 },
+      BillingResponse.USER_CANCELED,
+    ],
+    [{ code: 'unknown', responseCode: -1 }, BillingResponse.ERROR],
+    [{ code: 'purchase-error', responseCode: 4 }, 4],
+    [new Error('boom'), BillingResponse.ERROR],
+  ])('%j reads as %i', (error, code) => {
+    expect(resultOf(error).responseCode).toBe(code);
+  });
+
+  test('a call failing as disconnected marks the client not ready, so the component reconnects', async () => {
+    const client = new IapPlayBillingClient();
+    await client.startConnection(
+      { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+      listeners,
+    );
+    mocked.consumePurchaseAndroid.mockRejectedValueOnce(
+      Object.assign(new Error('Service disconnected'), {
+        code: 'service-disconnected',
+        responseCode: -1,
+      }),
+    );
+    expect((await client.consume('t')).responseCode).toBe(
+      BillingResponse.SERVICE_DISCONNECTED,
+    );
+    expect(client.isReady()).toBe(false);
   });
 });
