@@ -157,6 +157,53 @@ describe('purchases', () => {
   });
 });
 
+describe('purchases that outlive a run', () => {
+  test('a pending purchase settled while the app is stopped is delivered after the restart with its record', async () => {
+    // Intent: the flow kept on the device credits the code record the customer chose, after the app was killed.
+    const s = await atHome();
+    await open(s, 'SAFE-77');
+    s.queueOutcome('pending');
+    await s.page.click('#buy');
+    await s.waitFor(
+      () => s.play.owned.length === 1,
+      5_000,
+      'the pending purchase',
+    );
+    await s.stopApp();
+    expect(s.play.completePending('purchased')).toBe(true);
+    s.startApp();
+    await s.waitFor(
+      () => api(s, '/GoogleApi/save').length === 1,
+      15_000,
+      'the report after the restart',
+    );
+    expect(api(s, '/GoogleApi/save')[0]?.rawQuery).toBe('publicId=SAFE-77');
+    await s.waitFor(() => s.play.owned.length === 0, 5_000, 'the consumption');
+    expect(s.loads.at(-1)).toBe(
+      `${s.baseUrl}//RedirToComplete/redir?publicId=SAFE-77`,
+    );
+  });
+
+  test('a report the back end refuses twice is sent a third time, and then no more', async () => {
+    // Intent: the outbox resends after 2 s and 4 s, and stops at the first 200.
+    const s = await atHome({ sandbox: { refuseReports: 2 } });
+    await open(s, 'SAFE-77');
+    await s.page.click('#buy');
+    await s.waitFor(
+      () => api(s, '/GoogleApi/save').length === 3,
+      15_000,
+      'the third report',
+    );
+    await new Promise(resolve => setTimeout(resolve, 9_000));
+    const reports = api(s, '/GoogleApi/save');
+    expect(reports).toHaveLength(3);
+    expect(new Set(reports.map(r => r.rawBody)).size).toBe(1);
+    expect(
+      s.logs.filter(l => l.includes('not confirmed (answered 503)')),
+    ).toHaveLength(2);
+  });
+});
+
 describe('the back key', () => {
   test('reloads the bare base URL while the page can go back, asks when it cannot', async () => {
     const s = await atHome();

@@ -9,6 +9,7 @@ export interface CliOptions {
   storeFile?: string;
   scenarioFile?: string;
   pickFile?: string;
+  dataDir?: string;
   dark: boolean;
   help: boolean;
 }
@@ -32,6 +33,7 @@ export const USAGE = `npm start -- [options]
   --store FILE         the fake Google Play's catalogue (JSON)
   --scenario FILE      run a scripted session and exit (JSON)
   --pick-file FILE     the file a page's file input gets (default: the picker is cancelled)
+  --data-dir DIR       keep the device storage and Google Play's purchases here between runs
   --dark               the system is in dark mode`;
 
 export function parseCliOptions(argv: readonly string[]): CliOptions {
@@ -90,6 +92,9 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         break;
       case '--pick-file':
         options.pickFile = value();
+        break;
+      case '--data-dir':
+        options.dataDir = value();
         break;
       case '--dark':
         options.dark = true;

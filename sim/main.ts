@@ -64,6 +64,7 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
     store: options.storeFile ? readStoreFile(options.storeFile) : undefined,
     pickFile: options.pickFile ?? null,
     dark: options.dark,
+    dataDir: options.dataDir,
   };
 }
 
@@ -139,6 +140,13 @@ async function interactive(options: CliOptions): Promise<void> {
           sim.screen.answerExitQuestion('dismissed');
         } else if (name === 'd') {
           sim.screen.closeSheet();
+        } else if (name === 'r') {
+          sim.restart().catch(e => say(`restart failed: ${String(e)}`));
+        } else if (name === 'x') {
+          sim.disconnectStore();
+          say('[Google Play dropped the connection]');
+        } else if (name === 'f') {
+          sim.foreground();
         } else if (name === 'p' || name === 'c') {
           if (
             !sim.play.completePending(name === 'p' ? 'purchased' : 'canceled')

@@ -14,6 +14,10 @@ export type ScenarioStep = (
   | { expectLog: string }
   | { expectToast: string }
   | { sleep: number }
+  | { stopApp: true }
+  | { startApp: true }
+  | { restart: true }
+  | { disconnectStore: true }
 ) & { timeoutMs?: number };
 
 export interface Scenario {
@@ -28,7 +32,7 @@ export interface ScenarioSummary {
   toasts: string[];
   loads: string[];
   launches: string[];
-  store: Simulator['play']['record'];
+  store: Simulator['play']['record'] & { owned: string[] };
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -52,6 +56,10 @@ export function parseScenario(value: unknown): Scenario {
     'expectLog',
     'expectToast',
     'sleep',
+    'stopApp',
+    'startApp',
+    'restart',
+    'disconnectStore',
   ];
   steps.forEach((step: unknown, i) => {
     const keys = Object.keys((step as object) ?? {}).filter(
@@ -138,6 +146,14 @@ export async function runStep(
     );
   } else if ('sleep' in step) {
     await new Promise(resolve => setTimeout(resolve, step.sleep));
+  } else if ('stopApp' in step) {
+    await sim.stopApp();
+  } else if ('startApp' in step) {
+    sim.startApp();
+  } else if ('restart' in step) {
+    await sim.restart();
+  } else if ('disconnectStore' in step) {
+    sim.disconnectStore();
   }
 }
 
@@ -192,6 +208,6 @@ export async function runScenario(
     toasts: [...sim.toasts],
     loads: [...sim.loads],
     launches: [...sim.launches],
-    store: sim.play.record,
+    store: { ...sim.play.record, owned: sim.play.owned },
   };
 }

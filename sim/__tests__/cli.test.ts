@@ -18,6 +18,7 @@ describe('command line', () => {
       ['--store', 's.json', '--scenario', 'x.json'],
       { storeFile: 's.json', scenarioFile: 'x.json' },
     ],
+    [['--data-dir', 'phone'], { dataDir: 'phone' }],
   ])('%j', (argv, expected) => {
     expect(parseCliOptions(argv)).toMatchObject(expected);
   });

@@ -31,6 +31,8 @@ export interface SandboxOptions {
   productsList?: ProductsListReply;
   /** Each recorded API call is written here too. */
   onRequest?: (request: RecordedRequest) => void;
+  /** Answers this many purchase reports ("/GoogleApi/save") with 503 first, as a back end that is down. */
+  refuseReports?: number;
 }
 
 export interface Sandbox {
@@ -76,6 +78,7 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
     ...new Set(CODE_RECORDS.map(r => r.productId)),
   ];
   let productsList = options.productsList ?? null;
+  let reportsToRefuse = options.refuseReports ?? 0;
   const root = `/${APP_PATH}`;
 
   const server = http.createServer((req, res) => {
@@ -121,6 +124,9 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
         if (path === '/ProductsList') {
           const reply = productsList ?? defaultProductsList(ids);
           send(reply.status, reply.contentType, reply.body);
+        } else if (path === '/GoogleApi/save' && reportsToRefuse > 0) {
+          reportsToRefuse--;
+          send(503, 'text/plain', 'Service Unavailable');
         } else {
           send(200, 'application/json', '{"ok":true}');
         }
