@@ -19,6 +19,7 @@ module.exports = {
         '<rootDir>/src/**/__tests__/**/*.test.ts',
         '<rootDir>/sim/**/__tests__/**/*.test.ts',
         '<rootDir>/scripts/**/__tests__/**/*.test.ts',
+        '<rootDir>/bench/**/__tests__/**/*.test.ts',
       ],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
     },

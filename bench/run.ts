@@ -1,42 +1,49 @@
-// npm run bench: each figure is a ratio of two things measured side by side in one run.
+// npm run bench: each figure measured side by side with its reference in one
+// run. `-- --growth` adds how cost grows; `-- --smoke` runs each part once,
+// small, to show the entry point works (CI), and writes no results.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { nodeHttpTransport } from '../sim/node_http_transport';
+import type { SandboxProduct } from '../sim/sandbox/catalogue';
 import { startSandbox } from '../sim/sandbox/server';
-import {
-  createSimulator,
-  type SimEvent,
-  type Simulator,
-} from '../sim/simulator';
+import { createSimulator, type SimEvent } from '../sim/simulator';
 import { callSendTokenAPI } from '../src/services/api_services';
 import { AppConfig } from '../src/utils/app_config';
 import { MyGlobals } from '../src/utils/my_globals';
-import { median } from './stats';
+import { coreHarness, storeReady } from './core_harness';
+import { alternatedRatios, attributeBytes, median, percentile } from './stats';
 
 const root = path.resolve(__dirname, '..');
+const argv = process.argv.slice(2);
+const isSmoke = argv.includes('--smoke');
+const withGrowth = argv.includes('--growth');
 
 interface Figure {
   name: string;
-  value: number;
+  value: string;
   detail: string;
 }
+const samples: Record<string, number[]> = {};
+const figures: Figure[] = [];
+const rows: string[][] = [];
 
-async function bundleFigure(): Promise<Figure> {
-  const { bundle } = (await import(
-    path.join(root, 'scripts/bundle-android.mjs')
-  )) as {
-    bundle(entry: string, out: string, name: string): { hbcBytes: number };
-  };
-  const out = path.join(root, 'build', 'bench');
-  const app = bundle('index.js', out, 'app');
-  const bare = bundle('bench/baseline/index.js', out, 'baseline');
-  return {
-    name: 'bundle: app bytecode / bare template bytecode',
-    value: app.hbcBytes / bare.hbcBytes,
-    detail: `${app.hbcBytes} B / ${bare.hbcBytes} B`,
-  };
+function say(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 1)} ms`;
+
+function gc(): void {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (!collect) {
+    throw new Error('run with --expose-gc (npm run bench does)');
+  }
+  for (let i = 0; i < 4; i++) {
+    collect();
+  }
 }
 
 function rawGet(url: string): Promise<void> {
@@ -54,144 +61,386 @@ function rawGet(url: string): Promise<void> {
   });
 }
 
-async function launchFigure(): Promise<Figure> {
-  const sim = await createSimulator({ headless: true });
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await work();
+  return performance.now() - t;
+}
+
+// --- launch ------------------------------------------------------------------
+
+async function launchFigure(launches: number): Promise<void> {
+  let firstPageAt = 0;
+  let bareAt = 0;
+  const sim = await createSimulator({
+    headless: true,
+    sandbox: {
+      onArrival: (_method, target) => {
+        const now = performance.now();
+        if (target.includes('?deviceId=') && firstPageAt === 0) {
+          firstPageAt = now;
+        } else if (target.includes('?bare=') && bareAt === 0) {
+          bareAt = now;
+        }
+      },
+    },
+  });
+  const overheads: number[] = [];
+  const ratios: number[] = [];
+  const launchMs: number[] = [];
+  const limits: number[] = [];
   try {
     const rtts: number[] = [];
     for (let i = 0; i < 20; i++) {
-      const t = performance.now();
-      await rawGet(`${sim.baseUrl}/ProductsList`);
-      rtts.push(performance.now() - t);
+      rtts.push(await timed(() => rawGet(`${sim.baseUrl}/ProductsList`)));
     }
     const rtt = median(rtts);
-    let firstLoad = 0;
-    sim.on('event', (e: SimEvent) => {
-      if (e.kind === 'load' && firstLoad === 0) {
-        firstLoad = performance.now();
-      }
+    for (let i = 0; i < launches; i++) {
+      // A bare Chromium page's navigation to the same server: new page, load, request arrival.
+      bareAt = 0;
+      const t0 = performance.now();
+      const context = await sim.browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${sim.baseUrl}/?bare=${i}`, { waitUntil: 'commit' });
+      const bare = bareAt - t0;
+      await context.close();
+      // The app: from the root's mount and the splash's first build to its first page request.
+      firstPageAt = 0;
+      const started = performance.now();
+      sim.startApp();
+      await sim.waitFor(
+        () => firstPageAt > 0,
+        15_000,
+        'the first page request',
+      );
+      const launch = firstPageAt - started;
+      await sim.stopApp();
+      const limit = 3000 + rtt + bare;
+      launchMs.push(launch);
+      limits.push(limit);
+      overheads.push(launch - limit);
+      ratios.push(launch / limit);
+    }
+    samples.launchMs = launchMs;
+    samples.launchLimitMs = limits;
+    figures.push({
+      name: 'launch: overhead over the limit, median / p90',
+      value: `${ms(median(overheads))} / ${ms(percentile(overheads, 90))}`,
+      detail:
+        `from startApp (root mounted, splash built) to the first page request reaching the server, ` +
+        `${launches} launches; limit = 3000 ms + product list round trip (${ms(
+          rtt,
+        )}) + ` +
+        `a bare page's navigation to the server (median ${ms(
+          median(limits) - 3000 - rtt,
+        )})`,
     });
-    const started = performance.now();
-    sim.start();
-    await sim.waitFor(() => firstLoad > 0, 15_000, 'the first page load');
-    const elapsed = firstLoad - started;
-    return {
-      name: 'launch: first page request / (3000 ms + product list round trip)',
-      value: elapsed / (3000 + rtt),
-      detail: `${elapsed.toFixed(1)} ms / (3000 + ${rtt.toFixed(2)}) ms`,
-    };
+    figures.push({
+      name: 'launch: launch / limit, median',
+      value: median(ratios).toFixed(4),
+      detail: `median launch ${ms(median(launchMs))}, median limit ${ms(
+        median(limits),
+      )}`,
+    });
   } finally {
     await sim.close();
   }
 }
 
-/** Buys `count` codes through the page bridge, each from its own details page URL. */
-async function buy(
-  sim: Simulator,
-  count: number,
-  road: number[],
-): Promise<void> {
-  const home = sim.home!;
-  const delegateUrl = (id: string) => `${sim.baseUrl}/details/publicId/${id}`;
-  for (let i = 0; i < count; i++) {
-    const id = ['GATE-1042', 'SAFE-77', 'LOCKER-9'][i % 3] as string;
-    const view = sim.webView!;
-    const loadsBefore = view.loads.length;
-    await sim.page.goto(delegateUrl(id));
+// --- purchase road -----------------------------------------------------------
+
+async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
+  const toServer: number[] = [];
+  const toLoad: number[] = [];
+  const perRunText: string[] = [];
+  for (let run = 0; run < runs; run++) {
+    let resultAt = 0;
+    const sim = await createSimulator({
+      headless: true,
+      sandbox: {
+        onArrival: (_method, target) => {
+          if (target.includes('//RedirToComplete/redir') && resultAt === 0) {
+            resultAt = performance.now();
+          }
+        },
+      },
+    });
+    const server: number[] = [];
+    try {
+      sim.start();
+      await sim.waitFor(
+        () =>
+          sim.homePagesFinished > 0 &&
+          sim.play.billingMode === 'userChoiceBilling',
+        15_000,
+        'home',
+      );
+      let updateAt = 0;
+      let loadAt = 0;
+      sim.play.beforeUpdate = () => {
+        updateAt ||= performance.now();
+      };
+      sim.on('event', (e: SimEvent) => {
+        if (e.kind === 'load' && e.url.includes('RedirToComplete')) {
+          loadAt ||= performance.now();
+        }
+      });
+      const records = [
+        ['GATE-1042', 'code_basic'],
+        ['SAFE-77', 'code_plus'],
+        ['LOCKER-9', 'code_pro'],
+      ] as const;
+      for (let i = 0; i < perRun; i++) {
+        const [id, product] = records[i % 3]!;
+        await sim.page.goto(`${sim.baseUrl}/details/publicId/${id}`);
+        await sim.waitFor(() => sim.home?.publicId === id, 5_000, id);
+        updateAt = 0;
+        loadAt = 0;
+        resultAt = 0;
+        await sim.post(`buycode:${id};storeProductId:${product}`);
+        await sim.waitFor(
+          () => resultAt > 0 && loadAt > 0,
+          10_000,
+          'the result page request',
+        );
+        server.push(resultAt - updateAt);
+        toLoad.push(loadAt - updateAt);
+        sim.play.forgetConsumed();
+        sim.sandbox?.requests.splice(0);
+      }
+    } finally {
+      await sim.close();
+    }
+    toServer.push(...server);
+    perRunText.push(
+      `run ${run + 1}: ${ms(median(server))} / ${ms(percentile(server, 99))}`,
+    );
+  }
+  samples.purchaseRoadToServerMs = toServer;
+  samples.purchaseRoadToLoadRequestMs = toLoad;
+  figures.push({
+    name: 'purchase road: update to result page request, median / p99',
+    value: `${ms(median(toServer))} / ${ms(percentile(toServer, 99))}`,
+    detail:
+      `from the fake Google Play's purchase update (consumption answered at once) to the ` +
+      `result page's request reaching the server; ${runs} runs x ${perRun} purchases ` +
+      `(${perRunText.join(
+        '; ',
+      )}); flow and outbox writes included; target median <= 2 ms`,
+  });
+  figures.push({
+    name: "purchase road: update to the app's loadRequest, median / p99",
+    value: `${ms(median(toLoad))} / ${ms(percentile(toLoad, 99))}`,
+    detail: `the same ${toLoad.length} purchases`,
+  });
+}
+
+// --- memory and growth over the core ------------------------------------------
+
+async function coreGrowth(
+  checkpoints: number[],
+): Promise<{ count: number; bytesPer: number; msPer: number }[]> {
+  const h = await coreHarness();
+  const out: { count: number; bytesPer: number; msPer: number }[] = [];
+  try {
+    await storeReady(h);
+    const records = [
+      ['GATE-1042', 'code_basic'],
+      ['SAFE-77', 'code_plus'],
+      ['LOCKER-9', 'code_pro'],
+    ] as const;
+    const buy = async (i: number) => {
+      const [id, product] = records[i % 3]!;
+      return h.purchase(id, product);
+    };
+    for (let i = 0; i < 5; i++) {
+      await buy(i);
+    }
+    // The review prompt's 3 s wait holds each purchase's closure until it runs.
+    await new Promise(resolve => setTimeout(resolve, 3100));
+    gc();
+    const base = process.memoryUsage().heapUsed;
+    const listenersBefore = h.listeners();
+    let done = 0;
+    let spent = 0;
+    for (const count of checkpoints) {
+      while (done < count) {
+        spent += await buy(done);
+        done++;
+      }
+      await new Promise(resolve => setTimeout(resolve, 3100));
+      gc();
+      out.push({
+        count,
+        bytesPer: (process.memoryUsage().heapUsed - base) / count,
+        msPer: spent / count,
+      });
+    }
+    samples.coreListeners = [listenersBefore, h.listeners()];
+  } finally {
+    await h.close();
+  }
+  return out;
+}
+
+async function memoryFigure(checkpoints: number[]): Promise<void> {
+  const points = await coreGrowth(checkpoints);
+  samples.memoryBytesPerPurchase = points.map(p => p.bytesPer);
+  const [before, after] = samples.coreListeners ?? [];
+  figures.push({
+    name: 'memory: retained bytes per purchase',
+    value: points
+      .map(p => `${p.count}: ${Math.round(p.bytesPer)} B`)
+      .join(', '),
+    detail:
+      `the core alone (home state, store component, API client; no browser), heap after ` +
+      `forced collections against the heap before, per purchase; it includes each delivered ` +
+      `token's record, kept 7 days on purpose; listeners and subscriptions ${before} before, ${after} after`,
+  });
+  if (withGrowth) {
+    rows.push(
+      ['purchases', 'app time per purchase', 'retained bytes per purchase'],
+      ...points.map(p => [
+        String(p.count),
+        ms(p.msPer),
+        `${Math.round(p.bytesPer)} B`,
+      ]),
+    );
+  }
+}
+
+async function messageRate(): Promise<void> {
+  const h = await coreHarness();
+  try {
+    await storeReady(h);
+    const sender = `${h.baseUrl}/details/publicId/SAFE-77`;
+    const kinds = [
+      ['JSON message, ignored', '{"type":"ping","n":1}'],
+      [
+        'unconfirmed purchase request',
+        'buycode:OTHER;storeProductId:code_plus',
+      ],
+    ] as const;
+    rows.push([], ['page message', 'messages per second', '']);
+    for (const [name, message] of kinds) {
+      const n = 100_000;
+      const t = performance.now();
+      for (let i = 0; i < n; i++) {
+        h.view.channel?.({ message, senderUrl: sender });
+      }
+      const seconds = (performance.now() - t) / 1000;
+      rows.push([name, Math.round(n / seconds).toLocaleString('en-US'), '']);
+    }
+  } finally {
+    await h.close();
+  }
+}
+
+async function catalogueGrowth(): Promise<void> {
+  rows.push(
+    [],
+    ['catalogue products', 'set-up to upload request', 'body bytes'],
+  );
+  for (const count of [1, 100, 1000]) {
+    const products: SandboxProduct[] = Array.from(
+      { length: count },
+      (_, i) => ({
+        id: `code_${i}`,
+        type: 'inapp',
+        title: `Unlock code ${i} "é"`,
+        description: 'One unlock code for a door',
+        priceMicros: 990000 + i,
+        currencyCode: 'EUR',
+        formattedPrice: '€0.99',
+      }),
+    );
+    let bytes = 0;
     let arrived = 0;
-    const probe = home._inAppPurchase.purchaseStream.listen({
-      onData: () => {
+    const started = performance.now();
+    const h = await coreHarness({
+      products,
+      onUpload: b => {
+        bytes = b;
         arrived = performance.now();
       },
     });
-    let loaded = 0;
-    const onLoad = (e: SimEvent) => {
-      if (e.kind === 'load' && loaded === 0) {
-        loaded = performance.now();
+    try {
+      const until = Date.now() + 10_000;
+      while (arrived === 0 && Date.now() < until) {
+        await new Promise(resolve => setImmediate(resolve));
       }
-    };
-    sim.on('event', onLoad);
-    const productId =
-      id === 'GATE-1042'
-        ? 'code_basic'
-        : id === 'SAFE-77'
-        ? 'code_plus'
-        : 'code_pro';
-    await sim.post(`buycode:${id};storeProductId:${productId}`);
-    await sim.waitFor(
-      () => view.loads.length > loadsBefore && loaded > 0,
-      10_000,
-      'the result page',
-    );
-    probe.cancel();
-    sim.off('event', onLoad);
-    road.push(loaded - arrived);
+      rows.push([String(count), ms(arrived - started), String(bytes)]);
+    } finally {
+      await h.close();
+    }
   }
 }
 
-function heapMb(): number {
-  (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed / 1024 / 1024;
-}
+// --- bundle --------------------------------------------------------------------
 
-async function purchaseFigures(): Promise<Figure[]> {
-  const sim = await createSimulator({ headless: true });
-  try {
-    sim.start();
-    await sim.waitFor(
-      () =>
-        sim.homePagesFinished > 0 &&
-        sim.play.billingMode === 'userChoiceBilling',
-      15_000,
-      'home',
+async function bundleFigure(): Promise<void> {
+  const { bundle } = (await import(
+    path.join(root, 'scripts/bundle-android.mjs')
+  )) as {
+    bundle(
+      entry: string,
+      out: string,
+      name: string,
+    ): { js: string; map: string; jsBytes: number; hbcBytes: number };
+  };
+  const out = path.join(root, 'build', 'bench');
+  const app = bundle('index.js', out, 'app');
+  const bare = bundle('bench/baseline/index.js', out, 'baseline');
+  const attribute = (b: { js: string; map: string }) =>
+    attributeBytes(
+      fs.readFileSync(b.js, 'utf8'),
+      JSON.parse(fs.readFileSync(b.map, 'utf8')) as {
+        sources: string[];
+        mappings: string;
+      },
     );
-    const counts = () => {
-      const iap = sim.home!._inAppPurchase;
-      return (
-        iap.purchaseStream.listenerCount +
-        iap.getPlatformAddition().userChoiceDetailsStream.listenerCount +
-        sim.play.listenerCount +
-        sim.listenerCount('event')
-      );
-    };
-    const road: number[] = [];
-    await buy(sim, 10, road);
-    const heap10 = heapMb();
-    const listeners10 = counts();
-    await buy(sim, 490, road);
-    const heap500 = heapMb();
-    const listeners500 = counts();
-    const hundred = road.slice(0, 100);
-    return [
-      {
-        name: 'purchase road: update to result page request, median ms',
-        value: median(road),
-        detail: `over ${road.length} purchases (first 100: ${median(
-          hundred,
-        ).toFixed(3)} ms)`,
-      },
-      {
-        name: 'purchase road: worst ms',
-        value: Math.max(...road),
-        detail: `over ${road.length} purchases`,
-      },
-      {
-        name: 'memory: heap after 500 purchases / after 10',
-        value: heap500 / heap10,
-        detail: `${heap500.toFixed(1)} MB / ${heap10.toFixed(
-          1,
-        )} MB; listeners ${listeners10} -> ${listeners500}${
-          (globalThis as { gc?: unknown }).gc
-            ? ''
-            : ' (no --expose-gc: heap figures are noisy)'
-        }`,
-      },
-    ];
-  } finally {
-    await sim.close();
-  }
+  const ours = attribute(app);
+  const theirs = attribute(bare);
+  const added = [...ours.entries()]
+    .map(([name, bytes]) => [name, bytes - (theirs.get(name) ?? 0)] as const)
+    .filter(([, bytes]) => bytes > 0)
+    .sort((a, b) => b[1] - a[1]);
+  samples.bundleBytes = [
+    app.hbcBytes,
+    bare.hbcBytes,
+    app.jsBytes,
+    bare.jsBytes,
+  ];
+  const ratio = app.hbcBytes / bare.hbcBytes;
+  figures.push({
+    name: 'bundle: app bytecode / bare template bytecode',
+    value: ratio.toFixed(3),
+    detail:
+      `${app.hbcBytes} B / ${bare.hbcBytes} B, both built with the release variant's Metro and ` +
+      `hermesc flags; target <= 1.6 (${ratio <= 1.6 ? 'met' : 'not met'})`,
+  });
+  figures.push({
+    name: "bundle: the app's own code",
+    value: `${ours.get('app') ?? 0} B`,
+    detail: `of ${
+      app.jsBytes
+    } B of JS given to hermesc (the template's own entry: ${
+      theirs.get('app') ?? 0
+    } B)`,
+  });
+  figures.push({
+    name: 'bundle: JS bytes added over the template, by package',
+    value: `${added.reduce((s, [, b]) => s + b, 0)} B`,
+    detail: added
+      .slice(0, 12)
+      .map(([name, bytes]) => `${name} ${bytes}`)
+      .join(', '),
+  });
 }
 
-async function apiFigure(): Promise<Figure> {
+// --- API client ----------------------------------------------------------------
+
+async function apiFigure(pairs: number): Promise<void> {
   const sandbox = await startSandbox();
   try {
     MyGlobals.navKey.attach(
@@ -199,41 +448,27 @@ async function apiFigure(): Promise<Figure> {
         mounted: true,
         findAppConfig: () => AppConfig.briskTern(sandbox.baseUrl),
       },
-      {
-        replaceWithHome: () => undefined,
-      },
+      { replaceWithHome: () => undefined },
     );
     const deps = { http: nodeHttpTransport, toast: { show: () => undefined } };
     const url = `${sandbox.baseUrl}/token/save?publicId=P1&token=t&externalTransactionId=`;
-    const ratios: number[] = [];
-    const time = async (work: () => Promise<unknown>) => {
-      const t = performance.now();
-      await work();
-      return performance.now() - t;
-    };
-    for (let i = 0; i < 1100; i++) {
-      // Alternate which goes first, so neither gains from the other's warm connection state.
-      const app = () => time(() => callSendTokenAPI(deps, 't', 'P1'));
-      const raw = () => time(() => rawGet(url));
-      let ours: number;
-      let theirs: number;
-      if (i % 2) {
-        ours = await app();
-        theirs = await raw();
-      } else {
-        theirs = await raw();
-        ours = await app();
-      }
-      if (i >= 100) {
-        ratios.push(ours / theirs);
-      }
-      sandbox.requests.length = 0;
-    }
-    return {
+    const app = () =>
+      timed(async () => {
+        await callSendTokenAPI(deps, 't', 'P1');
+        sandbox.requests.length = 0;
+      });
+    const raw = () => timed(() => rawGet(url));
+    await alternatedRatios(Math.min(100, pairs), app, raw);
+    const ratios = await alternatedRatios(pairs, app, raw);
+    samples.apiClientRatios = ratios;
+    figures.push({
       name: 'API client: one call / raw node:http request, median',
-      value: median(ratios),
-      detail: `over ${ratios.length} pairs after 100 warm-up pairs`,
-    };
+      value: median(ratios).toFixed(3),
+      detail:
+        `GET /token/save: the app builds the URL, normalises it, sends it on a new connection ` +
+        `and reads the whole body (no decoding), against node:http's GET of the same URL on a ` +
+        `new connection; median of ${pairs} pairs, order alternated, after warm-up`,
+    });
   } finally {
     MyGlobals.navKey.detach();
     await sandbox.close();
@@ -241,27 +476,65 @@ async function apiFigure(): Promise<Figure> {
 }
 
 async function main(): Promise<void> {
-  const figures: Figure[] = [];
-  figures.push(await apiFigure());
-  figures.push(await launchFigure());
-  figures.push(...(await purchaseFigures()));
-  figures.push(await bundleFigure());
+  const started = Date.now();
+  say(isSmoke ? 'bench smoke run' : 'bench: this takes a few minutes');
+  await apiFigure(isSmoke ? 20 : 1000);
+  await memoryFigure(isSmoke ? [10] : [10, 100, 1000]);
+  if (withGrowth || isSmoke) {
+    if (!withGrowth) {
+      rows.length = 0;
+    }
+    await messageRate();
+    await catalogueGrowth();
+  }
+  await launchFigure(isSmoke ? 1 : 10);
+  await purchaseRoadFigure(isSmoke ? 1 : 3, isSmoke ? 5 : 500);
+  if (!isSmoke) {
+    await bundleFigure();
+  }
   const width = Math.max(...figures.map(f => f.name.length));
-  console.log(`${'figure'.padEnd(width)}  value     detail`);
+  const valueWidth = Math.max(...figures.map(f => f.value.length));
+  console.log(
+    `${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores, ${
+      os.cpus()[0]?.model ?? 'unknown CPU'
+    }, Node ${process.version}`,
+  );
   for (const f of figures) {
     console.log(
-      `${f.name.padEnd(width)}  ${f.value.toFixed(3).padEnd(8)}  ${f.detail}`,
+      `${f.name.padEnd(width)}  ${f.value.padEnd(valueWidth)}  ${f.detail}`,
     );
+  }
+  if (withGrowth && rows.length > 0) {
+    console.log('\nhow cost grows');
+    for (const row of rows) {
+      console.log(
+        row
+          .map(c => c.padEnd(30))
+          .join('')
+          .trimEnd(),
+      );
+    }
+  }
+  if (isSmoke) {
+    console.log(`bench smoke run done in ${Date.now() - started} ms`);
+    return;
   }
   const out = path.join(root, 'bench', 'results.json');
   fs.writeFileSync(
     out,
-    `${JSON.stringify({ at: new Date().toISOString(), figures }, null, 2)}\n`,
+    `${JSON.stringify(
+      { at: new Date().toISOString(), figures, growth: rows, samples },
+      null,
+      1,
+    )}\n`,
   );
   console.log(`written to ${path.relative(root, out)}`);
 }
 
-main().catch(e => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  e => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,5 +1,6 @@
 // Release bundle check: Metro's release bundle for Android from the real entry
-// point, then Hermes bytecode with the hermesc that the React Native packages ship.
+// point, then Hermes bytecode with the hermesc that the React Native packages
+// ship, with the flags the React Native Gradle plugin gives a release variant.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,10 +33,51 @@ export function hermescPath() {
   return bin;
 }
 
+const GRADLE_PLUGIN =
+  'react-native-gradle-plugin/src/main/kotlin/com/facebook/react';
+
+/**
+ * The release build's flags, read from the Gradle plugin's own sources: the
+ * default `hermesFlags` of ReactExtension.kt, and `--minify` off when Hermes
+ * is on (TaskConfiguration.kt), so this bundle is the one that ships.
+ */
+export function releaseFlags() {
+  const plugin = path.dirname(
+    require.resolve('@react-native/gradle-plugin/package.json', {
+      paths: [root],
+    }),
+  );
+  const read = file =>
+    fs.readFileSync(path.join(plugin, GRADLE_PLUGIN, file), 'utf8');
+  const extension = read('ReactExtension.kt');
+  const flags =
+    /val hermesFlags[^=]*=[\s\S]*?convention\(listOf\(([^)]*)\)\)/.exec(
+      extension,
+    );
+  if (!flags) {
+    throw new Error('hermesFlags default not found in ReactExtension.kt');
+  }
+  const hermesFlags = [...flags[1].matchAll(/"([^"]*)"/g)].map(m => m[1]);
+  if (
+    !/minifyEnabled\.set\(!isHermesEnabledInThisVariant\)/.test(
+      read('TaskConfiguration.kt'),
+    )
+  ) {
+    throw new Error('the minify rule of TaskConfiguration.kt has changed');
+  }
+  return {
+    packager: ['--dev', 'false', '--reset-cache', '--minify', 'false'],
+    hermesc: ['-w', '-emit-binary', '-max-diagnostic-width=80'],
+    hermesFlags,
+  };
+}
+
 export function bundle(entry, outDir, name) {
   fs.mkdirSync(outDir, { recursive: true });
   const js = path.join(outDir, `${name}.android.bundle`);
   const hbc = path.join(outDir, `${name}.android.hbc`);
+  const map = `${js}.map`;
+  const flags = releaseFlags();
   execFileSync(
     process.execPath,
     [
@@ -45,25 +87,27 @@ export function bundle(entry, outDir, name) {
       'bundle',
       '--platform',
       'android',
-      '--dev',
-      'false',
       '--entry-file',
       entry,
       '--bundle-output',
       js,
       '--assets-dest',
       path.join(outDir, `${name}-assets`),
-      '--reset-cache',
+      '--sourcemap-output',
+      map,
+      ...flags.packager,
     ],
     { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
   );
-  execFileSync(hermescPath(), ['-emit-binary', '-O', '-w', '-out', hbc, js], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    hermescPath(),
+    [...flags.hermesc, '-out', hbc, js, ...flags.hermesFlags],
+    { cwd: root, stdio: 'inherit' },
+  );
   return {
     js,
     hbc,
+    map,
     jsBytes: fs.statSync(js).size,
     hbcBytes: fs.statSync(hbc).size,
   };

@@ -434,10 +434,26 @@ export class FakeGooglePlay implements PlayBillingClient {
     }
   }
 
+  /** Called right before each purchase update reaches the app (for timing it). */
+  beforeUpdate: (() => void) | null = null;
+
+  /** Google Play's memory of consumed purchases goes (for long runs that must not grow). */
+  forgetConsumed(): void {
+    for (const [token, held] of this.held) {
+      if (held.consumed) {
+        this.held.delete(token);
+      }
+    }
+    for (const list of Object.values(this.record)) {
+      list.length = 0;
+    }
+  }
+
   private emit(
     billingResult: BillingResult,
     purchases: PlayPurchase[] | null,
   ): void {
+    this.beforeUpdate?.();
     this.listeners?.onPurchasesUpdated(billingResult, purchases);
   }
 }

@@ -2,27 +2,46 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DeviceStorage } from '../src/platform/device_storage';
 
+type JournalLine = { k: string; v: string } | { k: string; del: true };
+
 /**
- * The device storage of the simulated phone: one JSON file, written whole
- * (to a temporary file, then renamed) on every change, so a run that is
- * stopped at any point leaves the last complete state behind.
+ * The device storage of the simulated phone, kept as MMKV keeps it: every
+ * change is one line appended to a journal file (one small synchronous
+ * write, so a run stopped at any point loses nothing it had set), and the
+ * journal is compacted into one line per key when it is opened. A torn last
+ * line, as a killed process may leave, is skipped.
  */
 export class FileStorage implements DeviceStorage {
-  private readonly values: Map<string, string>;
+  private readonly values = new Map<string, string>();
 
   constructor(readonly file: string) {
-    this.values = new Map(Object.entries(FileStorage.read(file)));
-  }
-
-  private static read(file: string): Record<string, string> {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    let text = '';
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      return parsed && typeof parsed === 'object'
-        ? (parsed as Record<string, string>)
-        : {};
+      text = fs.readFileSync(file, 'utf8');
     } catch {
-      return {};
+      // A first run: nothing kept yet.
     }
+    for (const line of text.split('\n')) {
+      let entry: JournalLine;
+      try {
+        entry = JSON.parse(line) as JournalLine;
+      } catch {
+        continue;
+      }
+      if ('del' in entry) {
+        this.values.delete(entry.k);
+      } else if (typeof entry.v === 'string') {
+        this.values.set(entry.k, entry.v);
+      }
+    }
+    const compact = [...this.values].map(([k, v]) => JSON.stringify({ k, v }));
+    const temporary = `${file}.tmp`;
+    fs.writeFileSync(
+      temporary,
+      compact.length ? `${compact.join('\n')}\n` : '',
+    );
+    fs.renameSync(temporary, file);
   }
 
   getString(key: string): string | undefined {
@@ -30,24 +49,17 @@ export class FileStorage implements DeviceStorage {
   }
   set(key: string, value: string): void {
     this.values.set(key, value);
-    this.write();
+    fs.appendFileSync(this.file, `${JSON.stringify({ k: key, v: value })}\n`);
   }
   remove(key: string): void {
     if (this.values.delete(key)) {
-      this.write();
+      fs.appendFileSync(
+        this.file,
+        `${JSON.stringify({ k: key, del: true })}\n`,
+      );
     }
   }
   getAllKeys(): string[] {
     return [...this.values.keys()];
-  }
-
-  private write(): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.tmp`;
-    fs.writeFileSync(
-      temporary,
-      JSON.stringify(Object.fromEntries(this.values), null, 1),
-    );
-    fs.renameSync(temporary, this.file);
   }
 }

@@ -40,7 +40,7 @@ export interface StoreFile {
   owned?: OwnedPurchase[];
 }
 
-const DEVICE_STORAGE_FILE = 'device-storage.json';
+const DEVICE_STORAGE_FILE = 'device-storage.jsonl';
 const GOOGLE_PLAY_FILE = 'google-play.json';
 
 function readPlayState(file: string): GooglePlayState | undefined {

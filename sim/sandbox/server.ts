@@ -31,6 +31,8 @@ export interface SandboxOptions {
   productsList?: ProductsListReply;
   /** Each recorded API call is written here too. */
   onRequest?: (request: RecordedRequest) => void;
+  /** Every request, site pages included, the moment it arrives (before its body): "METHOD target". */
+  onArrival?: (method: string, target: string) => void;
   /** Answers this many purchase reports ("/GoogleApi/save") with 503 first, as a back end that is down. */
   refuseReports?: number;
 }
@@ -82,6 +84,7 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const root = `/${APP_PATH}`;
 
   const server = http.createServer((req, res) => {
+    options.onArrival?.(req.method ?? '', req.url ?? '/');
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

@@ -3,7 +3,8 @@ import { encodeUtf8 } from './utf8';
 
 /** application/x-www-form-urlencoded, byte by byte: unreserved stay, space is "+", the rest %XX. */
 export function encodeFormComponent(text: string): string {
-  let out = '';
+  // Pieces joined once: repeated += grows worse than linearly on long catalogues.
+  const out: string[] = [];
   for (const byte of encodeUtf8(text)) {
     const isUnreserved =
       (byte >= 0x30 && byte <= 0x39) ||
@@ -14,14 +15,14 @@ export function encodeFormComponent(text: string): string {
       byte === 0x5f ||
       byte === 0x7e;
     if (isUnreserved) {
-      out += String.fromCharCode(byte);
+      out.push(String.fromCharCode(byte));
     } else if (byte === 0x20) {
-      out += '+';
+      out.push('+');
     } else {
-      out += percentByte(byte);
+      out.push(percentByte(byte));
     }
   }
-  return out;
+  return out.join('');
 }
 
 /** Fields in the given order, as name=value joined with "&". Pure ASCII. */

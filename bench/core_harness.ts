@@ -1,0 +1,201 @@
+// The app's core without a browser: the home screen's state, the store
+// component and the API client over a web view that keeps nothing, the fake
+// Google Play and an in-process sandbox. What it retains is the app's own.
+import { performance } from 'node:perf_hooks';
+import { FakeGooglePlay } from '../sim/fake_google_play';
+import { nodeHttpTransport } from '../sim/node_http_transport';
+import {
+  SANDBOX_PRODUCTS,
+  type SandboxProduct,
+} from '../sim/sandbox/catalogue';
+import { startSandbox, type Sandbox } from '../sim/sandbox/server';
+import { MemoryStorage } from '../src/platform/device_storage';
+import type { Platform } from '../src/platform/platform';
+import type {
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebViewController,
+} from '../src/platform/web_view';
+import { PlayProductModel } from '../src/model/play_product_model';
+import { _HomePageState } from '../src/ui/home_page';
+import { AppConfig } from '../src/utils/app_config';
+import { AppConstant } from '../src/utils/app_constant';
+import { MyGlobals } from '../src/utils/my_globals';
+
+/** A web view that only hands the app's requests to the harness. */
+class SilentWebView implements WebViewController {
+  delegate: NavigationDelegate | null = null;
+  channel: ((m: JavaScriptMessage) => void) | null = null;
+  onLoad: (uri: string) => void = () => undefined;
+  async setJavaScriptMode() {}
+  async setBackgroundColor() {}
+  async setNavigationDelegate(delegate: NavigationDelegate) {
+    this.delegate = delegate;
+  }
+  async addJavaScriptChannel(
+    _name: string,
+    onMessage: (m: JavaScriptMessage) => void,
+  ) {
+    this.channel = onMessage;
+  }
+  async loadRequest(uri: string) {
+    this.onLoad(uri);
+  }
+  async setWebContentsDebuggingEnabled() {}
+  async setMediaPlaybackRequiresUserGesture() {}
+  async setOnShowFileSelector() {}
+  async canGoBack() {
+    return false;
+  }
+}
+
+export interface CoreHarness {
+  sandbox: Sandbox;
+  play: FakeGooglePlay;
+  home: _HomePageState;
+  view: SilentWebView;
+  baseUrl: string;
+  /** One purchase through the page's message, to the result page's load and the report's arrival. */
+  purchase(publicId: string, productId: string): Promise<number>;
+  /** Live listeners and subscriptions the app holds on the store and the platform. */
+  listeners(): number;
+  close(): Promise<void>;
+}
+
+const waitUntil = async (check: () => boolean, what: string) => {
+  const until = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > until) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise(resolve => setImmediate(resolve));
+  }
+};
+
+export async function coreHarness(
+  options: {
+    products?: readonly SandboxProduct[];
+    /** Told when the catalogue upload's request arrives, with its body length. */
+    onUpload?: (bytes: number) => void;
+  } = {},
+): Promise<CoreHarness> {
+  let reportsArrived = 0;
+  const sandbox = await startSandbox({
+    onArrival: (_method, target) => {
+      if (target.includes('/GoogleApi/save')) {
+        reportsArrived++;
+      }
+    },
+    onRequest: request => {
+      if (request.path === '/SaveProductsData/insert') {
+        options.onUpload?.(Buffer.byteLength(request.rawBody, 'latin1'));
+      }
+    },
+  });
+  const baseUrl = sandbox.baseUrl;
+  const config = AppConfig.briskTern(baseUrl);
+  const context = { mounted: true, findAppConfig: () => config };
+  MyGlobals.navKey.attach(context, { replaceWithHome: () => undefined });
+  AppConstant.reset();
+  const products = options.products ?? SANDBOX_PRODUCTS;
+  for (const p of products) {
+    AppConstant.productIds.push(new PlayProductModel(p.id));
+  }
+  const play = new FakeGooglePlay({ products });
+  const view = new SilentWebView();
+  let foreground = 0;
+  const platform: Platform = {
+    logger: { log: () => undefined, debug: () => undefined },
+    toast: { show: () => undefined },
+    http: nodeHttpTransport,
+    connectivity: { checkConnectivity: async () => ['wifi'] },
+    deviceId: { getSerial: async () => 'BENCH' },
+    filePicker: { pickFiles: async () => null },
+    urlLauncher: { launchExternal: async () => true },
+    webView: { createController: () => view },
+    playBilling: play.appClient(),
+    reviewPrompt: {
+      isAvailable: async () => false,
+      requestReview: async () => undefined,
+    },
+    screen: {
+      requestSystemBarStyle: () => undefined,
+      showExitQuestion: async () => 'dismissed',
+      showLoaderSheet: () => undefined,
+      popTopmostRoute: () => undefined,
+      isSystemDarkMode: () => false,
+      closeApp: () => undefined,
+    },
+    storage: new MemoryStorage(),
+    lifecycle: {
+      onForeground: () => {
+        foreground++;
+        return () => {
+          foreground--;
+        };
+      },
+    },
+    isDebugBuild: false,
+  };
+  const home = new _HomePageState(platform);
+  home.attach({ context, rebuild: () => undefined });
+  home.initState();
+  return {
+    sandbox,
+    play,
+    home,
+    view,
+    baseUrl,
+    async purchase(publicId, productId) {
+      const reportsBefore = reportsArrived;
+      let loaded = false;
+      view.onLoad = uri => {
+        loaded ||= uri.includes('RedirToComplete');
+      };
+      const started = performance.now();
+      view.delegate?.onNavigationRequest({
+        url: `${baseUrl}/details/publicId/${publicId}`,
+        isMainFrame: true,
+      });
+      view.channel?.({
+        message: `buycode:${publicId};storeProductId:${productId}`,
+        senderUrl: `${baseUrl}/details/publicId/${publicId}`,
+      });
+      await waitUntil(
+        () => loaded && reportsArrived > reportsBefore,
+        'the result page and the report',
+      );
+      const took = performance.now() - started;
+      // What the simulator's tooling keeps is not the app's: let it go.
+      sandbox.requests.length = 0;
+      play.forgetConsumed();
+      return took;
+    },
+    listeners() {
+      const iap = home._inAppPurchase;
+      return (
+        iap.purchaseStream.listenerCount +
+        iap.purchaseArrivalStream.listenerCount +
+        iap.connectedStream.listenerCount +
+        iap.getPlatformAddition().userChoiceDetailsStream.listenerCount +
+        play.listenerCount +
+        foreground
+      );
+    },
+    async close() {
+      home.dispose();
+      play.detachApp();
+      MyGlobals.navKey.detach();
+      AppConstant.reset();
+      await sandbox.close();
+    },
+  };
+}
+
+/** Waits until the store is set up: products uploaded and user-choice billing on. */
+export async function storeReady(h: CoreHarness): Promise<void> {
+  await waitUntil(
+    () => h.play.billingMode === 'userChoiceBilling',
+    'user-choice billing',
+  );
+}
