@@ -205,6 +205,8 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
         );
         server.push(resultAt - updateAt);
         toLoad.push(loadAt - updateAt);
+        // Outside the clock: let the result page finish before the next navigation.
+        await sim.page.waitForURL(/RedirToComplete/, { waitUntil: 'load' });
         sim.play.forgetConsumed();
         sim.sandbox?.requests.splice(0);
       }

@@ -29,18 +29,6 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, WebView, default: WebView };
 });
 
-jest.mock('react-native-iap', () => ({
-  initConnection: jest.fn(async () => true),
-  endConnection: jest.fn(async () => true),
-  fetchProducts: jest.fn(async () => []),
-  requestPurchase: jest.fn(async () => null),
-  consumePurchaseAndroid: jest.fn(async () => true),
-  acknowledgePurchaseAndroid: jest.fn(async () => true),
-  purchaseUpdatedListener: jest.fn(() => ({ remove: jest.fn() })),
-  purchaseErrorListener: jest.fn(() => ({ remove: jest.fn() })),
-  userChoiceBillingListenerAndroid: jest.fn(() => ({ remove: jest.fn() })),
-}));
-
 jest.mock('react-native-in-app-review', () => ({
   isAvailable: jest.fn(() => true),
   RequestInAppReview: jest.fn(async () => true),
@@ -51,10 +39,10 @@ jest.mock('@react-native-firebase/app', () => ({
   initializeApp: jest.fn(async () => ({})),
 }));
 
-// Nitro's native registry: react-native-mmkv's real JavaScript runs over a typed fake of its C++ objects.
+// Nitro's native registry: react-native-iap's and react-native-mmkv's real JavaScript run over typed fakes of their native objects.
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: {
     createHybridObject: name =>
-      require('../testing/native_mmkv').createHybridObject(name),
+      require('../testing/nitro_registry').createHybridObject(name),
   },
 }));

@@ -287,7 +287,19 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   async launchBillingFlow(product: PlayProductDetails): Promise<BillingResult> {
     if (!this.ready) {
-      return result(BillingResponse.SERVICE_DISCONNECTED);
+      // As on the phone: the launch itself says OK, the listener says why it failed.
+      Promise.resolve()
+        .then(() =>
+          this.emit(
+            result(
+              BillingResponse.SERVICE_DISCONNECTED,
+              'Service disconnected',
+            ),
+            null,
+          ),
+        )
+        .catch(() => undefined);
+      return ok;
     }
     this.record.launched.push(product.productId);
     if (product.productType === 'inapp' && this.heldOf(product.productId)) {

@@ -64,7 +64,7 @@ const hybridObjects: Record<string, () => unknown> = {
 };
 
 /** What `NitroModules.createHybridObject` gives for the names react-native-mmkv asks for. */
-export function createHybridObject(name: string): unknown {
+export function createMmkvHybridObject(name: string): unknown {
   const make = hybridObjects[name];
   if (!make) {
     throw new Error(`no native HybridObject "${name}" in this test`);

@@ -146,6 +146,9 @@ export class InAppPurchase {
   private reconnecting: Promise<void> | null = null;
   private lastReconnectAt = -Infinity;
   private isSwitching = false;
+  /** The flow whose dialog is open, as launched; one more launch after a lost connection. */
+  private openLaunch: { product: StoreProduct; isRetried: boolean } | null =
+    null;
   private readonly consumables = new Set<string>();
   private mayConsume: (purchase: StorePurchase) => boolean = () => true;
   private updates: Promise<void> = Promise.resolve();
@@ -304,13 +307,33 @@ export class InAppPurchase {
         await this.reconnect();
       }
     }
+    this.openLaunch = { product, isRetried: false };
     let result = await this.launch(product);
-    if (needsReconnection(result)) {
+    if (needsReconnection(result) && this.openLaunch?.product === product) {
+      this.openLaunch.isRetried = true;
       this.lastReconnectAt = -Infinity;
       await this.reconnect();
       result = await this.launch(product);
     }
     return result;
+  }
+
+  /**
+   * On the phone a launch that meets a lost connection is answered on the
+   * purchase listener, not by the launch: the flow is made once more after
+   * connecting again, and that answer is not handed on.
+   */
+  private relaunchAfterDisconnection(result: BillingResult): boolean {
+    const open = this.openLaunch;
+    if (!needsReconnection(result) || !open || open.isRetried) {
+      return false;
+    }
+    open.isRetried = true;
+    this.lastReconnectAt = -Infinity;
+    this.reconnect()
+      .then(() => this.launch(open.product))
+      .catch(() => undefined);
+    return true;
   }
 
   private launch(product: StoreProduct): Promise<BillingResult> {
@@ -366,6 +389,11 @@ export class InAppPurchase {
     result: BillingResult,
     purchases: PlayPurchase[] | null,
   ): void {
+    const hasPurchases = purchases !== null && purchases.length > 0;
+    if (!hasPurchases && this.relaunchAfterDisconnection(result)) {
+      return;
+    }
+    this.openLaunch = null;
     const records = recordsOf(result, purchases);
     this.purchaseArrivalStream.add(records);
     const handOver = async () => {

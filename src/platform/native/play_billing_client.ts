@@ -54,12 +54,27 @@ const RESPONSE_OF_CODE: Readonly<Record<string, number>> = {
   'feature-not-supported': BillingResponse.FEATURE_NOT_SUPPORTED,
 };
 
+interface LibraryError {
+  responseCode?: number | null;
+  code?: string;
+  message?: string;
+}
+
+/** Some calls (available purchases) pass the native error on as is: its message is the JSON. */
+function unwrap(e: unknown): LibraryError {
+  const error = (e ?? {}) as LibraryError;
+  if (typeof error.code !== 'string' && error.message?.startsWith('{')) {
+    try {
+      return { ...error, ...(JSON.parse(error.message) as LibraryError) };
+    } catch {
+      return error;
+    }
+  }
+  return error;
+}
+
 export function resultOf(e: unknown): BillingResult {
-  const error = (e ?? {}) as {
-    responseCode?: number | null;
-    code?: string;
-    message?: string;
-  };
+  const error = unwrap(e);
   const byCode =
     typeof error.code === 'string' ? RESPONSE_OF_CODE[error.code] : undefined;
   const byNumber =
@@ -117,14 +132,20 @@ function toDetails(
     description: p.description,
   };
   if (type === 'inapp') {
-    // One-time products carry the price as a number (micros / 1e6), not the micros themselves.
+    // One-time products carry the price as a number (micros / 1e6), not the
+    // micros themselves. One without a price is not offered at all: at 0 it
+    // would be reported to the back end as free.
+    const price = p.price;
     return {
       ...base,
-      oneTimePurchaseOffer: {
-        formattedPrice: p.displayPrice,
-        priceAmountMicros: Math.round((p.price ?? 0) * 1_000_000),
-        priceCurrencyCode: p.currency,
-      },
+      oneTimePurchaseOffer:
+        typeof price === 'number' && Number.isFinite(price) && p.currency
+          ? {
+              formattedPrice: p.displayPrice,
+              priceAmountMicros: Math.round(price * 1_000_000),
+              priceCurrencyCode: p.currency,
+            }
+          : null,
       subscriptionOffers: [],
     };
   }
