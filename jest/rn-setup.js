@@ -12,22 +12,20 @@ jest.mock('react-native-device-info', () =>
   require('react-native-device-info/jest/react-native-device-info-mock'),
 );
 
-// The web view is drawn by a plain View that keeps every prop, so tests can read what the library would get.
-jest.mock('react-native-webview', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  const WebView = React.forwardRef((props, ref) => {
-    React.useImperativeHandle(ref, () => ({
-      injectJavaScript: jest.fn(),
-      reload: jest.fn(),
-    }));
-    return React.createElement(View, {
-      ...props,
-      testID: props.testID ?? 'web-view',
-    });
-  });
-  return { __esModule: true, WebView, default: WebView };
+// react-native-webview's real JavaScript runs; only its codegen component,
+// its commands and its TurboModule are replaced by the fake native side.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const native = require('../testing/native_webview');
+  return {
+    __esModule: true,
+    default: native.RNCWebView,
+    Commands: native.nativeCommands,
+  };
 });
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: require('../testing/native_webview').NativeRNCWebViewModule,
+}));
 
 jest.mock('react-native-in-app-review', () => ({
   isAvailable: jest.fn(() => true),

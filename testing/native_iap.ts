@@ -96,8 +96,8 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     options?: Parameters<RnIap['getAvailablePurchases']>[0],
   ): Promise<NitroPurchase[]> {
     const type =
-      (options as { android?: { type?: string } } | undefined)?.android
-        ?.type ?? 'all';
+      (options as { android?: { type?: string } } | undefined)?.android?.type ??
+      'all';
     this.calls.push(`getAvailablePurchases ${type}`);
     if (!this.isInitialized) {
       throw new Error(

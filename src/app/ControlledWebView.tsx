@@ -39,6 +39,8 @@ export function ControlledWebView({
   const delegate = controller.delegate;
   return (
     <WebView
+      // A new native view after the renderer died: the old one is given up.
+      key={controller.viewGeneration}
       ref={ref}
       testID="web-view"
       source={controller.source}
@@ -55,14 +57,18 @@ export function ControlledWebView({
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       webviewDebuggingEnabled={controller.debuggingEnabled}
       mediaPlaybackRequiresUserAction={controller.mediaRequiresGesture}
+      // Every navigation reaches the app's rule; the library would otherwise
+      // hand other schemes to Linking.canOpenURL itself.
+      originWhitelist={ALL_ORIGINS}
+      // New windows open in this view, under the same rule.
+      setSupportMultipleWindows={false}
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
-        // Only sub-frames say false here; undefined means the main frame.
-        request.isTopFrame === false || !delegate
-          ? true
-          : delegate.onNavigationRequest({
-              url: request.url,
-              isMainFrame: true,
-            }) === 'navigate'
+        !delegate ||
+        delegate.onNavigationRequest({
+          url: request.url,
+          // The frame flag comes from the library's native side (patched); absent means the page.
+          isMainFrame: request.isTopFrame !== false,
+        }) === 'navigate'
       }
       onLoadStart={(e: WebViewNavigationEvent) =>
         delegate?.onPageStarted(e.nativeEvent.url)
@@ -70,20 +76,24 @@ export function ControlledWebView({
       onLoadProgress={(e: WebViewProgressEvent) =>
         delegate?.onProgress(Math.round(e.nativeEvent.progress * 100))
       }
-      onLoadEnd={(e: WebViewNavigationEvent | WebViewErrorEvent) =>
+      // Once per page: the library also calls onLoadEnd after an error.
+      onLoad={(e: WebViewNavigationEvent) =>
         delegate?.onPageFinished(e.nativeEvent.url)
       }
-      onError={(e: WebViewErrorEvent) =>
+      onError={(e: WebViewErrorEvent) => {
+        // The web view's own error page stays; no library error view over it.
+        e.preventDefault();
         delegate?.onWebResourceError({
           errorCode: e.nativeEvent.code,
           description: e.nativeEvent.description,
           errorType: e.nativeEvent.domain ?? 'unknown',
           isForMainFrame: true,
-        })
-      }
-      onRenderProcessGone={(_e: WebViewRenderProcessGoneEvent) =>
-        delegate?.onRenderProcessGone()
-      }
+        });
+      }}
+      onRenderProcessGone={(_e: WebViewRenderProcessGoneEvent) => {
+        controller.replaceView();
+        delegate?.onRenderProcessGone();
+      }}
       onNavigationStateChange={state => {
         controller.canGoBackNow = state.canGoBack;
       }}
@@ -93,5 +103,7 @@ export function ControlledWebView({
     />
   );
 }
+
+const ALL_ORIGINS = ['*'];
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

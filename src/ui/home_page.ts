@@ -194,6 +194,10 @@ export class _HomePageState extends State {
     const { logger } = this.platform;
     return {
       onNavigationRequest: request => {
+        if (!request.isMainFrame) {
+          // A frame inside the page names no code record and opens nothing outside.
+          return isWebViewScheme(request.url) ? 'navigate' : 'prevent';
+        }
         const prefix = `${lookupAppConfig()?.baseUrl ?? ''}${DETAILS_PATH}`;
         if (request.url.startsWith(prefix)) {
           this.publicId = request.url.slice(request.url.lastIndexOf('/') + 1);

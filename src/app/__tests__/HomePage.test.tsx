@@ -10,6 +10,7 @@ import { HomePage } from '../HomePage';
 import { LoaderSheetHost } from '../ScreenHost';
 import { AppRootContext, type AppRoot } from '../app_context';
 import { BASE, flush, root as makeRoot } from './native_root';
+import * as native from '../../../testing/native_webview';
 
 let backHandlers: ((event: never) => boolean | null | undefined)[] = [];
 
@@ -55,13 +56,14 @@ test.each([
   async (debug, debugging) => {
     await renderHome(debug);
     const web = screen.getByTestId('web-view');
-    expect(web.props.source).toEqual({ uri: `${BASE}?deviceId=D1` });
+    expect(web.props.newSource).toEqual({ uri: `${BASE}?deviceId=D1` });
     expect(web.props.javaScriptEnabled).toBe(true);
     expect(web.props.webviewDebuggingEnabled).toBe(debugging);
     expect(web.props.mediaPlaybackRequiresUserAction).toBe(false);
-    expect(web.props.style).toEqual(
-      expect.arrayContaining([{ backgroundColor: 'rgba(255,255,255,1)' }]),
-    );
+    expect(StyleSheet.flatten(web.props.style)).toMatchObject({
+      backgroundColor: 'rgba(255,255,255,1)',
+    });
+    expect(web.props.setSupportMultipleWindows).toBe(false);
     expect(web.props.injectedJavaScriptBeforeContentLoaded).toContain(
       'window["MessageInvoker"]={postMessage:',
     );
@@ -92,20 +94,15 @@ test('a message from the site opens the store listing; one from elsewhere does n
     launched.push(uri);
     return true;
   };
-  const web = screen.getByTestId('web-view');
   act(() => {
-    web.props.onMessage({
-      nativeEvent: {
-        data: '{"c":"MessageInvoker","m":"googlePlayId:com.a"}',
-        url: 'https://evil.example',
-      },
-    });
-    web.props.onMessage({
-      nativeEvent: {
-        data: '{"c":"MessageInvoker","m":"googlePlayId:com.b"}',
-        url: 'https://shop.example',
-      },
-    });
+    native.postFromPage(
+      '{"c":"MessageInvoker","m":"googlePlayId:com.a"}',
+      'https://evil.example',
+    );
+    native.postFromPage(
+      '{"c":"MessageInvoker","m":"googlePlayId:com.b"}',
+      'https://shop.example',
+    );
   });
   expect(launched).toEqual(['market://details?id=com.b']);
 });
@@ -114,12 +111,12 @@ test('a back press reloads the base URL while the page can go back, and asks whe
   await renderHome(false);
   const web = () => screen.getByTestId('web-view');
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  act(() => web().props.onNavigationStateChange({ canGoBack: true }));
+  act(() => native.fire('onLoadingFinish', `${BASE}/a`, { canGoBack: true }));
   await act(async () => {
     expect(backHandlers[0]?.(undefined as never)).toBe(true);
   });
-  expect(web().props.source).toEqual({ uri: BASE });
-  act(() => web().props.onNavigationStateChange({ canGoBack: false }));
+  expect(web().props.newSource).toEqual({ uri: BASE });
+  act(() => native.fire('onLoadingFinish', BASE, { canGoBack: false }));
   await act(async () => {
     backHandlers[0]?.(undefined as never);
   });

@@ -31,7 +31,7 @@ test('the splash screen first, the home screen after a 200 reply', async () => {
   expect(screen.queryByTestId('splash')).toBeNull();
   const web = screen.getByTestId('web-view');
   // The mocked Android ID is "unknown": the device gives no id.
-  expect(web.props.source).toEqual({ uri: `${BASE}?deviceId=` });
+  expect(web.props.newSource).toEqual({ uri: `${BASE}?deviceId=` });
   expect(AppConstant.productIds.map(m => m.productId)).toEqual(['code_basic']);
 });
 

@@ -44,6 +44,15 @@ export class NativeWebViewController
   source: { uri: string } | null = null;
   canGoBackNow = false;
   handle: WebViewHandle | null = null;
+  /** Bumped when the native view is given up; the next load makes a new one. */
+  viewGeneration = 0;
+
+  /** The renderer died: the view goes, and the next load request builds a new one. */
+  replaceView(): void {
+    this.viewGeneration++;
+    this.source = null;
+    this.canGoBackNow = false;
+  }
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
     this.javaScriptEnabled = mode === 'unrestricted';
     this.changed();
