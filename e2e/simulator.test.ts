@@ -225,6 +225,35 @@ describe('the back key', () => {
 });
 
 describe('the page bridge', () => {
+  test("a frame inside the page launches nothing; the page's own market: link goes to the system and loads no page", async () => {
+    // Intent: only the page's own navigations reach the system launcher, and a prevented one is not a page load.
+    const s = await atHome();
+    await s.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc =
+        '<a id="evil" href="market://details?id=com.evil">x</a><a id="rec" href="/com.pelmora.unlockdesk/details/publicId/FRAME">y</a>';
+      document.body.appendChild(frame);
+      const link = document.createElement('a');
+      link.id = 'own';
+      link.href = 'market://details?id=com.shop';
+      link.textContent = 'rate us';
+      document.body.appendChild(link);
+    });
+    const frame = s.page.frameLocator('iframe');
+    for (let i = 0; i < 5; i++) {
+      await frame.locator('#evil').click();
+    }
+    await new Promise(resolve => setTimeout(resolve, 500));
+    expect(s.launches).toEqual([]);
+    await s.page.click('#own');
+    await s.waitFor(() => s.launches.length === 1, 5_000, 'the launch');
+    await new Promise(resolve => setTimeout(resolve, 500));
+    expect(s.launches).toEqual(['market://details?id=com.shop']);
+    expect(
+      s.logs.filter(l => l.includes('Page finished loading: market:')),
+    ).toEqual([]);
+  });
+
   test('a message from a page of another origin is ignored', async () => {
     const other = http.createServer((_, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });

@@ -107,10 +107,14 @@ export class ChromiumWebView implements WebViewController {
     // Schemes Chromium cannot show never reach routing; they show up here.
     this.cdp.on('Page.frameRequestedNavigation', event => {
       if (!isWebViewScheme(event.url)) {
-        this.delegate?.onNavigationRequest({
+        const decision = this.delegate?.onNavigationRequest({
           url: event.url,
           isMainFrame: event.frameId === mainFrameId,
         });
+        if (decision === 'prevent') {
+          // Chromium still fails the navigation; a prevented one is no page error or load.
+          this.prevented.add(event.url);
+        }
       }
     });
     await page.route('**/*', async route => {
