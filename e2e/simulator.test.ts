@@ -228,17 +228,16 @@ describe('the page bridge', () => {
   test("a frame inside the page launches nothing; the page's own market: link goes to the system and loads no page", async () => {
     // Intent: only the page's own navigations reach the system launcher, and a prevented one is not a page load.
     const s = await atHome();
-    await s.page.evaluate(() => {
+    await s.page.evaluate(`(() => {
       const frame = document.createElement('iframe');
-      frame.srcdoc =
-        '<a id="evil" href="market://details?id=com.evil">x</a><a id="rec" href="/com.pelmora.unlockdesk/details/publicId/FRAME">y</a>';
+      frame.srcdoc = '<a id="evil" href="market://details?id=com.evil">x</a>';
       document.body.appendChild(frame);
       const link = document.createElement('a');
       link.id = 'own';
       link.href = 'market://details?id=com.shop';
       link.textContent = 'rate us';
       document.body.appendChild(link);
-    });
+    })()`);
     const frame = s.page.frameLocator('iframe');
     for (let i = 0; i < 5; i++) {
       await frame.locator('#evil').click();

@@ -1,15 +1,18 @@
-// Writes build-settings.json for a release from the environment:
+// Writes build-settings.local.json (untracked; the bundle prefers it over the
+// tracked build-settings.json) for a release from the environment:
 // OPERATOR_HOST and FIREBASE_OPTIONS (a JSON object with apiKey, appId,
 // messagingSenderId, projectId, storageBucket). Nothing is written to the log.
 import fs from 'node:fs';
 import path from 'node:path';
 
-const file = path.resolve(
+const root = path.resolve(
   path.dirname(new URL(import.meta.url).pathname),
   '..',
-  'build-settings.json',
 );
-const current = JSON.parse(fs.readFileSync(file, 'utf8'));
+const current = JSON.parse(
+  fs.readFileSync(path.join(root, 'build-settings.json'), 'utf8'),
+);
+const file = path.join(root, 'build-settings.local.json');
 const host = process.env.OPERATOR_HOST;
 if (!host || !/^[A-Za-z0-9.-]+(:\d+)?$/.test(host)) {
   console.error('OPERATOR_HOST must be a host name (with an optional port)');
@@ -35,10 +38,11 @@ fs.writeFileSync(
   `${JSON.stringify(
     {
       operatorHost: host,
+      debugBaseUrl: '',
       firebase: Object.fromEntries(keys.map(k => [k, firebase[k]])),
     },
     null,
     2,
   )}\n`,
 );
-console.log('build-settings.json written');
+console.log('build-settings.local.json written');

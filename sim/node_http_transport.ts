@@ -6,6 +6,7 @@ import type {
   HttpRequest,
   HttpTransport,
 } from '../src/platform/http_transport';
+import { bodyTooLarge } from '../src/services/http/http_client';
 
 function joinHeaders(raw: string[]): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -42,7 +43,17 @@ class NodeHttpClient implements HttpClientPort {
         },
         res => {
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > request.maxBodyBytes) {
+              // Stop reading: the rest is never held in memory.
+              req.destroy();
+              reject(new Error(bodyTooLarge()));
+              return;
+            }
+            chunks.push(chunk);
+          });
           res.on('aborted', () =>
             reject(new Error('Connection closed while receiving data')),
           );

@@ -1,4 +1,5 @@
 /* eslint-env jest */
+/* eslint-disable @react-native/no-deep-imports -- these fakes play React Native's native side, which calls into its internals */
 // The native side of react-native-webview 17 as its Android Java sends it
 // (RNCWebViewClient, RNCWebView, with the frame-flag patch applied): the
 // codegen host component keeps its props, its commands are recorded, and
@@ -7,13 +8,11 @@
 import React, { useEffect, useImperativeHandle } from 'react';
 
 // React Native ships no types for its bridge; the callable modules are what native calls into.
-const BatchedBridge =
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
-  (
-    require('react-native/Libraries/BatchedBridge/BatchedBridge') as {
-      default: { getCallableModule(name: string): unknown };
-    }
-  ).default;
+const BatchedBridge = (
+  require('react-native/Libraries/BatchedBridge/BatchedBridge') as {
+    default: { getCallableModule(name: string): unknown };
+  }
+).default;
 
 type Props = Record<string, unknown> & {
   messagingModuleName?: string;

@@ -25,14 +25,100 @@ describe('the Android project matches the app', () => {
     expect(read('index.js')).toContain('AppRegistry.registerComponent(appName');
   });
 
-  test('permissions: internet and network state, nothing more', () => {
+  test('permissions: internet, network state, and storage for downloads up to Android 9 only', () => {
     const permissions = [
-      ...manifest.matchAll(/uses-permission android:name="([^"]+)"/g),
-    ].map(m => m[1]);
+      ...manifest.matchAll(
+        /uses-permission\s+android:name="([^"]+)"(?:\s+android:maxSdkVersion="(\d+)")?/g,
+      ),
+    ].map(m => [m[1], m[2] ?? null]);
     expect(permissions).toEqual([
-      'android.permission.INTERNET',
-      'android.permission.ACCESS_NETWORK_STATE',
+      ['android.permission.INTERNET', null],
+      ['android.permission.ACCESS_NETWORK_STATE', null],
+      ['android.permission.WRITE_EXTERNAL_STORAGE', '28'],
     ]);
+  });
+
+  test('the schemes the app hands to the system are declared for package visibility', () => {
+    const schemes = [
+      ...manifest.matchAll(
+        /<action android:name="android\.intent\.action\.(\w+)" \/>\s*<data android:scheme="(\w+)" \/>/g,
+      ),
+    ].map(m => `${m[1]} ${m[2]}`);
+    expect(schemes).toEqual([
+      'VIEW market',
+      'VIEW tel',
+      'VIEW mailto',
+      'SENDTO mailto',
+      'VIEW sms',
+    ]);
+  });
+
+  test('English (United States) only, no right-to-left mirroring', () => {
+    expect(manifest).toContain('android:supportsRtl="false"');
+    expect(manifest).toContain('android:localeConfig="@xml/locales_config"');
+    expect(read('android/app/src/main/res/xml/locales_config.xml')).toMatch(
+      /<locale android:name="en-US" \/>\s*<\/locale-config>/,
+    );
+    expect(gradle).toContain('resourceConfigurations += ["en-rUS"]');
+  });
+
+  test("Android 12+ starts on the app's colour with the splash image", () => {
+    const v31 = read('android/app/src/main/res/values-v31/styles.xml');
+    expect(v31).toContain(
+      '<item name="android:windowSplashScreenBackground">@android:color/black</item>',
+    );
+    expect(v31).toContain(
+      '<item name="android:windowSplashScreenAnimatedIcon">@drawable/splash</item>',
+    );
+  });
+
+  test("the API calls' OkHttp client follows no redirects and has no cache", () => {
+    const app = read(
+      'android/app/src/main/java/com/pelmora/unlockdesk/MainApplication.kt',
+    );
+    expect(app).toMatch(
+      /setOkHttpClientFactory\([\s\S]*createClientBuilder\(\)\s*\.followRedirects\(false\)\s*\.followSslRedirects\(false\)/,
+    );
+    // The builder with a context is the one with the 10 MB disk cache.
+    expect(app).not.toContain('createClientBuilder(applicationContext');
+    expect(app).not.toContain('createClientBuilder(this');
+  });
+
+  test('release hygiene: version code from the build, signed or not built, secrets not tracked', () => {
+    expect(gradle).toContain(
+      'versionCode((releaseSetting("UNLOCKDESK_VERSION_CODE") ?: "1").toInteger())',
+    );
+    expect(gradle).toMatch(
+      /if \(!releaseTasks\.isEmpty\(\) && !hasReleaseSigning\) \{\s*throw new GradleException/,
+    );
+    expect(read('.github/workflows/android-release.yml')).toContain(
+      'UNLOCKDESK_VERSION_CODE: ${{ github.run_number }}',
+    );
+    expect(read('.gitignore')).toContain(
+      'android/app/src/*/google-services.json',
+    );
+    expect(read('.gitignore')).toContain('build-settings.local.json');
+  });
+
+  test('the Google services plugin is the version @react-native-firebase/app names', () => {
+    const firebase = JSON.parse(
+      read('node_modules/@react-native-firebase/app/package.json'),
+    ) as { sdkVersions: { android: { gmsGoogleServicesGradle: string } } };
+    expect(read('android/build.gradle')).toContain(
+      `classpath("com.google.gms:google-services:${firebase.sdkVersions.android.gmsGoogleServicesGradle}")`,
+    );
+  });
+
+  test("the web view library's native side carries the frame flag (patch applied at install)", () => {
+    const client = read(
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+    );
+    expect(client).toContain(
+      'return this.shouldOverrideUrlLoading(view, url, request.isForMainFrame());',
+    );
+    expect(
+      client.match(/event\.putBoolean\("isTopFrame", isTopFrame\);/g),
+    ).toHaveLength(2);
   });
 
   test('cleartext only in debug builds; no signing secrets in the repository', () => {
@@ -71,5 +157,71 @@ describe('the Android project matches the app', () => {
 
   test('Hermes is on', () => {
     expect(read('android/gradle.properties')).toMatch(/^hermesEnabled=true$/m);
+  });
+});
+
+describe('build settings', () => {
+  const local = path.join(root, 'build-settings.local.json');
+  // A release machine's own file is put back afterwards.
+  const kept = fs.existsSync(local) ? fs.readFileSync(local) : null;
+  afterAll(() => {
+    fs.rmSync(local, { force: true });
+    if (kept) {
+      fs.writeFileSync(local, kept);
+    }
+  });
+
+  test('the writer writes the untracked file, and the bundle takes it over the tracked one', () => {
+    const { execFileSync } =
+      require('node:child_process') as typeof import('node:child_process');
+    execFileSync(
+      process.execPath,
+      [path.join(root, 'scripts/write-build-settings.mjs')],
+      {
+        env: {
+          ...process.env,
+          OPERATOR_HOST: 'shop.example.com',
+          FIREBASE_OPTIONS: JSON.stringify({
+            apiKey: 'k',
+            appId: 'a',
+            messagingSenderId: 'm',
+            projectId: 'p',
+            storageBucket: 's',
+          }),
+        },
+        stdio: 'ignore',
+      },
+    );
+    expect(JSON.parse(fs.readFileSync(local, 'utf8')).operatorHost).toBe(
+      'shop.example.com',
+    );
+    expect(JSON.parse(read('build-settings.json')).operatorHost).toBe(
+      'operator.example',
+    );
+    const metro = require('../../metro.config.js') as {
+      resolver: {
+        resolveRequest(
+          context: { resolveRequest: (...a: unknown[]) => unknown },
+          name: string,
+          platform: string,
+        ): unknown;
+      };
+    };
+    const fallback = { resolveRequest: () => 'default resolution' };
+    expect(
+      metro.resolver.resolveRequest(
+        fallback,
+        '../build-settings.json',
+        'android',
+      ),
+    ).toEqual({ type: 'sourceFile', filePath: local });
+    fs.rmSync(local);
+    expect(
+      metro.resolver.resolveRequest(
+        fallback,
+        '../build-settings.json',
+        'android',
+      ),
+    ).toBe('default resolution');
   });
 });

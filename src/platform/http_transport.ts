@@ -9,6 +9,8 @@ export interface HttpRequest {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The transport gives up (fails the call) once the response body passes this. */
+  maxBodyBytes: number;
 }
 
 export interface HttpRawResponse {

@@ -19,6 +19,7 @@ import {
   storePurchaseDetailsRequest,
 } from '../services/api_services';
 import { ReportOutbox, type OutboxEntry } from '../services/report_outbox';
+import { MAX_PAGE_MESSAGE_CHARS } from '../services/http/limits';
 import { escapeQueryValue } from '../services/http/uri';
 import { numberText } from '../services/json_text';
 import { InApp } from '../inapppurchase/in_app';
@@ -241,6 +242,12 @@ export class _HomePageState extends State {
   }
 
   private onChannelMessage({ message, senderUrl }: JavaScriptMessage): void {
+    if (message.length > MAX_PAGE_MESSAGE_CHARS) {
+      this.platform.logger.log(
+        `Ignored a page message of ${message.length} characters (at most ${MAX_PAGE_MESSAGE_CHARS})`,
+      );
+      return;
+    }
     const expected = originOf(lookupAppConfig()?.baseUrl ?? '');
     const sender = senderUrl === null ? null : originOf(senderUrl);
     if (expected === null || sender !== expected) {

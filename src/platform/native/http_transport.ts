@@ -1,3 +1,5 @@
+import { DeviceEventEmitter } from 'react-native';
+import { bodyTooLarge } from '../../services/http/http_client';
 import type {
   HttpClientPort,
   HttpRawResponse,
@@ -20,8 +22,35 @@ function parseHeaders(block: string): Record<string, string> {
 }
 
 /**
- * React Native's XMLHttpRequest, bytes in and bytes out. The platform sets
- * Content-Length itself, and OkHttp follows redirects before JS sees them.
+ * React Native's XMLHttpRequest drops the native error text when the response
+ * type is binary. Its completion event carries it, and that event reaches this
+ * listener (subscribed first) just before the request's own error handler runs.
+ */
+let lastFailure = '';
+let failureListeners = 0;
+let failureSubscription: { remove(): void } | null = null;
+function watchFailures(): () => void {
+  if (failureListeners++ === 0) {
+    failureSubscription = DeviceEventEmitter.addListener(
+      'didCompleteNetworkResponse',
+      (args: [number, string | null, boolean]) => {
+        lastFailure = args[1] ?? '';
+      },
+    );
+  }
+  return () => {
+    if (--failureListeners === 0) {
+      failureSubscription?.remove();
+      failureSubscription = null;
+    }
+  };
+}
+
+/**
+ * React Native's XMLHttpRequest, bytes in and bytes out: no cookies sent or
+ * kept, the body handed over as bytes (the platform sets Content-Length). On
+ * the phone MainApplication gives OkHttp a client with no cache that follows
+ * no redirects, so the app's own redirect policy acts as in the simulator.
  */
 class XhrClient implements HttpClientPort {
   private readonly open = new Set<XMLHttpRequest>();
@@ -30,36 +59,72 @@ class XhrClient implements HttpClientPort {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       this.open.add(xhr);
+      const stopWatching = watchFailures();
+      let isSettled = false;
+      /** Settles once: an abort after a refusal must not count twice. */
+      const settle = (outcome: () => void) => {
+        if (isSettled) {
+          return;
+        }
+        isSettled = true;
+        this.open.delete(xhr);
+        stopWatching();
+        outcome();
+      };
       const port = request.port === null ? '' : `:${request.port}`;
       xhr.open(
         request.method,
         `${request.scheme}://${request.host}${port}${request.target}`,
       );
       xhr.responseType = 'arraybuffer';
+      // The web view's cookie store is shared; the API calls stay out of it.
+      xhr.withCredentials = false;
       for (const [name, value] of Object.entries(request.headers)) {
         if (name !== 'content-length') {
           xhr.setRequestHeader(name, value);
         }
       }
-      xhr.onload = () => {
-        this.open.delete(xhr);
-        resolve({
-          statusCode: xhr.status,
-          headers: parseHeaders(xhr.getAllResponseHeaders() ?? ''),
-          body: new Uint8Array(
-            (xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0),
+      const tooLarge = () => {
+        settle(() => reject(new Error(bodyTooLarge())));
+        xhr.abort();
+      };
+      xhr.onreadystatechange = () => {
+        const declared = Number(xhr.getResponseHeader('content-length') ?? 0);
+        if (
+          xhr.readyState === xhr.HEADERS_RECEIVED &&
+          declared > request.maxBodyBytes
+        ) {
+          tooLarge();
+        }
+      };
+      xhr.onprogress = event => {
+        if (event.loaded > request.maxBodyBytes) {
+          tooLarge();
+        }
+      };
+      xhr.onload = () =>
+        settle(() =>
+          resolve({
+            statusCode: xhr.status,
+            headers: parseHeaders(xhr.getAllResponseHeaders() ?? ''),
+            body: new Uint8Array(
+              (xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0),
+            ),
+          }),
+        );
+      xhr.onerror = () => {
+        const cause = lastFailure;
+        settle(() =>
+          reject(
+            new Error(
+              cause ? `Connection failed: ${cause}` : 'Connection failed',
+            ),
           ),
-        });
+        );
       };
-      const fail = (what: string) => () => {
-        this.open.delete(xhr);
-        reject(new Error(what));
-      };
-      xhr.onerror = fail('Connection failed');
-      xhr.onabort = fail('Connection aborted');
-      xhr.send(
-        request.method === 'GET' ? null : String.fromCharCode(...request.body),
-      );
+      xhr.onabort = () => settle(() => reject(new Error('Connection aborted')));
+      // Bytes as they are: React Native sends them base64-encoded to native.
+      xhr.send(request.method === 'GET' ? null : request.body);
     });
   }
 

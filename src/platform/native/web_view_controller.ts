@@ -1,3 +1,4 @@
+import { MAX_PAGE_MESSAGE_CHARS } from '../../services/http/limits';
 import { Listenable } from './listenable';
 import type {
   FileSelectorHandler,
@@ -99,6 +100,13 @@ export class NativeWebViewController
 
   /** A message from the bridge: our channel envelope, or plain text from elsewhere (dropped). */
   receive(data: string, senderUrl: string | null): void {
+    if (data.length > 2 * MAX_PAGE_MESSAGE_CHARS) {
+      // Not parsed: handed on whole, so the app refuses it for its size with its log line.
+      const channel = /^\{"c":("(?:[^"\\]|\\.)*")/.exec(data.slice(0, 256));
+      const name = channel ? (JSON.parse(channel[1] as string) as string) : '';
+      this.channels.get(name)?.({ message: data, senderUrl });
+      return;
+    }
     let envelope: { c?: unknown; m?: unknown };
     try {
       envelope = JSON.parse(data) as { c?: unknown; m?: unknown };

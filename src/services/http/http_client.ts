@@ -4,6 +4,7 @@ import type {
   HttpTransport,
 } from '../../platform/http_transport';
 import { decodeBody } from './charset';
+import { MAX_RESPONSE_BODY_BYTES } from './limits';
 import { encodeUtf8 } from './utf8';
 import {
   formatUri,
@@ -41,6 +42,11 @@ export class ApiResponse {
 }
 
 export const MAX_REDIRECTS = 5;
+
+/** The one text for a reply refused for its size, whichever transport noticed. */
+export function bodyTooLarge(): string {
+  return `Response body larger than ${MAX_RESPONSE_BODY_BYTES} bytes`;
+}
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export const FORM_CONTENT_TYPE =
   'application/x-www-form-urlencoded; charset=utf-8';
@@ -165,7 +171,7 @@ async function sendOnce(
     headers['content-type'] = FORM_CONTENT_TYPE;
   }
   try {
-    return await client.send({
+    const raw = await client.send({
       method,
       scheme: uri.scheme as 'http' | 'https',
       host: uri.host,
@@ -173,7 +179,12 @@ async function sendOnce(
       target: requestTarget(uri),
       headers,
       body,
+      maxBodyBytes: MAX_RESPONSE_BODY_BYTES,
     });
+    if (raw.body.length > MAX_RESPONSE_BODY_BYTES) {
+      throw new HttpClientError(bodyTooLarge(), formatUri(uri));
+    }
+    return raw;
   } catch (e) {
     if (e instanceof HttpClientError) {
       throw e;

@@ -32,34 +32,35 @@ function isHex(c: string | undefined): boolean {
 
 /** Normalises one component: valid escapes kept (upper-cased, unreserved ones decoded), all else escaped as UTF-8. */
 export function normalizeComponent(text: string, allowedExtra: string): string {
-  let out = '';
+  // Pieces joined once, so a long text costs time in proportion to its length.
+  const out: string[] = [];
   for (let i = 0; i < text.length; ) {
     const c = text[i] as string;
     if (c === '%') {
       if (isHex(text[i + 1]) && isHex(text[i + 2])) {
         const byte = parseInt(text.slice(i + 1, i + 3), 16);
         const ch = String.fromCharCode(byte);
-        out += byte < 128 && UNRESERVED.test(ch) ? ch : percentByte(byte);
+        out.push(byte < 128 && UNRESERVED.test(ch) ? ch : percentByte(byte));
         i += 3;
       } else {
-        out += '%25';
+        out.push('%25');
         i += 1;
       }
       continue;
     }
     if (UNRESERVED.test(c) || allowedExtra.includes(c)) {
-      out += c;
+      out.push(c);
       i += 1;
       continue;
     }
     const cp = text.codePointAt(i) as number;
     const width = cp > 0xffff ? 2 : 1;
     for (const byte of encodeUtf8(text.slice(i, i + width))) {
-      out += percentByte(byte);
+      out.push(percentByte(byte));
     }
     i += width;
   }
-  return out;
+  return out.join('');
 }
 
 export function normalizeQuery(query: string): string {

@@ -34,7 +34,14 @@ export function encodeUtf8(text: string): Uint8Array {
 
 /** Throws on any malformed sequence: overlong forms, surrogates, truncation, stray continuation bytes. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  let out = '';
+  // UTF-16 units gathered in blocks and turned into text a block at a time:
+  // linear in time and memory, and no argument list too long for the stack.
+  const parts: string[] = [];
+  const units: number[] = [];
+  const flush = () => {
+    parts.push(String.fromCharCode.apply(null, units));
+    units.length = 0;
+  };
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const fail = (): never => {
     throw new RangeError(`malformed UTF-8 at byte ${i}`);
@@ -71,8 +78,19 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
     } else {
       return fail();
     }
-    out += String.fromCodePoint(cp);
+    if (cp > 0xffff) {
+      units.push(
+        0xd800 + ((cp - 0x10000) >> 10),
+        0xdc00 + ((cp - 0x10000) & 1023),
+      );
+    } else {
+      units.push(cp);
+    }
+    if (units.length >= 8192) {
+      flush();
+    }
     i += len;
   }
-  return out;
+  flush();
+  return parts.join('');
 }

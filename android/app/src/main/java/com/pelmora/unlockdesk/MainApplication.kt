@@ -6,6 +6,8 @@ import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
+import com.facebook.react.modules.network.OkHttpClientFactory
+import com.facebook.react.modules.network.OkHttpClientProvider
 
 class MainApplication : Application(), ReactApplication {
 
@@ -22,6 +24,17 @@ class MainApplication : Application(), ReactApplication {
 
   override fun onCreate() {
     super.onCreate()
+    // The API calls follow the app's own redirect policy (JS) and keep no
+    // HTTP cache; the builder without a context has none, and cookies are
+    // off per request (withCredentials = false).
+    OkHttpClientProvider.setOkHttpClientFactory(
+      OkHttpClientFactory {
+        OkHttpClientProvider.createClientBuilder()
+          .followRedirects(false)
+          .followSslRedirects(false)
+          .build()
+      },
+    )
     loadReactNative(this)
   }
 }
