@@ -5,12 +5,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@react-native-community/netinfo', () =>
-  require('@react-native-community/netinfo/jest/netinfo-mock'),
-);
-jest.mock('react-native-device-info', () =>
-  require('react-native-device-info/jest/react-native-device-info-mock'),
-);
 
 // react-native-webview's real JavaScript runs; only its codegen component,
 // its commands and its TurboModule are replaced by the fake native side.
@@ -27,16 +21,6 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   default: require('../testing/native_webview').NativeRNCWebViewModule,
 }));
 
-jest.mock('react-native-in-app-review', () => ({
-  isAvailable: jest.fn(() => true),
-  RequestInAppReview: jest.fn(async () => true),
-}));
-
-jest.mock('@react-native-firebase/app', () => ({
-  getApps: jest.fn(() => []),
-  initializeApp: jest.fn(async () => ({})),
-}));
-
 // Nitro's native registry: react-native-iap's and react-native-mmkv's real JavaScript run over typed fakes of their native objects.
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: {
@@ -44,3 +28,6 @@ jest.mock('react-native-nitro-modules', () => ({
       require('../testing/nitro_registry').createHybridObject(name),
   },
 }));
+
+// NetInfo, device-info, in-app-review and Firebase app run their own JavaScript over fakes of their native modules.
+require('../testing/native_modules').installNativeModules();

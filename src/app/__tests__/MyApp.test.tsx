@@ -30,8 +30,10 @@ test('the splash screen first, the home screen after a 200 reply', async () => {
   expect(http.lines[0]).toBe('GET /com.pelmora.unlockdesk/ProductsList');
   expect(screen.queryByTestId('splash')).toBeNull();
   const web = screen.getByTestId('web-view');
-  // The mocked Android ID is "unknown": the device gives no id.
-  expect(web.props.newSource).toEqual({ uri: `${BASE}?deviceId=` });
+  // The Android ID the native module gives stands in for the serial.
+  expect(web.props.newSource).toEqual({
+    uri: `${BASE}?deviceId=a1b2c3d4e5f60718`,
+  });
   expect(AppConstant.productIds.map(m => m.productId)).toEqual(['code_basic']);
 });
 

@@ -1,0 +1,81 @@
+// Connectivity, device id, review prompt and Firebase over their libraries'
+// real JavaScript, with only the native modules faked (testing/native_modules).
+import { changeNetwork, nativeState } from '../../../../testing/native_modules';
+import type { DeviceIdPort } from '../../device_id';
+import { netInfoConnectivity } from '../connectivity';
+import { nativeFirebase } from '../firebase';
+import { inAppReviewPrompt } from '../review_prompt';
+
+const wifi = { ...nativeState.netInfo };
+afterEach(() => {
+  changeNetwork(wifi);
+  nativeState.androidId = 'a1b2c3d4e5f60718';
+});
+
+test.each([
+  [{ type: 'cellular', isConnected: true }, ['mobile']],
+  [{ type: 'wifi', isConnected: true }, ['wifi']],
+  [{ type: 'vpn', isConnected: true }, ['vpn']],
+  [{ type: 'ethernet', isConnected: true }, ['ethernet']],
+  [{ type: 'bluetooth', isConnected: true }, ['bluetooth']],
+  [{ type: 'wimax', isConnected: true }, ['other']],
+  [{ type: 'unknown', isConnected: false }, ['none']],
+  [{ type: 'none', isConnected: false }, ['none']],
+])('NetInfo reporting %j is %j', async (state, kinds) => {
+  // NetInfo answers from the last state the receiver sent.
+  changeNetwork({ ...wifi, ...state });
+  expect(await netInfoConnectivity.checkConnectivity()).toEqual(kinds);
+});
+
+test.each([
+  ['a1b2c3d4e5f60718', 'a1b2c3d4e5f60718'],
+  ['unknown', null],
+  ['', null],
+])('Android ID %j gives the serial %j', async (id, serial) => {
+  nativeState.androidId = id;
+  // device-info keeps the first answer for the process: each case is a new one.
+  let adapter: DeviceIdPort | null = null;
+  jest.isolateModules(() => {
+    adapter = (require('../device_id') as typeof import('../device_id'))
+      .androidIdDeviceId;
+  });
+  expect(await adapter!.getSerial()).toBe(serial);
+});
+
+test('the review prompt is available on Android and shows the native flow', async () => {
+  expect(await inAppReviewPrompt.isAvailable()).toBe(true);
+  const before = nativeState.reviewShown;
+  await inAppReviewPrompt.requestReview();
+  expect(nativeState.reviewShown).toBe(before + 1);
+});
+
+describe('Firebase', () => {
+  const options = {
+    apiKey: 'k',
+    appId: '1:2:android:3',
+    messagingSenderId: '2',
+    projectId: 'p',
+    storageBucket: 'p.appspot.com',
+  };
+
+  test('a failing native initialisation reaches the caller', async () => {
+    nativeState.firebaseFailure = 'Please set a valid API key';
+    await expect(nativeFirebase.initializeApp(options)).rejects.toThrow(
+      'Please set a valid API key',
+    );
+    nativeState.firebaseFailure = null;
+  });
+
+  test('the default app is made from the build settings, once', async () => {
+    await nativeFirebase.initializeApp(options);
+    expect(nativeState.firebaseInitialized).toEqual([
+      {
+        options: { ...options, databaseURL: '' },
+        appConfig: expect.objectContaining({ name: '[DEFAULT]' }),
+      },
+    ]);
+    // The default app exists now: a second start-up makes no other.
+    await nativeFirebase.initializeApp(options);
+    expect(nativeState.firebaseInitialized).toHaveLength(1);
+  });
+});

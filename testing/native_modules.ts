@@ -1,0 +1,96 @@
+/* eslint-env jest */
+// The native modules of NetInfo, device-info, in-app-review and Firebase app
+// as their Android code answers; the libraries' own JavaScript runs on top.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+
+/** ConnectivityReceiver.createConnectivityEventMap's fields. */
+export interface NativeNetInfoState {
+  type: string;
+  isConnected: boolean;
+  isInternetReachable: boolean;
+  details: Record<string, unknown> | null;
+}
+
+export const nativeState = {
+  netInfo: {
+    type: 'wifi',
+    isConnected: true,
+    isInternetReachable: true,
+    details: { isConnectionExpensive: false },
+  } as NativeNetInfoState,
+  /** Settings.Secure.ANDROID_ID; device-info answers "unknown" when it is missing. */
+  androidId: 'a1b2c3d4e5f60718',
+  reviewShown: 0,
+  firebaseApps: [] as { options: unknown; appConfig: unknown }[],
+  firebaseInitialized: [] as unknown[],
+  /** The native initialisation's failure, as FirebaseApp.initializeApp throws it. */
+  firebaseFailure: null as string | null,
+};
+
+const listeners = {
+  addListener: () => undefined,
+  removeListeners: () => undefined,
+};
+
+/** The default network changes: ConnectivityReceiver sends its map as a device event. */
+export function changeNetwork(state: Partial<NativeNetInfoState>): void {
+  nativeState.netInfo = { ...nativeState.netInfo, ...state };
+  DeviceEventEmitter.emit(
+    'netInfo.networkStatusDidChange',
+    nativeState.netInfo,
+  );
+}
+
+export function installNativeModules(): void {
+  const modules = NativeModules as Record<string, unknown>;
+  // A phone on Android 14 (API 34); the preset's constants name no version.
+  const platform = modules.PlatformConstants as {
+    getConstants(): Record<string, unknown>;
+  };
+  const constants = platform.getConstants.bind(platform);
+  platform.getConstants = () => ({ ...constants(), Version: 34 });
+  modules.RNCNetInfo = {
+    ...listeners,
+    configure: () => undefined,
+    getCurrentState: async (requestedInterface?: string) => ({
+      ...nativeState.netInfo,
+      type: requestedInterface ?? nativeState.netInfo.type,
+    }),
+  };
+  modules.RNDeviceInfo = {
+    getAndroidId: async () => nativeState.androidId,
+    getAndroidIdSync: () => nativeState.androidId,
+  };
+  modules.InAppReviewModule = {
+    show: async () => {
+      nativeState.reviewShown++;
+      return true;
+    },
+  };
+  // RNFBAppModule as a TurboModule: constants first, then the calls.
+  modules.NativeRNFBTurboApp = {
+    ...listeners,
+    getConstants: () => ({
+      NATIVE_FIREBASE_APPS: nativeState.firebaseApps,
+      FIREBASE_RAW_JSON: '{}',
+    }),
+    initializeApp: async (options: unknown, appConfig: unknown) => {
+      if (nativeState.firebaseFailure) {
+        throw new Error(nativeState.firebaseFailure);
+      }
+      nativeState.firebaseInitialized.push({ options, appConfig });
+      return { options, appConfig };
+    },
+    eventsAddListener: () => undefined,
+    eventsRemoveListener: () => undefined,
+    eventsNotifyReady: () => undefined,
+    eventsGetListeners: async () => ({}),
+    eventsPing: async () => undefined,
+    setAutomaticDataCollectionEnabled: () => undefined,
+    deleteApp: async () => undefined,
+    setLogLevel: () => undefined,
+    metaGetAll: async () => ({}),
+    jsonGetAll: async () => ({}),
+    preferencesGetAll: async () => ({}),
+  };
+}
