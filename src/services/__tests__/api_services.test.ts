@@ -255,6 +255,24 @@ describe('transport failures', () => {
     expect(toast.messages).toEqual([]);
   });
 
+  test('a reply body over 4 MiB is refused before it is all read, with no toast', async () => {
+    const { deps, toast } = await setUp(() =>
+      rawResponse(
+        500,
+        { 'content-type': 'application/json' },
+        'x'.repeat(4 * 1024 * 1024 + 1),
+      ),
+    );
+    const error = await callGetPurchaseKeyAPI(deps).catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      'ClientException: Response body larger than 4194304 bytes, uri=' +
+        `${
+          MyGlobals.navKey.currentContext?.findAppConfig()?.baseUrl
+        }/ProductsList`,
+    );
+    expect(toast.messages).toEqual([]);
+  });
+
   test('a refused connection fails the call with the URL in its text', async () => {
     const { server, deps } = await setUp();
     await server.close();

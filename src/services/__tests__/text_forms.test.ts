@@ -29,6 +29,13 @@ test.each([
   expect(normalizeQuery(raw)).toBe(sent);
 });
 
+test('a long query is normalised whole', () => {
+  const value = 'a b&é%zz'.repeat(100_000);
+  const sent = normalizeQuery(value);
+  expect(sent.length).toBe(100_000 * 'a%20b&%C3%A9%25zz'.length);
+  expect(sent.startsWith('a%20b&%C3%A9%25zza%20b')).toBe(true);
+});
+
 test('a "#" ends the query: the fragment is never sent', () => {
   expect(parseUri('https://Host.example/p?a=1#b=2').query).toBe('a=1');
   expect(parseUri('https://Host.example/p?a=1#b=2').host).toBe('host.example');
@@ -62,6 +69,13 @@ describe('UTF-8', () => {
     const bytes = encodeUtf8(text);
     expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
     expect(decodeUtf8Strict(bytes)).toBe(text);
+  });
+
+  test('a body of megabytes decodes whole and exactly, in blocks', () => {
+    const text = 'é€𝄞abc'.repeat(200_000);
+    expect(decodeUtf8Strict(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(
+      text,
+    );
   });
 
   test.each([

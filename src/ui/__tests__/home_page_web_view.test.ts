@@ -209,6 +209,24 @@ describe('page messages', () => {
     },
   );
 
+  test.each([
+    ['at the cap', 1024 * 1024, 1, 0],
+    ['one past the cap', 1024 * 1024 + 1, 0, 1],
+  ])(
+    'a purchase request %s: %i characters, %i taken, %i log lines',
+    (_, size, taken, logs) => {
+      const head = 'buycode:1;storeProductId:p;';
+      const result = sent(head + 'x'.repeat(size - head.length));
+      expect(result.purchases).toHaveLength(taken);
+      expect(result.logs).toHaveLength(logs);
+      if (logs) {
+        expect(result.logs[0]).toBe(
+          `Ignored a page message of ${size} characters (at most 1048576)`,
+        );
+      }
+    },
+  );
+
   test('the origin itself (as the web view reports it) is accepted', () => {
     expect(sent('googlePlayId:a', ORIGIN).launched).toEqual([
       'market://details?id=a',
