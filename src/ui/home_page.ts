@@ -63,6 +63,12 @@ export interface HomeView {
 
 const ignore = (): void => undefined;
 
+/** Page texts in log lines: the first 200 characters. */
+const clip = (text: string): string =>
+  text.length > 200
+    ? `${text.slice(0, 200)}… (${text.length} characters)`
+    : text;
+
 export class _HomePageState extends State {
   _subscription: Subscription | null = null;
   readonly _inAppPurchase: InAppPurchase;
@@ -259,7 +265,14 @@ export class _HomePageState extends State {
     if (message.includes('buycode') && message.includes('storeProductId')) {
       this.onTapPurchase(message);
     } else if (message.includes('googlePlayId')) {
+      this.platform.logger.log(
+        `Page message: store listing (${clip(message)})`,
+      );
       AppConfig.launch(message, this.platform.urlLauncher);
+    } else {
+      this.platform.logger.log(
+        `Ignored a page message with no known item: ${clip(message)}`,
+      );
     }
   }
 
@@ -392,14 +405,30 @@ export class _HomePageState extends State {
         logger.log(this.productId);
       }
     }
-    if (!isConfirmed || this.productId === '') {
+    if (!isConfirmed) {
+      logger.log(
+        `Purchase request not confirmed: no item "buycode:${this.publicId}" for the current public id` +
+          (this.publicId === '' ? ' (none set: no details page opened)' : ''),
+      );
+      return;
+    }
+    if (this.productId === '') {
+      logger.log('Purchase request without a product id');
       return;
     }
     const product = this._products.find(p => p.id === this.productId);
     if (!product) {
+      logger.log(
+        `Purchase request for ${this.productId}: not in the store's products`,
+      );
       showToast(this.platform.toast, 'Product ID not available');
       return;
     }
+    logger.log(
+      `Purchase request confirmed: ${this.productId} for ${
+        this.publicId || 'an empty public id'
+      }`,
+    );
     this.price = numberText(product.rawPrice);
     this.currencyCode = product.currencyCode;
     // Kept before the launch: whatever Google Play reports later finds its code record.

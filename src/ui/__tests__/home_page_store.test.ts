@@ -233,9 +233,10 @@ describe('purchase requests', () => {
       'EUR',
     ]);
     expect(play.record.launched).toEqual(['code_plus']);
-    expect(platform.logger.lines.slice(-2)).toEqual([
+    expect(platform.logger.lines.slice(-3)).toEqual([
       'buycode:P1',
       'code_plus',
+      'Purchase request confirmed: code_plus for P1',
     ]);
   });
 
@@ -267,6 +268,34 @@ describe('purchase requests', () => {
     post('buycode:;storeProductId:code_basic');
     expect(play.record.launched).toEqual(['code_basic']);
   });
+
+  test.each([
+    [
+      'buycode:OTHER;storeProductId:code_basic',
+      'P1',
+      'Purchase request not confirmed: no item "buycode:P1" for the current public id',
+    ],
+    [
+      'buycode:P1;storeProductId:code_basic',
+      '',
+      'Purchase request not confirmed: no item "buycode:" for the current public id (none set: no details page opened)',
+    ],
+    [
+      'buycode:P1;storeProductId:',
+      'P1',
+      'Purchase request without a product id',
+    ],
+  ])(
+    '%s with public id %j says why nothing happened',
+    async (message, id, line) => {
+      const { post, visit, platform } = await home();
+      if (id) {
+        visit(id);
+      }
+      post(message);
+      expect(platform.logger.lines.at(-1)).toBe(line);
+    },
+  );
 
   test('a product the store did not return: the toast, the selection stays', async () => {
     const { state, post, platform, play } = await home();

@@ -180,20 +180,51 @@ describe('page messages', () => {
   }
 
   test.each([
-    ['buycode:1;storeProductId:p;googlePlayId:x', 1, []],
-    ['buycode:1;googlePlayId:com.a', 0, ['market://details?id=1']],
-    ['storeProductId:p', 0, []],
-    ['hello', 0, []],
-    ['BUYCODE:1;STOREPRODUCTID:p', 0, []],
-    ['googleplayid:com.a', 0, []],
-    ['id:com.shop;note:googlePlayIdish', 0, ['market://details?id=com.shop']],
+    ['buycode:1;storeProductId:p;googlePlayId:x', 1, [], []],
+    [
+      'buycode:1;googlePlayId:com.a',
+      0,
+      ['market://details?id=1'],
+      ['Page message: store listing (buycode:1;googlePlayId:com.a)'],
+    ],
+    [
+      'storeProductId:p',
+      0,
+      [],
+      ['Ignored a page message with no known item: storeProductId:p'],
+    ],
+    ['hello', 0, [], ['Ignored a page message with no known item: hello']],
+    [
+      '{"type":"buy","id":"p"}',
+      0,
+      [],
+      ['Ignored a page message with no known item: {"type":"buy","id":"p"}'],
+    ],
+    [
+      'BUYCODE:1;STOREPRODUCTID:p',
+      0,
+      [],
+      ['Ignored a page message with no known item: BUYCODE:1;STOREPRODUCTID:p'],
+    ],
+    [
+      'googleplayid:com.a',
+      0,
+      [],
+      ['Ignored a page message with no known item: googleplayid:com.a'],
+    ],
+    [
+      'id:com.shop;note:googlePlayIdish',
+      0,
+      ['market://details?id=com.shop'],
+      ['Page message: store listing (id:com.shop;note:googlePlayIdish)'],
+    ],
   ])(
-    '%s: %i purchase requests, launches %j',
-    (message, purchases, launched) => {
+    '%s: %i purchase requests, launches %j, logs %j',
+    (message, purchases, launched, logs) => {
       const result = sent(message);
       expect(result.purchases).toHaveLength(purchases);
       expect(result.launched).toEqual(launched);
-      expect(result.logs).toEqual([]);
+      expect(result.logs).toEqual(logs);
     },
   );
 
