@@ -70,6 +70,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 // --- launch ------------------------------------------------------------------
 
 async function launchFigure(launches: number): Promise<void> {
+  say(`launch: ${launches} launches`);
   let firstPageAt = 0;
   let bareAt = 0;
   const sim = await createSimulator({
@@ -154,6 +155,7 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
   const toLoad: number[] = [];
   const perRunText: string[] = [];
   for (let run = 0; run < runs; run++) {
+    say(`purchase road: run ${run + 1} of ${runs}`);
     let resultAt = 0;
     const sim = await createSimulator({
       headless: true,
@@ -286,6 +288,7 @@ async function coreGrowth(
 }
 
 async function memoryFigure(checkpoints: number[]): Promise<void> {
+  say(`memory: up to ${checkpoints.at(-1)} purchases over the core`);
   const points = await coreGrowth(checkpoints);
   samples.memoryBytesPerPurchase = points.map(p => p.bytesPer);
   const [before, after] = samples.coreListeners ?? [];
@@ -381,6 +384,7 @@ async function catalogueGrowth(): Promise<void> {
 // --- bundle --------------------------------------------------------------------
 
 async function bundleFigure(): Promise<void> {
+  say('bundle: the app and the bare template, as the release build makes them');
   const { bundle } = (await import(
     path.join(root, 'scripts/bundle-android.mjs')
   )) as {
@@ -490,7 +494,7 @@ async function main(): Promise<void> {
     await catalogueGrowth();
   }
   await launchFigure(isSmoke ? 1 : 10);
-  await purchaseRoadFigure(isSmoke ? 1 : 3, isSmoke ? 5 : 500);
+  await purchaseRoadFigure(isSmoke ? 1 : 5, isSmoke ? 5 : 100);
   if (!isSmoke) {
     await bundleFigure();
   }

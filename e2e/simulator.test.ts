@@ -157,6 +157,28 @@ describe('purchases', () => {
   });
 });
 
+describe("the contract's example page", () => {
+  test('a page written from docs/page-contract.md alone buys a code and opens a store listing', async () => {
+    // Intent: the example page of the contract works with the app as it stands.
+    const s = await atHome({ sandbox: { site: 'example' } });
+    expect(await s.page.textContent('#device')).toBe('Device: SIM-0001');
+    await open(s, 'EX-1');
+    await s.page.click('#buy');
+    await s.waitFor(
+      () => s.page.url().includes('RedirToComplete/redir?publicId=EX-1'),
+      10_000,
+      'the result page',
+    );
+    expect(api(s, '/GoogleApi/save')[0]?.rawQuery).toBe('publicId=EX-1');
+    await s.page.click('#back-to-shop');
+    await s.page.waitForSelector('#open-EX-1');
+    await open(s, 'EX-1');
+    await s.page.click('#rate');
+    await s.waitFor(() => s.launches.length === 1, 5_000, 'the store listing');
+    expect(s.launches).toEqual(['market://details?id=com.pelmora.unlockdesk']);
+  });
+});
+
 describe('purchases that outlive a run', () => {
   test('a pending purchase settled while the app is stopped is delivered after the restart with its record', async () => {
     // Intent: the flow kept on the device credits the code record the customer chose, after the app was killed.

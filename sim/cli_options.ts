@@ -10,6 +10,7 @@ export interface CliOptions {
   scenarioFile?: string;
   pickFile?: string;
   dataDir?: string;
+  exampleSite: boolean;
   dark: boolean;
   help: boolean;
 }
@@ -34,10 +35,16 @@ export const USAGE = `npm start -- [options]
   --scenario FILE      run a scripted session and exit (JSON)
   --pick-file FILE     the file a page's file input gets (default: the picker is cancelled)
   --data-dir DIR       keep the device storage and Google Play's purchases here between runs
+  --example-site       the sandbox serves docs/page-contract.md's example page as its site
   --dark               the system is in dark mode`;
 
 export function parseCliOptions(argv: readonly string[]): CliOptions {
-  const options: CliOptions = { headless: false, dark: false, help: false };
+  const options: CliOptions = {
+    headless: false,
+    dark: false,
+    help: false,
+    exampleSite: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i] as string;
     const value = (): string => {
@@ -95,6 +102,9 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         break;
       case '--data-dir':
         options.dataDir = value();
+        break;
+      case '--example-site':
+        options.exampleSite = true;
         break;
       case '--dark':
         options.dark = true;

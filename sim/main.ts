@@ -57,7 +57,10 @@ function readStoreFile(file: string): StoreFile {
 function simulatorOptions(options: CliOptions): SimulatorOptions {
   return {
     baseUrl: options.baseUrl,
-    sandbox: options.port ? { port: options.port } : undefined,
+    sandbox: {
+      ...(options.port ? { port: options.port } : {}),
+      site: options.exampleSite ? 'example' : 'demo',
+    },
     headless: options.headless,
     deviceId: options.deviceId,
     network: options.network,

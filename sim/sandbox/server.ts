@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_PATH } from '../../src/utils/app_config';
@@ -33,6 +35,8 @@ export interface SandboxOptions {
   onRequest?: (request: RecordedRequest) => void;
   /** Every request, site pages included, the moment it arrives (before its body): "METHOD target". */
   onArrival?: (method: string, target: string) => void;
+  /** "example": the start and details pages are sim/sandbox/example_page.html. */
+  site?: 'demo' | 'example';
   /** Answers this many purchase reports ("/GoogleApi/save") with 503 first, as a back end that is down. */
   refuseReports?: number;
 }
@@ -73,6 +77,8 @@ function defaultProductsList(ids: (string | null)[]): ProductsListReply {
     body: JSON.stringify(ids.map(productId => ({ productId }))),
   };
 }
+
+const EXAMPLE_PAGE = path.join(__dirname, 'example_page.html');
 
 export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const requests: RecordedRequest[] = [];
@@ -137,7 +143,12 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
       }
       const html = 'text/html; charset=utf-8';
       const sitePath = path.replace(/^\/+/, '/');
-      if (path === '' || path === '/') {
+      const isExample =
+        options.site === 'example' &&
+        (path === '' || path === '/' || sitePath.startsWith('/details/publicId/'));
+      if (isExample || sitePath === '/example') {
+        send(200, html, fs.readFileSync(EXAMPLE_PAGE, 'utf8'));
+      } else if (path === '' || path === '/') {
         send(200, html, homePage(root, query.deviceId ?? null));
       } else if (sitePath.startsWith('/details/publicId/')) {
         const rawId = sitePath.slice('/details/publicId/'.length);

@@ -1,0 +1,134 @@
+// docs/page-contract.md is what the operator's developers build from: its
+// examples are checked against the app here.
+import fs from 'node:fs';
+import path from 'node:path';
+import { FakeGooglePlay } from '../../../sim/fake_google_play';
+import { SANDBOX_PRODUCTS } from '../../../sim/sandbox/catalogue';
+import {
+  FakeContext,
+  ScriptedHttp,
+  mountRoot,
+  reply,
+  settle,
+  testPlatform,
+} from '../../../testing/fakes';
+import { PlayProductModel } from '../../model/play_product_model';
+import { AppConfig } from '../../utils/app_config';
+import { AppConstant } from '../../utils/app_constant';
+import { MyGlobals } from '../../utils/my_globals';
+import { _HomePageState } from '../home_page';
+
+const doc = fs.readFileSync(
+  path.resolve(__dirname, '../../../docs/page-contract.md'),
+  'utf8',
+);
+const BASE = 'https://shop.example/com.pelmora.unlockdesk';
+
+/** The rows of the table that follows a heading: cells with their backquotes removed. */
+function tableAfter(heading: string): string[][] {
+  const from = doc.indexOf(heading);
+  const rows = doc
+    .slice(from)
+    .split('\n')
+    .filter(l => l.startsWith('| '))
+    .slice(2);
+  const end = rows.findIndex(r => !r.startsWith('| `'));
+  return (end < 0 ? rows : rows.slice(0, end)).map(r =>
+    r
+      .split(' | ')
+      .map(c => c.replace(/^\| |\s\|$/g, '').trim())
+      .map(c => c.replace(/^`|`$/g, '')),
+  );
+}
+
+async function home() {
+  AppConstant.deviceId = 'DEV1';
+  for (const p of SANDBOX_PRODUCTS) {
+    AppConstant.productIds.push(new PlayProductModel(p.id));
+  }
+  mountRoot(AppConfig.briskTern(BASE));
+  const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS });
+  const http = new ScriptedHttp(() => reply(200));
+  const platform = testPlatform({ playBilling: play.appClient(), http });
+  const state = new _HomePageState(platform);
+  state.attach({
+    context: new FakeContext(AppConfig.briskTern(BASE)),
+    rebuild: () => undefined,
+  });
+  state.initState();
+  await settle();
+  return { state, platform, play, http };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  MyGlobals.navKey.detach();
+  AppConstant.reset();
+});
+
+describe("purchase requests, as the contract's table says", () => {
+  const rows = tableAfter('| message (public id `SAFE-77`)');
+  test('the table is there', () => {
+    expect(rows.length).toBeGreaterThanOrEqual(4);
+  });
+  test.each(rows)('%s', async (message, _what, line) => {
+    const { platform, play } = await home();
+    platform.webView.delegate!.onNavigationRequest({
+      url: `${BASE}/details/publicId/SAFE-77`,
+      isMainFrame: true,
+    });
+    const text = message
+      .replace(/ \(not in the store\)$/, '')
+      .replace(/`/g, '');
+    platform.webView.post(text, `${BASE}/details/publicId/SAFE-77`);
+    expect(platform.logger.lines.at(-1)).toBe(line);
+    expect(play.record.launched).toEqual(
+      line.startsWith('Purchase request confirmed') ? ['code_plus'] : [],
+    );
+  });
+});
+
+test('the store-listing example opens the listing it names', async () => {
+  const { platform } = await home();
+  expect(doc).toContain('```\ngooglePlayId:com.example.app\n```');
+  platform.webView.post('googlePlayId:com.example.app', `${BASE}/`);
+  expect(platform.urlLauncher.launched).toEqual([
+    'market://details?id=com.example.app',
+  ]);
+  expect(doc).toContain(
+    '`Page message: store listing (googlePlayId:com.example.app)`',
+  );
+  expect(platform.logger.lines.at(-1)).toBe(
+    'Page message: store listing (googlePlayId:com.example.app)',
+  );
+});
+
+test('the purchase report is the request the contract shows', async () => {
+  const { platform, http } = await home();
+  platform.webView.delegate!.onNavigationRequest({
+    url: `${BASE}/details/publicId/SAFE-77`,
+    isMainFrame: true,
+  });
+  platform.webView.post(
+    'buycode:SAFE-77;storeProductId:code_plus',
+    `${BASE}/details/publicId/SAFE-77`,
+  );
+  await settle();
+  const report = http.requests.find(r => r.target.includes('/GoogleApi/save'))!;
+  const shown =
+    /```\n(POST \/com\.pelmora\.unlockdesk\/GoogleApi\/save\?publicId=PUBLIC_ID)\n\n(transId=[^\n]*)\n```/.exec(
+      doc,
+    )!;
+  const line = `${report.method} ${report.target}`;
+  const body = new TextDecoder().decode(report.body);
+  expect(line).toBe(shown[1]!.replace('PUBLIC_ID', 'SAFE-77'));
+  expect(body).toBe(
+    shown[2]!
+      .replace('ORDER_ID', 'GPA.0000-0000-0000-00001')
+      .replace('PURCHASE_TOKEN', 'token-1-code_plus'),
+  );
+  expect(report.headers['content-type']).toBe(
+    'application/x-www-form-urlencoded; charset=utf-8',
+  );
+});
