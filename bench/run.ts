@@ -20,6 +20,12 @@ const root = path.resolve(__dirname, '..');
 const argv = process.argv.slice(2);
 const isSmoke = argv.includes('--smoke');
 const withGrowth = argv.includes('--growth');
+/** `--only bundle,launch`: just those parts (api, memory, growth, launch, purchase, bundle). */
+const only = argv
+  .find(a => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+const wanted = (part: string) => !only || only.includes(part);
 
 interface Figure {
   name: string;
@@ -400,10 +406,9 @@ async function bundleFigure(): Promise<void> {
   const attribute = (b: { js: string; map: string }) =>
     attributeBytes(
       fs.readFileSync(b.js, 'utf8'),
-      JSON.parse(fs.readFileSync(b.map, 'utf8')) as {
-        sources: string[];
-        mappings: string;
-      },
+      JSON.parse(fs.readFileSync(b.map, 'utf8')) as Parameters<
+        typeof attributeBytes
+      >[1],
     );
   const ours = attribute(app);
   const theirs = attribute(bare);
@@ -484,19 +489,41 @@ async function apiFigure(pairs: number): Promise<void> {
 async function main(): Promise<void> {
   const started = Date.now();
   say(isSmoke ? 'bench smoke run' : 'bench: this takes a few minutes');
-  await apiFigure(isSmoke ? 20 : 1000);
-  await memoryFigure(isSmoke ? [10] : [10, 100, 1000]);
-  if (withGrowth || isSmoke) {
-    if (!withGrowth) {
-      rows.length = 0;
+  const parts: [string, () => Promise<void>][] = [
+    ['api', () => apiFigure(isSmoke ? 20 : 1000)],
+    ['memory', () => memoryFigure(isSmoke ? [10] : [10, 100, 1000])],
+    [
+      'growth',
+      async () => {
+        if (withGrowth || isSmoke) {
+          await messageRate();
+          await catalogueGrowth();
+        }
+      },
+    ],
+    ['launch', () => launchFigure(isSmoke ? 1 : 10)],
+    ['purchase', () => purchaseRoadFigure(isSmoke ? 1 : 5, isSmoke ? 5 : 100)],
+    ['bundle', async () => (isSmoke ? undefined : bundleFigure())],
+  ];
+  let failed = false;
+  for (const [name, part] of parts) {
+    if (!wanted(name)) {
+      continue;
     }
-    await messageRate();
-    await catalogueGrowth();
+    try {
+      await part();
+    } catch (e) {
+      // One part failing must not lose the figures of the others.
+      failed = true;
+      say(
+        `bench part ${name} failed: ${
+          e instanceof Error ? e.stack : String(e)
+        }`,
+      );
+    }
   }
-  await launchFigure(isSmoke ? 1 : 10);
-  await purchaseRoadFigure(isSmoke ? 1 : 5, isSmoke ? 5 : 100);
-  if (!isSmoke) {
-    await bundleFigure();
+  if (isSmoke && !withGrowth) {
+    rows.length = 0;
   }
   const width = Math.max(...figures.map(f => f.name.length));
   const valueWidth = Math.max(...figures.map(f => f.value.length));
@@ -523,6 +550,9 @@ async function main(): Promise<void> {
   }
   if (isSmoke) {
     console.log(`bench smoke run done in ${Date.now() - started} ms`);
+    if (failed) {
+      throw new Error('a bench part failed');
+    }
     return;
   }
   const out = path.join(root, 'bench', 'results.json');
@@ -535,6 +565,9 @@ async function main(): Promise<void> {
     )}\n`,
   );
   console.log(`written to ${path.relative(root, out)}`);
+  if (failed) {
+    throw new Error('a bench part failed');
+  }
 }
 
 main().then(

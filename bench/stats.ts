@@ -102,10 +102,48 @@ export function packageOf(source: string): string {
  * Bytes of generated code per package: each mapped segment owns the bytes up
  * to the next segment of its line; what no segment covers is "(unmapped)".
  */
+export interface BasicSourceMap {
+  sources: string[];
+  mappings: string;
+}
+
+/** Metro writes an indexed map: sections, each a basic map from a line offset on. */
+export interface IndexedSourceMap {
+  sections: { offset: { line: number; column: number }; map: BasicSourceMap }[];
+}
+
 export function attributeBytes(
   code: string,
-  map: { sources: string[]; mappings: string },
+  map: BasicSourceMap | IndexedSourceMap,
 ): Map<string, number> {
+  if ('sections' in map) {
+    const lines = code.split('\n');
+    const totals = new Map<string, number>();
+    const starts = [...map.sections.map(s => s.offset.line), lines.length];
+    // What precedes the first section is nobody's.
+    const head = lines.slice(0, starts[0]).join('\n');
+    const pieces: [string, BasicSourceMap][] = map.sections.map(
+      (section, i) => [
+        lines.slice(starts[i], starts[i + 1]).join('\n'),
+        section.map,
+      ],
+    );
+    const add = (from: Map<string, number>) =>
+      from.forEach((bytes, name) =>
+        totals.set(name, (totals.get(name) ?? 0) + bytes),
+      );
+    if (head) {
+      add(new Map([['(unmapped)', Buffer.byteLength(head) + 1]]));
+    }
+    pieces.forEach(([text, basic], i) => {
+      add(attributeBytes(text, basic));
+      if (i < pieces.length - 1) {
+        // The line break between two sections.
+        add(new Map([['(unmapped)', 1]]));
+      }
+    });
+    return totals;
+  }
   const totals = new Map<string, number>();
   const add = (name: string, text: string) => {
     const bytes = Buffer.byteLength(text, 'utf8');

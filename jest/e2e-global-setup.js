@@ -6,5 +6,5 @@ module.exports = async () => {
   }
   require('tsx/cjs');
   const { findChromium } = require('../sim/browser.ts');
-  process.env.CHROME_PATH = await findChromium();
+  process.env.CHROME_PATH = (await findChromium()).path;
 };

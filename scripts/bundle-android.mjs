@@ -97,12 +97,13 @@ export function bundle(entry, outDir, name) {
       map,
       ...flags.packager,
     ],
-    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+    // Metro's chatter goes to stderr: stdout is for what the caller prints.
+    { cwd: root, stdio: ['ignore', 2, 'inherit'] },
   );
   execFileSync(
     hermescPath(),
     [...flags.hermesc, '-out', hbc, js, ...flags.hermesFlags],
-    { cwd: root, stdio: 'inherit' },
+    { cwd: root, stdio: ['ignore', 2, 'inherit'] },
   );
   return {
     js,

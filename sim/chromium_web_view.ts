@@ -33,6 +33,28 @@ function errorOf(request: Request, isForMainFrame: boolean): WebResourceError {
 
 const CHANNEL_BINDING = '__appChannelPost';
 
+export interface WebViewOptions {
+  onError: (e: unknown) => void;
+  /** Each URL the app asks the view to load. */
+  onLoad?: (url: string) => void;
+  /** Each text a page posts on a channel, before the app gets it. */
+  onMessage?: (text: string) => void;
+  /** Things a page's developer should know, which the app itself does not log. */
+  onNote?: (text: string) => void;
+  /** prefers-color-scheme of the pages. */
+  dark?: boolean;
+  /** The base URL's path, for telling details pages. */
+  basePath: string;
+}
+
+/** The user agent of Android's System WebView on this Chromium version. */
+export function androidWebViewUserAgent(chromeVersion: string): string {
+  return (
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) ' +
+    `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`
+  );
+}
+
 /**
  * One Chromium page as the app's web view. Requests run in call order on one
  * queue, as the platform's web view takes them; nobody waits for them.
@@ -53,11 +75,14 @@ export class ChromiumWebView implements WebViewController {
   /** Every URL the app asked this view to load, in order. */
   readonly loads: string[] = [];
 
-  constructor(
-    browser: Browser,
-    private readonly onError: (e: unknown) => void,
-    private readonly onLoad: (url: string) => void = () => undefined,
-  ) {
+  private readonly onError: (e: unknown) => void;
+  private readonly onLoad: (url: string) => void;
+  /** The history API note is made once per document. */
+  private isHistoryNoted = false;
+
+  constructor(browser: Browser, private readonly options: WebViewOptions) {
+    this.onError = options.onError;
+    this.onLoad = options.onLoad ?? (() => undefined);
     this.queue = this.open(browser);
   }
 
@@ -91,12 +116,15 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async open(browser: Browser): Promise<void> {
+    // A phone's WebView: a Pixel 7's screen, touch, mobile layout (the page's
+    // viewport meta counts), the Android WebView user agent with this engine's version.
     const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      deviceScaleFactor: 1,
-      isMobile: false,
-      userAgent:
-        'Mozilla/5.0 (Linux; Android 14; Simulator) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      colorScheme: this.options.dark ? 'dark' : 'light',
+      userAgent: androidWebViewUserAgent(browser.version()),
     });
     const page = await context.newPage();
     this.page = page;
@@ -136,6 +164,30 @@ export class ChromiumWebView implements WebViewController {
         }
       }
       await route.continue();
+    });
+    this.cdp.on('Page.frameNavigated', event => {
+      if (event.frame.id === mainFrameId) {
+        this.isHistoryNoted = false;
+      }
+    });
+    // The history API changes the URL without a navigation: the app reads no public id then.
+    this.cdp.on('Page.navigatedWithinDocument', event => {
+      if (event.frameId !== mainFrameId || this.isHistoryNoted) {
+        return;
+      }
+      if (
+        new URL(event.url).pathname.startsWith(
+          `${this.options.basePath}/details/publicId/`,
+        )
+      ) {
+        this.isHistoryNoted = true;
+        this.options.onNote?.(
+          `The page changed its URL to ${event.url} with the history API: no navigation ` +
+            'happened, so the app read no public id from it and a purchase request will not ' +
+            'be confirmed. Open details pages with a real navigation (a link or location.href); ' +
+            'see docs/page-contract.md, "The details page".',
+        );
+      }
     });
     page.on('framenavigated', frame => {
       if (frame === page.mainFrame()) {
@@ -221,6 +273,7 @@ export class ChromiumWebView implements WebViewController {
     return this.enqueue(async page => {
       const binding = `${CHANNEL_BINDING}_${name}`;
       await page.exposeBinding(binding, (source, text: unknown) => {
+        this.options.onMessage?.(String(text));
         onMessage({ message: String(text), senderUrl: source.frame.url() });
       });
       await page.addInitScript(
@@ -278,11 +331,10 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   readonly views: ChromiumWebView[] = [];
   constructor(
     private readonly browser: Browser,
-    private readonly onError: (e: unknown) => void,
-    private readonly onLoad: (url: string) => void,
+    private readonly options: WebViewOptions,
   ) {}
   createController(): ChromiumWebView {
-    const view = new ChromiumWebView(this.browser, this.onError, this.onLoad);
+    const view = new ChromiumWebView(this.browser, this.options);
     this.views.push(view);
     return view;
   }

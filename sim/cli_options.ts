@@ -7,7 +7,14 @@ export interface CliOptions {
   deviceId?: string | null;
   network?: ConnectionKind[];
   storeFile?: string;
-  scenarioFile?: string;
+  /** Scenario files and folders of them, in the order given. */
+  scenarios: string[];
+  out?: string;
+  junit?: string;
+  artifacts?: string;
+  splashMs?: number;
+  devtools: boolean;
+  remoteDebuggingPort?: number;
   pickFile?: string;
   dataDir?: string;
   exampleSite: boolean;
@@ -32,11 +39,24 @@ export const USAGE = `npm start -- [options]
   --device-id TEXT     the device serial ("" for a device that gives none)
   --network KINDS      active connections, comma-separated: ${KINDS.join(', ')}
   --store FILE         the fake Google Play's catalogue (JSON)
-  --scenario FILE      run a scripted session and exit (JSON)
+  --scenario FILE|DIR  run scripted sessions and exit (JSON; repeatable; a folder: its *.json files)
+  --out FILE           also write the run's JSON summary here
+  --junit FILE         write a JUnit XML report (one test case per scenario)
+  --artifacts DIR      failure screenshots, page HTML and screenshot steps (default sim-artifacts)
+  --splash-ms N        the splash screen's wait (default the app's own 3000)
+  --devtools           open DevTools beside the page (with a window)
+  --remote-debugging-port N  let Chrome's inspector attach, also to a headless run
   --pick-file FILE     the file a page's file input gets (default: the picker is cancelled)
   --data-dir DIR       keep the device storage and Google Play's purchases here between runs
   --example-site       the sandbox serves docs/page-contract.md's example page as its site
   --dark               the system is in dark mode`;
+
+function whole(flag: string, text: string): number {
+  if (!/^\d+$/.test(text)) {
+    throw new Error(`${flag} takes a whole number, got ${text}`);
+  }
+  return Number(text);
+}
 
 export function parseCliOptions(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
@@ -44,6 +64,8 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     dark: false,
     help: false,
     exampleSite: false,
+    scenarios: [],
+    devtools: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i] as string;
@@ -95,7 +117,25 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         options.storeFile = value();
         break;
       case '--scenario':
-        options.scenarioFile = value();
+        options.scenarios.push(value());
+        break;
+      case '--out':
+        options.out = value();
+        break;
+      case '--junit':
+        options.junit = value();
+        break;
+      case '--artifacts':
+        options.artifacts = value();
+        break;
+      case '--splash-ms':
+        options.splashMs = whole(flag, value());
+        break;
+      case '--devtools':
+        options.devtools = true;
+        break;
+      case '--remote-debugging-port':
+        options.remoteDebuggingPort = whole(flag, value());
         break;
       case '--pick-file':
         options.pickFile = value();

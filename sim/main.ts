@@ -3,19 +3,24 @@ import readline from 'node:readline';
 import { parseCliOptions, USAGE, type CliOptions } from './cli_options';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
 import {
+  junitReport,
   parseCommand,
   parseScenario,
   runScenario,
   runStep,
+  scenarioFiles,
   type ScenarioStep,
+  type ScenarioSummary,
 } from './scenario';
 import {
   createSimulator,
+  launchBrowser,
   type SimEvent,
   type Simulator,
   type SimulatorOptions,
   type StoreFile,
 } from './simulator';
+import { describeCall } from './request_log';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -39,6 +44,10 @@ function describe(event: SimEvent): string | null {
         : '[loader sheet closed]';
     case 'stopped':
       return '[app stopped]';
+    case 'call':
+      return `[api] ${describeCall(event.call)}`;
+    case 'note':
+      return `[note] ${event.text}`;
     case 'review':
       return '[Google Play review prompt]';
     case 'closed':
@@ -68,6 +77,9 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
     pickFile: options.pickFile ?? null,
     dark: options.dark,
     dataDir: options.dataDir,
+    splashMs: options.splashMs,
+    devtools: options.devtools,
+    remoteDebuggingPort: options.remoteDebuggingPort,
   };
 }
 
@@ -200,26 +212,56 @@ function printWhere(sim: Simulator): void {
   }
 }
 
-async function scripted(options: CliOptions, file: string): Promise<number> {
-  const scenario = parseScenario(JSON.parse(fs.readFileSync(file, 'utf8')));
-  const sim = await createSimulator(simulatorOptions(options));
-  echoEvents(sim);
-  printWhere(sim);
+/** Each scenario a fresh app run with its own sandbox and device, all in one browser. */
+async function scripted(options: CliOptions): Promise<number> {
+  const files = scenarioFiles(options.scenarios);
+  const scenarios = files.map(file => ({
+    file,
+    scenario: parseScenario(JSON.parse(fs.readFileSync(file, 'utf8'))),
+  }));
+  const browser = await launchBrowser(simulatorOptions(options), say);
+  const summaries: ScenarioSummary[] = [];
   try {
-    sim.start();
-    const summary = await runScenario(sim, scenario, (i, step) =>
-      say(`step ${i + 1}: ${JSON.stringify(step)}`),
-    );
-    process.stdout.write(`${JSON.stringify(summary)}\n`);
-    say(
-      summary.ok
-        ? 'scenario passed'
-        : `scenario failed at step ${summary.failedStep?.index}: ${summary.failedStep?.error}`,
-    );
-    return summary.ok ? 0 : 1;
+    for (const { file, scenario } of scenarios) {
+      say(`scenario ${file}`);
+      const sim = await createSimulator({
+        ...simulatorOptions(options),
+        browser,
+      });
+      echoEvents(sim);
+      printWhere(sim);
+      try {
+        sim.start();
+        const summary = await runScenario(sim, scenario, {
+          name: file,
+          artifactsDir: options.artifacts ?? 'sim-artifacts',
+          onStep: (i, step) => say(`step ${i + 1}: ${JSON.stringify(step)}`),
+        });
+        summaries.push(summary);
+        say(
+          summary.ok
+            ? `scenario passed: ${file} (${summary.steps.held} steps)`
+            : `scenario failed: ${file}, step ${summary.failedStep?.index}: ${summary.failedStep?.error}`,
+        );
+      } finally {
+        await sim.close();
+      }
+    }
   } finally {
-    await sim.close();
+    await browser.close().catch(() => undefined);
   }
+  const ok = summaries.every(s => s.ok);
+  const report =
+    summaries.length === 1 ? summaries[0] : { ok, scenarios: summaries };
+  const json = `${JSON.stringify(report)}\n`;
+  process.stdout.write(json);
+  if (options.out) {
+    fs.writeFileSync(options.out, json);
+  }
+  if (options.junit) {
+    fs.writeFileSync(options.junit, junitReport(summaries));
+  }
+  return ok ? 0 : 1;
 }
 
 async function run(): Promise<number> {
@@ -228,8 +270,8 @@ async function run(): Promise<number> {
     say(USAGE);
     return 0;
   }
-  if (options.scenarioFile) {
-    return scripted(options, options.scenarioFile);
+  if (options.scenarios.length > 0) {
+    return scripted(options);
   }
   await interactive(options);
   return -1;

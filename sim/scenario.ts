@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RecordedCall } from './request_log';
 import type { Simulator } from './simulator';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
 
@@ -18,21 +21,70 @@ export type ScenarioStep = (
   | { startApp: true }
   | { restart: true }
   | { disconnectStore: true }
+  | { expectRequest: RequestMatch }
+  | { expectText: { selector: string; text: string } }
+  | { screenshot: string }
 ) & { timeoutMs?: number };
+
+/** Members a recorded back-end call must have; form and query match the given fields only. */
+export interface RequestMatch {
+  method?: string;
+  path?: string;
+  query?: Record<string, string>;
+  form?: Record<string, string>;
+}
+
+export function matchesCall(call: RecordedCall, want: RequestMatch): boolean {
+  const has = (got: Record<string, string>, fields?: Record<string, string>) =>
+    Object.entries(fields ?? {}).every(([k, v]) => got[k] === v);
+  return (
+    (want.method === undefined || call.method === want.method.toUpperCase()) &&
+    (want.path === undefined || call.path === want.path) &&
+    has(call.query, want.query) &&
+    has(call.form, want.form)
+  );
+}
 
 export interface Scenario {
   steps: ScenarioStep[];
 }
 
+export interface FailedStep {
+  index: number;
+  step: ScenarioStep;
+  /** The whole error text. */
+  error: string;
+  /** Where the page was when the step failed. */
+  url: string | null;
+  lastMessages: string[];
+  lastLogs: string[];
+  /** Files written for the failure: a screenshot and the page's HTML. */
+  artifacts: string[];
+}
+
 export interface ScenarioSummary {
+  name: string;
   ok: boolean;
-  failedStep: { index: number; step: ScenarioStep; error: string } | null;
-  steps: number;
+  failedStep: FailedStep | null;
+  /** Steps in the file, steps started, steps that held. */
+  steps: { total: number; run: number; held: number };
+  ms: number;
   logs: string[];
   toasts: string[];
   loads: string[];
   launches: string[];
+  messages: string[];
+  notes: string[];
+  /** The back-end calls the app made. */
+  requests: Pick<RecordedCall, 'method' | 'target' | 'form' | 'status'>[];
   store: Simulator['play']['record'] & { owned: string[] };
+}
+
+export interface RunOptions {
+  name?: string;
+  /** Failure screenshots, page HTML and screenshot steps go here. */
+  artifactsDir?: string;
+  onStep?: (index: number, step: ScenarioStep) => void;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -60,6 +112,9 @@ export function parseScenario(value: unknown): Scenario {
     'startApp',
     'restart',
     'disconnectStore',
+    'expectRequest',
+    'expectText',
+    'screenshot',
   ];
   steps.forEach((step: unknown, i) => {
     const keys = Object.keys((step as object) ?? {}).filter(
@@ -84,6 +139,38 @@ export function parseScenario(value: unknown): Scenario {
     if ('waitFor' in s && s.waitFor !== 'home') {
       throw new Error(`step ${i + 1}: waitFor takes "home"`);
     }
+    const isText = (v: unknown) => typeof v === 'string' && v !== '';
+    if (
+      'expectRequest' in s &&
+      (typeof s.expectRequest !== 'object' || s.expectRequest === null)
+    ) {
+      throw new Error(
+        `step ${
+          i + 1
+        }: expectRequest takes {"method", "path", "query", "form"} (any of them)`,
+      );
+    }
+    const text = s.expectText as
+      | { selector?: unknown; text?: unknown }
+      | undefined;
+    if (
+      'expectText' in s &&
+      (!isText(text?.selector) || typeof text?.text !== 'string')
+    ) {
+      throw new Error(
+        `step ${i + 1}: expectText takes {"selector": "css", "text": "part"}`,
+      );
+    }
+    if (
+      'screenshot' in s &&
+      !(isText(s.screenshot) && /^[\w.-]+$/.test(s.screenshot as string))
+    ) {
+      throw new Error(
+        `step ${
+          i + 1
+        }: screenshot takes a file name (letters, digits, ".", "-", "_")`,
+      );
+    }
   });
   return { steps: steps as ScenarioStep[] };
 }
@@ -92,6 +179,7 @@ export async function runStep(
   sim: Simulator,
   step: ScenarioStep,
   timeoutMs: number,
+  artifactsDir = 'sim-artifacts',
 ): Promise<void> {
   if ('waitFor' in step) {
     await sim.waitFor(
@@ -140,10 +228,31 @@ export async function runStep(
     );
   } else if ('expectToast' in step) {
     await sim.waitFor(
-      () => sim.toasts.includes(step.expectToast),
+      () => sim.toasts.some(t => t.includes(step.expectToast)),
       timeoutMs,
-      `the toast ${step.expectToast}`,
+      `a toast with ${step.expectToast}`,
     );
+  } else if ('expectRequest' in step) {
+    await sim.waitFor(
+      () => sim.calls.some(c => matchesCall(c, step.expectRequest)),
+      timeoutMs,
+      `a back-end call ${JSON.stringify(step.expectRequest)} (calls so far: ${
+        sim.calls.map(c => `${c.method} ${c.path}`).join(', ') || 'none'
+      })`,
+    );
+  } else if ('expectText' in step) {
+    const { selector, text } = step.expectText;
+    await sim.waitFor(() => sim.home !== null, timeoutMs, 'the home screen');
+    await sim.page
+      .locator(selector)
+      .filter({ hasText: text })
+      .first()
+      .waitFor({ timeout: timeoutMs });
+  } else if ('screenshot' in step) {
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    await sim.page.screenshot({
+      path: path.join(artifactsDir, `${step.screenshot}.png`),
+    });
   } else if ('sleep' in step) {
     await new Promise(resolve => setTimeout(resolve, step.sleep));
   } else if ('stopApp' in step) {
@@ -180,34 +289,161 @@ export function parseCommand(line: string): ScenarioStep {
   }
 }
 
+/** What a person needs to see of a failed step: where the page was, what it said, files. */
+async function failure(
+  sim: Simulator,
+  index: number,
+  step: ScenarioStep,
+  e: unknown,
+  options: RunOptions,
+): Promise<FailedStep> {
+  const page = sim.home ? sim.page : null;
+  const artifacts: string[] = [];
+  if (page && options.artifactsDir) {
+    const stem = path.join(
+      options.artifactsDir,
+      `${(options.name ?? 'scenario').replace(/[^\w.-]+/g, '_')}-step${index}`,
+    );
+    fs.mkdirSync(options.artifactsDir, { recursive: true });
+    try {
+      await page.screenshot({ path: `${stem}.png`, timeout: 5_000 });
+      artifacts.push(`${stem}.png`);
+      fs.writeFileSync(`${stem}.html`, await page.content());
+      artifacts.push(`${stem}.html`);
+    } catch {
+      // A page that cannot be drawn any more still leaves the rest of the report.
+    }
+  }
+  return {
+    index,
+    step,
+    error: e instanceof Error ? e.message : String(e),
+    url: page?.url() ?? null,
+    lastMessages: sim.messages.slice(-10),
+    lastLogs: sim.logs.slice(-20),
+    artifacts,
+  };
+}
+
 /** Runs the steps in order; stops at the first that does not hold. */
 export async function runScenario(
   sim: Simulator,
   scenario: Scenario,
-  onStep: (index: number, step: ScenarioStep) => void = () => undefined,
+  options: RunOptions = {},
 ): Promise<ScenarioSummary> {
-  let failedStep: ScenarioSummary['failedStep'] = null;
+  const started = Date.now();
+  let failedStep: FailedStep | null = null;
+  let run = 0;
+  let held = 0;
   for (const [index, step] of scenario.steps.entries()) {
-    onStep(index, step);
+    options.onStep?.(index, step);
+    run++;
     try {
-      await runStep(sim, step, step.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-    } catch (e) {
-      failedStep = {
-        index: index + 1,
+      await runStep(
+        sim,
         step,
-        error: e instanceof Error ? e.message.split('\n')[0] ?? '' : String(e),
-      };
+        step.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        options.artifactsDir,
+      );
+      held++;
+    } catch (e) {
+      failedStep = await failure(sim, index + 1, step, e, options);
       break;
     }
   }
   return {
+    name: options.name ?? 'scenario',
     ok: failedStep === null,
     failedStep,
-    steps: scenario.steps.length,
+    steps: { total: scenario.steps.length, run, held },
+    ms: Date.now() - started,
     logs: [...sim.logs],
     toasts: [...sim.toasts],
     loads: [...sim.loads],
     launches: [...sim.launches],
+    messages: [...sim.messages],
+    notes: [...sim.notes],
+    requests: sim.calls.map(({ method, target, form, status }) => ({
+      method,
+      target,
+      form,
+      status,
+    })),
     store: { ...sim.play.record, owned: sim.play.owned },
   };
+}
+
+const xml = (text: string): string =>
+  text
+    .replace(/[<>&"']/g, c =>
+      c === '<'
+        ? '&lt;'
+        : c === '>'
+        ? '&gt;'
+        : c === '&'
+        ? '&amp;'
+        : c === '"'
+        ? '&quot;'
+        : '&apos;',
+    )
+    // XML 1.0 has no place for most control characters.
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '');
+
+/** A JUnit XML report: one test case per scenario, the failing step and its error in it. */
+export function junitReport(summaries: readonly ScenarioSummary[]): string {
+  const failures = summaries.filter(s => !s.ok).length;
+  const seconds = (ms: number) => (ms / 1000).toFixed(3);
+  const total = summaries.reduce((sum, s) => sum + s.ms, 0);
+  const cases = summaries.map(s => {
+    const head = `    <testcase name="${xml(
+      s.name,
+    )}" classname="simulator.scenario" time="${seconds(s.ms)}">`;
+    if (!s.failedStep) {
+      return `${head}</testcase>`;
+    }
+    const f = s.failedStep;
+    const detail = [
+      `step ${f.index}: ${JSON.stringify(f.step)}`,
+      f.error,
+      `page: ${f.url ?? 'none'}`,
+      `last page messages: ${JSON.stringify(f.lastMessages)}`,
+      'last log lines:',
+      ...f.lastLogs,
+      ...f.artifacts.map(a => `artifact: ${a}`),
+    ].join('\n');
+    return [
+      head,
+      `      <failure message="${xml(
+        `step ${f.index} failed: ${f.error.split('\n')[0] ?? ''}`,
+      )}" type="StepFailed">${xml(detail)}</failure>`,
+      '    </testcase>',
+    ].join('\n');
+  });
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<testsuites name="unlockdesk simulator" tests="${
+      summaries.length
+    }" failures="${failures}" errors="0" time="${seconds(total)}">`,
+    `  <testsuite name="scenarios" tests="${
+      summaries.length
+    }" failures="${failures}" errors="0" skipped="0" time="${seconds(total)}">`,
+    ...cases,
+    '  </testsuite>',
+    '</testsuites>',
+    '',
+  ].join('\n');
+}
+
+/** The scenario files named: files as given, folders as their *.json files in name order. */
+export function scenarioFiles(paths: readonly string[]): string[] {
+  return paths.flatMap(p =>
+    fs.statSync(p).isDirectory()
+      ? fs
+          .readdirSync(p)
+          .filter(n => n.endsWith('.json'))
+          .sort()
+          .map(n => path.join(p, n))
+      : [p],
+  );
 }

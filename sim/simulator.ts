@@ -24,6 +24,7 @@ import {
   type StoreOutcome,
 } from './fake_google_play';
 import { FileStorage } from './file_storage';
+import { recordingTransport, type RecordedCall } from './request_log';
 import { nodeHttpTransport } from './node_http_transport';
 import { SANDBOX_PRODUCTS, type SandboxProduct } from './sandbox/catalogue';
 import {
@@ -65,6 +66,14 @@ export interface SimulatorOptions {
   pickFile?: string | null;
   /** Asked for a purchase flow's outcome when none is queued. */
   chooseOutcome?: (productId: string) => Promise<StoreOutcome>;
+  /** The splash screen's wait; the app's own 3000 ms without it. */
+  splashMs?: number;
+  /** A browser to share (several scenarios in one run); not closed with the simulator. */
+  browser?: Browser;
+  /** Opens DevTools beside the page (with a window). */
+  devtools?: boolean;
+  /** Lets Chrome's inspector attach (chrome://inspect), also to a headless run. */
+  remoteDebuggingPort?: number;
   /**
    * Keeps the device storage and Google Play's purchases between runs;
    * without it a fresh folder serves this run and is removed at close.
@@ -82,15 +91,38 @@ export type SimEvent =
   | { kind: 'sheet'; open: boolean }
   | { kind: 'review' }
   | { kind: 'closed' }
-  | { kind: 'stopped' };
+  | { kind: 'stopped' }
+  | { kind: 'call'; call: RecordedCall }
+  | { kind: 'note'; text: string };
 
-async function launchBrowser(headless: boolean | undefined): Promise<Browser> {
-  const executablePath = await findChromium();
+export async function launchBrowser(
+  options: Pick<
+    SimulatorOptions,
+    'headless' | 'devtools' | 'remoteDebuggingPort'
+  > = {},
+  say: (line: string) => void = () => undefined,
+): Promise<Browser> {
+  const found = await findChromium();
   const isRoot = process.getuid?.() === 0;
+  const wantsWindow =
+    options.headless === undefined ? !!process.env.DISPLAY : !options.headless;
+  if (wantsWindow && found.isHeadlessOnly) {
+    say(
+      `The browser found (${found.path}) can only run headless, so no window opens. ` +
+        'For a window set CHROME_PATH to a Chrome or Chromium, put chromium on PATH, ' +
+        "or keep Playwright's own browser in its cache (npx playwright install chromium).",
+    );
+  }
   return chromium.launch({
-    executablePath,
-    headless: headless ?? !process.env.DISPLAY,
+    executablePath: found.path,
+    headless: !wantsWindow || found.isHeadlessOnly,
     args: [
+      ...(options.devtools && wantsWindow
+        ? ['--auto-open-devtools-for-tabs']
+        : []),
+      ...(options.remoteDebuggingPort
+        ? [`--remote-debugging-port=${options.remoteDebuggingPort}`]
+        : []),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -114,6 +146,11 @@ export class Simulator extends EventEmitter {
   readonly toasts: string[] = [];
   readonly launches: string[] = [];
   readonly errors: string[] = [];
+  /** Every back-end call the app made, as its transport saw it. */
+  readonly calls: RecordedCall[] = [];
+  /** Every text a page posted on the channel, in order. */
+  readonly messages: string[] = [];
+  readonly notes: string[] = [];
   reviewsRequested = 0;
   screenName: 'splash' | 'home' = 'splash';
   splash: _SplashPageState | null = null;
@@ -139,6 +176,8 @@ export class Simulator extends EventEmitter {
     readonly config: AppConfig,
     readonly dataDir: string,
     private readonly ownsDataDir: boolean,
+    private readonly ownsBrowser: boolean,
+    private readonly splashMs: number | undefined,
   ) {
     super();
     this.platform = this.runPlatform();
@@ -169,7 +208,11 @@ export class Simulator extends EventEmitter {
     );
     let browser: Browser;
     try {
-      browser = await launchBrowser(options.headless);
+      browser =
+        options.browser ??
+        (await launchBrowser(options, line =>
+          process.stderr.write(`${line}\n`),
+        ));
     } catch (e) {
       await sandbox?.close();
       throw e;
@@ -201,9 +244,17 @@ export class Simulator extends EventEmitter {
       emit({ kind: 'log', line });
     };
     const onError = (e: unknown) => sim?.errors.push(String(e));
-    const webViews = new ChromiumWebViewFactory(browser, onError, url =>
-      emit({ kind: 'load', url }),
-    );
+    const webViews = new ChromiumWebViewFactory(browser, {
+      onError,
+      onLoad: url => emit({ kind: 'load', url }),
+      onMessage: text => sim?.messages.push(text),
+      onNote: text => {
+        sim?.notes.push(text);
+        emit({ kind: 'note', text });
+      },
+      dark: options.dark ?? false,
+      basePath: new URL(baseUrl).pathname,
+    });
     const logger = lineLogger(logLine);
     const config = AppConfig.briskTern(baseUrl);
     const reviewAvailable = storeFile?.reviewAvailable ?? true;
@@ -215,7 +266,14 @@ export class Simulator extends EventEmitter {
           emit({ kind: 'toast', message: request.message });
         },
       },
-      http: nodeHttpTransport,
+      http: recordingTransport(
+        nodeHttpTransport,
+        new URL(baseUrl).pathname,
+        call => {
+          sim?.calls.push(call);
+          emit({ kind: 'call', call });
+        },
+      ),
       connectivity: {
         checkConnectivity: async () => options.network ?? ['wifi'],
       },
@@ -270,6 +328,8 @@ export class Simulator extends EventEmitter {
       config,
       dataDir,
       ownsDataDir,
+      options.browser === undefined,
+      options.splashMs,
     );
     sim.on('event', (e: SimEvent) => {
       if (
@@ -300,7 +360,7 @@ export class Simulator extends EventEmitter {
     MyGlobals.navKey.attach(context, {
       replaceWithHome: () => this.showHome(),
     });
-    const splash = new _SplashPageState(this.platform);
+    const splash = new _SplashPageState(this.platform, this.splashMs);
     this.splash = splash;
     const splashContext = { mounted: true, findAppConfig: () => this.config };
     splash.attach({
@@ -442,7 +502,9 @@ export class Simulator extends EventEmitter {
   async close(): Promise<void> {
     await this.stopApp();
     MyGlobals.navKey.detach();
-    await this.browser.close().catch(() => undefined);
+    if (this.ownsBrowser) {
+      await this.browser.close().catch(() => undefined);
+    }
     await this.sandbox?.close();
     if (this.ownsDataDir) {
       fs.rmSync(this.dataDir, { recursive: true, force: true });

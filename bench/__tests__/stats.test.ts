@@ -88,3 +88,31 @@ test('every byte of the bundle is owned by exactly one package', () => {
     Buffer.byteLength(code),
   );
 });
+
+test('an indexed map (as Metro writes) attributes each section from its own line on', () => {
+  const code = 'prelude;\nvar a=1;\nvar b=2;';
+  const totals = attributeBytes(code, {
+    sections: [
+      {
+        offset: { line: 0, column: 0 },
+        map: { sources: ['__prelude__'], mappings: '' },
+      },
+      {
+        offset: { line: 1, column: 0 },
+        map: { sources: ['/r/node_modules/lib/i.js'], mappings: 'AAAA' },
+      },
+      {
+        offset: { line: 2, column: 0 },
+        map: { sources: ['/r/src/a.ts'], mappings: 'AAAA' },
+      },
+    ],
+  });
+  expect(Object.fromEntries(totals)).toEqual({
+    '(unmapped)': 'prelude;'.length + 2,
+    lib: 8,
+    app: 8,
+  });
+  expect([...totals.values()].reduce((a, b) => a + b, 0)).toBe(
+    Buffer.byteLength(code),
+  );
+});

@@ -16,7 +16,34 @@ describe('command line', () => {
     [['--network', 'none'], { network: ['none'] }],
     [
       ['--store', 's.json', '--scenario', 'x.json'],
-      { storeFile: 's.json', scenarioFile: 'x.json' },
+      { storeFile: 's.json', scenarios: ['x.json'] },
+    ],
+    [
+      [
+        '--scenario',
+        'a.json',
+        '--scenario',
+        'dir',
+        '--out',
+        'o.json',
+        '--junit',
+        'r.xml',
+        '--artifacts',
+        'art',
+        '--splash-ms',
+        '50',
+      ],
+      {
+        scenarios: ['a.json', 'dir'],
+        out: 'o.json',
+        junit: 'r.xml',
+        artifacts: 'art',
+        splashMs: 50,
+      },
+    ],
+    [
+      ['--devtools', '--remote-debugging-port', '9222'],
+      { devtools: true, remoteDebuggingPort: 9222 },
     ],
     [['--data-dir', 'phone'], { dataDir: 'phone' }],
   ])('%j', (argv, expected) => {
@@ -30,6 +57,7 @@ describe('command line', () => {
     ],
     [['--base-url'], '--base-url needs a value'],
     [['--fast'], 'unknown option --fast'],
+    [['--splash-ms', 'soon'], '--splash-ms takes a whole number, got soon'],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import { join as joinPath } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_PATH } from '../../src/utils/app_config';
@@ -78,7 +78,7 @@ function defaultProductsList(ids: (string | null)[]): ProductsListReply {
   };
 }
 
-const EXAMPLE_PAGE = path.join(__dirname, 'example_page.html');
+const EXAMPLE_PAGE = joinPath(__dirname, 'example_page.html');
 
 export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const requests: RecordedRequest[] = [];
@@ -145,7 +145,9 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
       const sitePath = path.replace(/^\/+/, '/');
       const isExample =
         options.site === 'example' &&
-        (path === '' || path === '/' || sitePath.startsWith('/details/publicId/'));
+        (path === '' ||
+          path === '/' ||
+          sitePath.startsWith('/details/publicId/'));
       if (isExample || sitePath === '/example') {
         send(200, html, fs.readFileSync(EXAMPLE_PAGE, 'utf8'));
       } else if (path === '' || path === '/') {

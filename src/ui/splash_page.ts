@@ -31,7 +31,11 @@ class LaunchStopped extends Error {}
 export class _SplashPageState extends State {
   isLoading = false;
 
-  constructor(private readonly platform: Platform) {
+  /** `delayMs`: the app's own wait; only the simulator's CI runs shorten it. */
+  constructor(
+    private readonly platform: Platform,
+    private readonly delayMs = SPLASH_DELAY_MS,
+  ) {
     super();
   }
 
@@ -40,7 +44,7 @@ export class _SplashPageState extends State {
       this.callGetPurchaseKey().catch(() => {
         // Every failure of the sequence ends it where it happened; the splash stays.
       });
-    }, SPLASH_DELAY_MS);
+    }, this.delayMs);
   }
 
   build(context: BuildContext): SplashView {

@@ -1,0 +1,87 @@
+import { performance } from 'node:perf_hooks';
+import type {
+  HttpRawResponse,
+  HttpRequest,
+  HttpTransport,
+} from '../src/platform/http_transport';
+import { redactTokens } from '../src/services/api_services';
+
+/** One back-end call as the app's transport made it. */
+export interface RecordedCall {
+  method: string;
+  /** Path and query as sent, e.g. "/com.pelmora.unlockdesk/GoogleApi/save?publicId=P1". */
+  target: string;
+  /** The path below the base URL's path, e.g. "/GoogleApi/save". */
+  path: string;
+  query: Record<string, string>;
+  /** Decoded form fields of a POST, in body order. */
+  form: Record<string, string>;
+  /** null: no reply (a transport failure). */
+  status: number | null;
+  error: string | null;
+  ms: number;
+}
+
+function decodeForm(body: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [name, value] of new URLSearchParams(body)) {
+    fields[name] = value;
+  }
+  return fields;
+}
+
+/** "POST /GoogleApi/save?publicId=P1 → 200 (3 ms)", token values hidden. */
+export function describeCall(call: RecordedCall): string {
+  const outcome =
+    call.status === null ? `failed: ${call.error ?? ''}` : `${call.status}`;
+  return redactTokens(
+    `${call.method} ${call.target} → ${outcome} (${Math.round(call.ms)} ms)`,
+  );
+}
+
+/**
+ * Wraps the app's HTTP transport so every call is recorded where it is made:
+ * with the sandbox and with --base-url alike.
+ */
+export function recordingTransport(
+  inner: HttpTransport,
+  basePath: string,
+  onCall: (call: RecordedCall) => void,
+): HttpTransport {
+  return {
+    createClient() {
+      const client = inner.createClient();
+      return {
+        close: () => client.close(),
+        async send(request: HttpRequest): Promise<HttpRawResponse> {
+          const started = performance.now();
+          const [pathPart = '', queryPart = ''] = request.target.split('?');
+          const call = (status: number | null, error: string | null) =>
+            onCall({
+              method: request.method,
+              target: request.target,
+              path: pathPart.startsWith(basePath)
+                ? pathPart.slice(basePath.length)
+                : pathPart,
+              query: decodeForm(queryPart.replace(/\+/g, '%2B')),
+              form:
+                request.method === 'POST'
+                  ? decodeForm(new TextDecoder().decode(request.body))
+                  : {},
+              status,
+              error,
+              ms: performance.now() - started,
+            });
+          try {
+            const response = await client.send(request);
+            call(response.statusCode, null);
+            return response;
+          } catch (e) {
+            call(null, e instanceof Error ? e.message : String(e));
+            throw e;
+          }
+        },
+      };
+    },
+  };
+}
