@@ -7,7 +7,7 @@ import {
   parseCommand,
   parseScenario,
   runScenario,
-  runStep,
+  runCommand,
   scenarioFiles,
   type ScenarioStep,
   type ScenarioSummary,
@@ -20,40 +20,16 @@ import {
   type SimulatorOptions,
   type StoreFile,
 } from './simulator';
-import { describeCall } from './request_log';
+import {
+  describeEvent,
+  KEY_HELP,
+  outcomeEcho,
+  outcomePrompt,
+  painter,
+  ProgressCollapser,
+} from './console_text';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
-
-function describe(event: SimEvent): string | null {
-  switch (event.kind) {
-    case 'log':
-      return `  log  ${event.line}`;
-    case 'toast':
-      return `[toast] ${event.message}`;
-    case 'load':
-      return `[load] ${event.url}`;
-    case 'launch':
-      return `[system opens] ${event.uri}`;
-    case 'screen':
-      return `[screen] ${event.name}`;
-    case 'exitQuestion':
-      return `[dialog] ${event.title}   (n) No   (y) Yes   (esc) dismiss`;
-    case 'sheet':
-      return event.open
-        ? '[loader sheet open]   (d) drag it down'
-        : '[loader sheet closed]';
-    case 'stopped':
-      return '[app stopped]';
-    case 'call':
-      return `[api] ${describeCall(event.call)}`;
-    case 'note':
-      return `[note] ${event.text}`;
-    case 'review':
-      return '[Google Play review prompt]';
-    case 'closed':
-      return '[the app was closed]';
-  }
-}
 
 function readStoreFile(file: string): StoreFile {
   const store = JSON.parse(fs.readFileSync(file, 'utf8')) as StoreFile;
@@ -83,12 +59,18 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
   };
 }
 
+const paint = painter(process.stderr.isTTY === true);
+const progress = new ProgressCollapser(
+  text => process.stderr.write(text),
+  process.stderr.isTTY === true,
+);
+
 /** Echoes what the app does to the terminal. */
 function echoEvents(sim: Simulator): void {
   sim.on('event', (e: SimEvent) => {
-    const line = describe(e);
+    const line = describeEvent(e, paint);
     if (line) {
-      say(line);
+      progress.line(line, e.kind === 'log' ? e.line : undefined);
     }
   });
 }
@@ -97,21 +79,18 @@ async function interactive(options: CliOptions): Promise<void> {
   let askOutcome: ((o: StoreOutcome) => void) | null = null;
   const sim = await createSimulator({
     ...simulatorOptions(options),
-    chooseOutcome: productId =>
+    chooseOutcome: product =>
       new Promise(resolve => {
-        say(
-          `[Google Play] buying ${productId}: ${STORE_OUTCOMES.map(
-            (o, i) => `(${i + 1}) ${o}`,
-          ).join('  ')}`,
-        );
-        askOutcome = resolve;
+        say(paint('bold', outcomePrompt(product)));
+        askOutcome = outcome => {
+          say(outcomeEcho(outcome));
+          resolve(outcome);
+        };
       }),
   });
   echoEvents(sim);
   printWhere(sim);
-  say(
-    'Keys: (:) a command for the page, e.g. ":click #buy"  (b) back  (y/n/esc) exit question  (d) drag the loader sheet down  (p/c) settle a pending purchase  (q) quit',
-  );
+  say(KEY_HELP);
   let closing = false;
   const quit = (): void => {
     if (closing) {
@@ -162,6 +141,8 @@ async function interactive(options: CliOptions): Promise<void> {
           say('[Google Play dropped the connection]');
         } else if (name === 'f') {
           sim.foreground();
+        } else if (key.sequence === '?') {
+          say(KEY_HELP);
         } else if (name === 'p' || name === 'c') {
           if (
             !sim.play.completePending(name === 'p' ? 'purchased' : 'canceled')
@@ -197,10 +178,17 @@ function command(sim: Simulator): void {
       say(e instanceof Error ? e.message : String(e));
       return;
     }
-    runStep(sim, step, 5_000).catch(e =>
-      say(
-        `failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
-      ),
+    runCommand(sim, step).then(
+      () => say(paint('dim', `done: ${line.trim()}`)),
+      e =>
+        say(
+          paint(
+            'red',
+            `failed: ${
+              e instanceof Error ? e.message.split('\n')[0] : String(e)
+            }`,
+          ),
+        ),
     );
   });
 }

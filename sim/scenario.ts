@@ -447,3 +447,23 @@ export function scenarioFiles(paths: readonly string[]): string[] {
       : [p],
   );
 }
+
+/**
+ * A command typed in the terminal: a click on nothing fails at once (with the
+ * page it looked on) instead of waiting out the step's time.
+ */
+export async function runCommand(
+  sim: Simulator,
+  step: ScenarioStep,
+): Promise<void> {
+  if ('click' in step) {
+    if (sim.home === null) {
+      throw new Error('the home screen is not shown yet');
+    }
+    const found = await sim.page.locator(step.click).count();
+    if (found === 0) {
+      throw new Error(`no element matches ${step.click} on ${sim.page.url()}`);
+    }
+  }
+  await runStep(sim, step, 5_000);
+}

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ConnectionKind } from '../src/platform/connectivity';
 import { lineLogger } from '../src/platform/logger';
 import type { Platform } from '../src/platform/platform';
+import type { PlayProductDetails } from '../src/platform/play_billing';
 import type { BuildContext } from '../src/platform/screen';
 import { registerPlugin } from '../src/services/plugin_registrant';
 import { IntercomService } from '../src/services/intercom_service';
@@ -65,7 +66,7 @@ export interface SimulatorOptions {
   /** The file a page's file input gets; null: the user cancels the picker. */
   pickFile?: string | null;
   /** Asked for a purchase flow's outcome when none is queued. */
-  chooseOutcome?: (productId: string) => Promise<StoreOutcome>;
+  chooseOutcome?: (product: PlayProductDetails) => Promise<StoreOutcome>;
   /** The splash screen's wait; the app's own 3000 ms without it. */
   splashMs?: number;
   /** A browser to share (several scenarios in one run); not closed with the simulator. */
@@ -227,9 +228,7 @@ export class Simulator extends EventEmitter {
     const play = new FakeGooglePlay({
       products: storeFile?.products ?? SANDBOX_PRODUCTS,
       available: storeFile?.available ?? true,
-      chooseOutcome: options.chooseOutcome
-        ? product => options.chooseOutcome!(product.productId)
-        : undefined,
+      chooseOutcome: options.chooseOutcome,
       owned: storeFile?.owned,
       state: readPlayState(playFile),
       onStateChange: state =>

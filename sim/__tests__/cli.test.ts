@@ -105,3 +105,101 @@ describe('terminal commands', () => {
     expect(() => parseCommand(line)).toThrow();
   });
 });
+
+describe('scenario reports', () => {
+  const { junitReport, matchesCall, scenarioFiles } =
+    require('../scenario') as typeof import('../scenario');
+  const summary = (name: string, ok: boolean) =>
+    ({
+      name,
+      ok,
+      failedStep: ok
+        ? null
+        : {
+            index: 2,
+            step: { click: '#nope' },
+            error: 'locator.click: Timeout 500ms exceeded <&>',
+            url: 'http://127.0.0.1/x',
+            lastMessages: ['buycode:1'],
+            lastLogs: ['publicId 1'],
+            artifacts: ['sim-artifacts/b-step2.png'],
+          },
+      steps: { total: 3, run: ok ? 3 : 2, held: ok ? 3 : 1 },
+      ms: 1500,
+    } as unknown as import('../scenario').ScenarioSummary);
+
+  test('JUnit: the elements and attributes its schema requires, one test case per scenario', () => {
+    const xml = junitReport([
+      summary('a.json', true),
+      summary('b.json', false),
+    ]);
+    expect(
+      xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<testsuites '),
+    ).toBe(true);
+    expect(xml).toMatch(
+      /<testsuite name="scenarios" tests="2" failures="1" errors="0" skipped="0" time="3\.000">/,
+    );
+    const cases = [
+      ...xml.matchAll(
+        /<testcase name="([^"]+)" classname="([^"]+)" time="([\d.]+)">/g,
+      ),
+    ];
+    expect(cases.map(c => c[1])).toEqual(['a.json', 'b.json']);
+    expect(xml).toContain(
+      '<failure message="step 2 failed: locator.click: Timeout 500ms exceeded &lt;&amp;&gt;" type="StepFailed">',
+    );
+    expect(xml).toContain('artifact: sim-artifacts/b-step2.png');
+    // Every element that opens is closed.
+    for (const tag of ['testsuites', 'testsuite', 'testcase', 'failure']) {
+      const opened = xml.match(new RegExp(`<${tag}[ >]`, 'g'))?.length ?? 0;
+      expect(xml.match(new RegExp(`</${tag}>`, 'g'))?.length ?? 0).toBe(opened);
+    }
+  });
+
+  test.each([
+    [{ method: 'post', path: '/GoogleApi/save' }, true],
+    [{ form: { currencyCode: 'EUR' } }, true],
+    [{ form: { currencyCode: 'USD' } }, false],
+    [{ query: { publicId: 'P1' } }, true],
+    [{ path: '/token/save' }, false],
+  ])('expectRequest %j matches: %p', (want, matches) => {
+    expect(
+      matchesCall(
+        {
+          method: 'POST',
+          target: '/com.pelmora.unlockdesk/GoogleApi/save?publicId=P1',
+          path: '/GoogleApi/save',
+          query: { publicId: 'P1' },
+          form: {
+            transId: '',
+            amount: '2.0',
+            currencyCode: 'EUR',
+            tokenId: 't',
+          },
+          status: 200,
+          error: null,
+          ms: 1,
+        },
+        want,
+      ),
+    ).toBe(matches);
+  });
+
+  test('a folder stands for its JSON files, in name order', () => {
+    const dir = path.resolve(__dirname, '../../scenarios');
+    expect(scenarioFiles([dir]).map(f => path.basename(f))).toEqual(
+      fs
+        .readdirSync(dir)
+        .filter(n => n.endsWith('.json'))
+        .sort(),
+    );
+  });
+
+  test.each([
+    [{ steps: [{ expectText: { selector: '#x' } }] }, 'expectText takes'],
+    [{ steps: [{ screenshot: '../escape' }] }, 'screenshot takes a file name'],
+    [{ steps: [{ expectRequest: 'POST' }] }, 'expectRequest takes'],
+  ])('%j is refused', (value, message) => {
+    expect(() => parseScenario(value)).toThrow(message);
+  });
+});

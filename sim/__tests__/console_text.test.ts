@@ -1,0 +1,107 @@
+import type { PlayProductDetails } from '../../src/platform/play_billing';
+import {
+  describeEvent,
+  KEY_HELP,
+  outcomeEcho,
+  outcomePrompt,
+  painter,
+  ProgressCollapser,
+} from '../console_text';
+
+const product: PlayProductDetails = {
+  productId: 'code_plus',
+  productType: 'inapp',
+  title: 'Unlock code "plus"',
+  description: 'A code with a spare',
+  oneTimePurchaseOffer: {
+    formattedPrice: '€2.00',
+    priceAmountMicros: 2_000_000,
+    priceCurrencyCode: 'EUR',
+  },
+  subscriptionOffers: [],
+};
+
+test("Google Play's dialog names the product, its price and the outcomes in words", () => {
+  expect(outcomePrompt(product)).toBe(
+    '[Google Play] "Unlock code "plus"" €2.00 (code_plus): (1) pay  (2) pay later (pending)  (3) cancel  (4) fail  (5) pay, but consumption fails  (6) pay with the operator\'s card',
+  );
+  expect(outcomeEcho('consumeFails')).toBe(
+    '[Google Play] you chose: pay, but consumption fails; the purchase is delivered all the same; the app consumes it again',
+  );
+});
+
+test('the key list names every key, "?" included', () => {
+  for (const key of [
+    ':',
+    'b',
+    'n y',
+    'Esc',
+    '1-6',
+    'p c',
+    'd',
+    'r',
+    'x',
+    'f',
+    '?',
+    'q',
+  ]) {
+    expect(KEY_HELP).toContain(`  ${key} `);
+  }
+});
+
+test.each([
+  [true, {}, '\u001b[33m[toast] Hi\u001b[0m'],
+  [false, {}, '[toast] Hi'],
+  [true, { NO_COLOR: '1' }, '[toast] Hi'],
+])('colours: terminal %p, env %j', (isTty, env, text) => {
+  expect(
+    describeEvent({ kind: 'toast', message: 'Hi' }, painter(isTty, env)),
+  ).toBe(text);
+});
+
+test('a failed back-end call shows in red, with its token hidden', () => {
+  const line = describeEvent(
+    {
+      kind: 'call',
+      call: {
+        method: 'GET',
+        target:
+          '/com.pelmora.unlockdesk/token/save?publicId=P1&token=secret&externalTransactionId=',
+        path: '/token/save',
+        query: {},
+        form: {},
+        status: 503,
+        error: null,
+        ms: 4.2,
+      },
+    },
+    painter(true, {}),
+  );
+  expect(line).toBe(
+    '\u001b[31m[api] GET /com.pelmora.unlockdesk/token/save?publicId=P1&token=<redacted>&externalTransactionId= → 503 (4 ms)\u001b[0m',
+  );
+});
+
+describe('progress lines collapse into one', () => {
+  const loads = [10, 70, 100].map(p => `WebView is loading (progress : ${p}%)`);
+  test('piped: only the last is written', () => {
+    const out: string[] = [];
+    const c = new ProgressCollapser(t => out.push(t), false);
+    loads.forEach(l => c.line(`  log  ${l}`, l));
+    c.line('  log  Page finished loading: x', 'Page finished loading: x');
+    expect(out).toEqual([
+      '  log  WebView is loading (progress : 100%)\n',
+      '  log  Page finished loading: x\n',
+    ]);
+  });
+  test('on a terminal: one line rewritten in place', () => {
+    const out: string[] = [];
+    const c = new ProgressCollapser(t => out.push(t), true);
+    c.line(`  log  ${loads[0]}`, loads[0]);
+    c.line('[toast] in between');
+    c.line(`  log  ${loads[2]}`, loads[2]);
+    expect(out.join('')).toBe(
+      '\r\u001b[2K  log  WebView is loading (progress : 10%)\n[toast] in between\n\r\u001b[2K  log  WebView is loading (progress : 100%)\n',
+    );
+  });
+});
