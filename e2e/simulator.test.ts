@@ -9,6 +9,7 @@ import {
   type Simulator,
   type SimulatorOptions,
 } from '../sim/simulator';
+import { drawOverlay, overlayFor } from '../sim/window_overlay';
 
 jest.setTimeout(60_000);
 
@@ -243,6 +244,58 @@ describe('the back key', () => {
     await s.waitFor(() => s.page.url() === s.baseUrl, 5_000, 'the base URL');
     expect(s.screen.exitQuestionOpen).toBe(false);
     expect(s.screen.closedApp).toBe(false);
+  });
+});
+
+describe('a phone in the window', () => {
+  test("the page sees a phone's web view, and the app's layers can be drawn over it", async () => {
+    // Intent: what a page measures and what a person watching the window sees match a phone.
+    const s = await atHome({ dark: true });
+    const seen = (await s.page.evaluate(
+      '({ w: innerWidth, h: innerHeight, dpr: devicePixelRatio, touch: navigator.maxTouchPoints > 0, ua: navigator.userAgent, dark: matchMedia("(prefers-color-scheme: dark)").matches })',
+    )) as {
+      w: number;
+      h: number;
+      dpr: number;
+      touch: boolean;
+      ua: string;
+      dark: boolean;
+    };
+    expect(seen).toMatchObject({
+      w: 412,
+      h: 915,
+      dpr: 2.625,
+      touch: true,
+      dark: true,
+    });
+    expect(seen.ua).toMatch(
+      /; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari/,
+    );
+    const layer = overlayFor(
+      { kind: 'toast', message: 'API URL not found' },
+      true,
+    );
+    await drawOverlay(s.page, layer!);
+    expect(await s.page.textContent('#__unlockdesk_toast')).toBe(
+      'API URL not found',
+    );
+    await drawOverlay(s.page, { kind: 'toast', text: null });
+    expect(await s.page.$('#__unlockdesk_toast')).toBeNull();
+  });
+
+  test('a history API change to a details URL is noted once', async () => {
+    const s = await atHome();
+    await s.page.evaluate(`(() => {
+      history.pushState({}, '', location.pathname + '/details/publicId/SPA-1');
+      history.pushState({}, '', location.pathname.replace('SPA-1', 'SPA-2'));
+    })()`);
+    await s.waitFor(() => s.notes.length > 0, 5_000, 'the note');
+    await new Promise(resolve => setTimeout(resolve, 300));
+    expect(s.notes).toHaveLength(1);
+    expect(s.notes[0]).toContain(
+      '/details/publicId/SPA-1 with the history API',
+    );
+    expect(s.home?.publicId).toBe('');
   });
 });
 

@@ -47,6 +47,9 @@ export class ConsoleScreen extends EventEmitter implements ScreenPort {
   answerExitQuestion(answer: ExitAnswer): boolean {
     const top = this.questions.pop();
     top?.answer(answer);
+    if (top) {
+      this.emit('exitAnswered', answer);
+    }
     return top !== undefined;
   }
 

@@ -26,6 +26,7 @@ import {
 } from './fake_google_play';
 import { FileStorage } from './file_storage';
 import { recordingTransport, type RecordedCall } from './request_log';
+import { drawOverlay, overlayFor } from './window_overlay';
 import { nodeHttpTransport } from './node_http_transport';
 import { SANDBOX_PRODUCTS, type SandboxProduct } from './sandbox/catalogue';
 import {
@@ -330,6 +331,40 @@ export class Simulator extends EventEmitter {
       options.browser === undefined,
       options.splashMs,
     );
+    // With a window, what the app draws over the web view is drawn over the page.
+    const hasWindow =
+      options.headless === undefined
+        ? !!process.env.DISPLAY
+        : !options.headless;
+    let toastTimer: ReturnType<typeof setTimeout> | null = null;
+    sim.on('event', (e: SimEvent) => {
+      const layer = hasWindow ? overlayFor(e, screen.dark) : null;
+      const page = layer ? sim?.webView?.currentPage : undefined;
+      if (layer && page) {
+        drawOverlay(page, layer).catch(() => undefined);
+        if (layer.kind === 'toast') {
+          if (toastTimer) {
+            clearTimeout(toastTimer);
+          }
+          toastTimer = setTimeout(() => {
+            drawOverlay(page, { kind: 'toast', text: null }).catch(
+              () => undefined,
+            );
+          }, 3500);
+          toastTimer.unref();
+        }
+      }
+      if (hasWindow && e.kind === 'exitQuestion') {
+        screen.once('exitAnswered', () => {
+          const current = sim?.webView?.currentPage;
+          if (current) {
+            drawOverlay(current, { kind: 'exit', text: null }).catch(
+              () => undefined,
+            );
+          }
+        });
+      }
+    });
     sim.on('event', (e: SimEvent) => {
       if (
         e.kind === 'log' &&

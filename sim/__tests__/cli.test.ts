@@ -203,3 +203,15 @@ describe('scenario reports', () => {
     expect(() => parseScenario(value)).toThrow(message);
   });
 });
+
+test('every flag of --help is in the README', () => {
+  const { USAGE } =
+    require('../cli_options') as typeof import('../cli_options');
+  const readme = fs.readFileSync(
+    path.resolve(__dirname, '../../README.md'),
+    'utf8',
+  );
+  const flags = [...USAGE.matchAll(/^\s+(--[a-z-]+)/gm)].map(m => m[1]);
+  expect(flags.length).toBeGreaterThan(15);
+  expect(flags.filter(f => !readme.includes(`| \`${f}`))).toEqual([]);
+});
