@@ -42,14 +42,23 @@ function say(line: string): void {
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 1)} ms`;
 
-function gc(): void {
+/** Forced collections with event-loop turns between, until the heap stops shrinking. */
+async function settledHeap(): Promise<number> {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (!collect) {
     throw new Error('run with --expose-gc (npm run bench does)');
   }
-  for (let i = 0; i < 4; i++) {
+  let last = Infinity;
+  for (let i = 0; i < 10; i++) {
     collect();
+    await new Promise(resolve => setImmediate(resolve));
+    const now = process.memoryUsage().heapUsed;
+    if (now >= last - 1024) {
+      return now;
+    }
+    last = now;
   }
+  return last;
 }
 
 function rawGet(url: string): Promise<void> {
@@ -263,13 +272,13 @@ async function coreGrowth(
       const [id, product] = records[i % 3]!;
       return h.purchase(id, product);
     };
-    for (let i = 0; i < 5; i++) {
+    // Warm-up: code paths compiled, caches and pools filled, before the baseline.
+    for (let i = 0; i < 200; i++) {
       await buy(i);
     }
     // The review prompt's 3 s wait holds each purchase's closure until it runs.
     await new Promise(resolve => setTimeout(resolve, 3100));
-    gc();
-    const base = process.memoryUsage().heapUsed;
+    const base = await settledHeap();
     const listenersBefore = h.listeners();
     let done = 0;
     let spent = 0;
@@ -279,10 +288,9 @@ async function coreGrowth(
         done++;
       }
       await new Promise(resolve => setTimeout(resolve, 3100));
-      gc();
       out.push({
         count,
-        bytesPer: (process.memoryUsage().heapUsed - base) / count,
+        bytesPer: ((await settledHeap()) - base) / count,
         msPer: spent / count,
       });
     }
@@ -304,8 +312,9 @@ async function memoryFigure(checkpoints: number[]): Promise<void> {
       .map(p => `${p.count}: ${Math.round(p.bytesPer)} B`)
       .join(', '),
     detail:
-      `the core alone (home state, store component, API client; no browser), heap after ` +
-      `forced collections against the heap before, per purchase; it includes each delivered ` +
+      `the core alone (home state, store component, API client; no browser), after 200 ` +
+      `warm-up purchases: heap after forced collections against the heap before, per purchase ` +
+      `(at 10 purchases the heap's own noise is of the same size); it includes each delivered ` +
       `token's record, kept 7 days on purpose; listeners and subscriptions ${before} before, ${after} after`,
   });
   if (withGrowth) {

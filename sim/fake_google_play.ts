@@ -161,8 +161,18 @@ export class FakeGooglePlay implements PlayBillingClient {
       .map(h => h.purchase.purchaseToken);
   }
 
+  private isChangePending = false;
+
+  /** Kept once a turn, after the change: Google Play's own bookkeeping is not the app's time. */
   private changed(): void {
-    this.options.onStateChange?.(this.state);
+    if (!this.options.onStateChange || this.isChangePending) {
+      return;
+    }
+    this.isChangePending = true;
+    setImmediate(() => {
+      this.isChangePending = false;
+      this.options.onStateChange?.(this.state);
+    });
   }
 
   get billingMode(): BillingMode {

@@ -13,6 +13,8 @@ type JournalLine = { k: string; v: string } | { k: string; del: true };
  */
 export class FileStorage implements DeviceStorage {
   private readonly values = new Map<string, string>();
+  /** Kept open: one write call a change, as MMKV's memory-mapped file costs about that. */
+  private readonly fd: number;
 
   constructor(readonly file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -42,6 +44,12 @@ export class FileStorage implements DeviceStorage {
       compact.length ? `${compact.join('\n')}\n` : '',
     );
     fs.renameSync(temporary, file);
+    this.fd = fs.openSync(file, 'a');
+  }
+
+  /** The run ends; what was written stays. */
+  close(): void {
+    fs.closeSync(this.fd);
   }
 
   getString(key: string): string | undefined {
@@ -49,7 +57,7 @@ export class FileStorage implements DeviceStorage {
   }
   set(key: string, value: string): void {
     this.values.set(key, value);
-    fs.appendFileSync(this.file, `${JSON.stringify({ k: key, v: value })}\n`);
+    fs.writeSync(this.fd, `${JSON.stringify({ k: key, v: value })}\n`);
   }
   remove(key: string): void {
     if (this.values.delete(key)) {

@@ -540,6 +540,7 @@ export class Simulator extends EventEmitter {
       await this.browser.close().catch(() => undefined);
     }
     await this.sandbox?.close();
+    (this.basePlatform.storage as FileStorage).close();
     if (this.ownsDataDir) {
       fs.rmSync(this.dataDir, { recursive: true, force: true });
     }
