@@ -565,13 +565,29 @@ async function main(): Promise<void> {
     return;
   }
   const out = path.join(root, 'bench', 'results.json');
+  // Each run is kept with its raw samples; the newest last, the last 20 runs.
+  let runs: unknown[] = [];
+  try {
+    const kept = JSON.parse(fs.readFileSync(out, 'utf8')) as {
+      runs?: unknown[];
+    };
+    runs = Array.isArray(kept.runs) ? kept.runs : [];
+  } catch {
+    // No earlier runs, or a file of the old shape.
+  }
+  runs.push({
+    at: new Date().toISOString(),
+    machine: `${os.cpus().length} cores, ${
+      os.cpus()[0]?.model ?? 'unknown CPU'
+    }, Node ${process.version}`,
+    parts: only ?? 'all',
+    figures,
+    growth: rows,
+    samples,
+  });
   fs.writeFileSync(
     out,
-    `${JSON.stringify(
-      { at: new Date().toISOString(), figures, growth: rows, samples },
-      null,
-      1,
-    )}\n`,
+    `${JSON.stringify({ runs: runs.slice(-20) }, null, 1)}\n`,
   );
   console.log(`written to ${path.relative(root, out)}`);
   if (failed) {
