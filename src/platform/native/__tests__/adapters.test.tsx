@@ -1,19 +1,4 @@
-import { kindsOf } from '../connectivity';
 import { NativeWebViewController } from '../web_view_controller';
-
-test.each([
-  [{ type: 'cellular', isConnected: true }, ['mobile']],
-  [{ type: 'wifi', isConnected: true }, ['wifi']],
-  [{ type: 'vpn', isConnected: true }, ['vpn']],
-  [{ type: 'ethernet', isConnected: true }, ['ethernet']],
-  [{ type: 'bluetooth', isConnected: true }, ['bluetooth']],
-  [{ type: 'wimax', isConnected: true }, ['other']],
-  [{ type: 'unknown', isConnected: null }, ['other']],
-  [{ type: 'wifi', isConnected: false }, ['none']],
-  [{ type: 'none', isConnected: false }, ['none']],
-] as const)('NetInfo %j is %j', (state, kinds) => {
-  expect(kindsOf(state as Parameters<typeof kindsOf>[0])).toEqual(kinds);
-});
 
 describe('the native web view controller', () => {
   test('a load of the URL already in the source prop still loads it', async () => {

@@ -20,6 +20,7 @@ test.each([
   [{ type: 'bluetooth', isConnected: true }, ['bluetooth']],
   [{ type: 'wimax', isConnected: true }, ['other']],
   [{ type: 'unknown', isConnected: false }, ['none']],
+  [{ type: 'wifi', isConnected: false }, ['none']],
   [{ type: 'none', isConnected: false }, ['none']],
 ])('NetInfo reporting %j is %j', async (state, kinds) => {
   // NetInfo answers from the last state the receiver sent.
