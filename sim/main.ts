@@ -101,6 +101,7 @@ async function interactive(options: CliOptions): Promise<void> {
     sim.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
   sim.on('event', (e: SimEvent) => {
     if (e.kind === 'closed') {
       quit();
