@@ -104,6 +104,8 @@ export function describeEvent(
       );
     case 'note':
       return paint('magenta', `[note] ${event.text}`);
+    case 'store':
+      return paint('bold', `[Google Play] ${event.text}`);
     case 'review':
       return '[Google Play review prompt]';
     case 'closed':

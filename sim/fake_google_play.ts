@@ -195,6 +195,13 @@ export class FakeGooglePlay implements PlayBillingClient {
     if (!held) {
       return false;
     }
+    this.tell(
+      outcome === 'purchased'
+        ? `the pending purchase of ${held.purchase.products.join(',')} is paid`
+        : `the pending purchase of ${held.purchase.products.join(
+            ',',
+          )} is cancelled`,
+    );
     if (outcome === 'purchased') {
       held.purchase = {
         ...held.purchase,
@@ -313,6 +320,9 @@ export class FakeGooglePlay implements PlayBillingClient {
     }
     this.record.launched.push(product.productId);
     if (product.productType === 'inapp' && this.heldOf(product.productId)) {
+      this.tell(
+        `${product.productId} is already owned (an unconsumed purchase): the flow ends with ITEM_ALREADY_OWNED`,
+      );
       // Google Play answers on the purchase listener, as it does on the phone.
       Promise.resolve()
         .then(() =>
@@ -375,8 +385,18 @@ export class FakeGooglePlay implements PlayBillingClient {
     if (held.failConsumeOnce) {
       held.failConsumeOnce = false;
       this.changed();
+      this.tell(
+        `consuming the purchase of ${held.purchase.products.join(
+          ',',
+        )} failed; it stays owned`,
+      );
       return result(BillingResponse.ERROR, 'Consumption failed');
     }
+    this.tell(
+      `the purchase of ${held.purchase.products.join(
+        ',',
+      )} is consumed: it can be bought again`,
+    );
     held.consumed = true;
     this.record.consumed.push(purchaseToken);
     this.changed();
@@ -397,9 +417,13 @@ export class FakeGooglePlay implements PlayBillingClient {
   private settle(product: PlayProductDetails, outcome: StoreOutcome): void {
     switch (outcome) {
       case 'canceled':
+        this.tell(
+          `the flow for ${product.productId} was cancelled by the customer`,
+        );
         this.emit(result(BillingResponse.USER_CANCELED, 'User canceled'), null);
         return;
       case 'error':
+        this.tell(`the flow for ${product.productId} failed (response ERROR)`);
         this.emit(result(BillingResponse.ERROR, 'Purchase failed'), null);
         return;
       case 'userChoice': {
@@ -442,6 +466,15 @@ export class FakeGooglePlay implements PlayBillingClient {
         if (outcome === 'pending') {
           this.pending.push(purchase.purchaseToken);
         }
+        this.tell(
+          outcome === 'pending'
+            ? `${product.productId} is bought, payment pending: nothing is delivered until it settles ((p) paid, (c) cancelled)`
+            : `${product.productId} is paid (order ${purchase.orderId})${
+                outcome === 'consumeFails'
+                  ? '; its first consumption will fail'
+                  : ''
+              }`,
+        );
         this.changed();
         this.emit(ok, [purchase]);
       }
@@ -458,6 +491,13 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   /** Called right before each purchase update reaches the app (for timing it). */
   beforeUpdate: (() => void) | null = null;
+
+  /** What Google Play did, in words, for the console (tokens shortened). */
+  onActivity: ((text: string) => void) | null = null;
+
+  private tell(text: string): void {
+    this.onActivity?.(text);
+  }
 
   /** Google Play's memory of consumed purchases goes (for long runs that must not grow). */
   forgetConsumed(): void {

@@ -95,7 +95,8 @@ export type SimEvent =
   | { kind: 'closed' }
   | { kind: 'stopped' }
   | { kind: 'call'; call: RecordedCall }
-  | { kind: 'note'; text: string };
+  | { kind: 'note'; text: string }
+  | { kind: 'store'; text: string };
 
 export async function launchBrowser(
   options: Pick<
@@ -311,6 +312,7 @@ export class Simulator extends EventEmitter {
       screen,
       isDebugBuild: true,
     };
+    play.onActivity = text => emit({ kind: 'store', text });
     screen.on('exitQuestion', q =>
       emit({ kind: 'exitQuestion', title: q.title }),
     );

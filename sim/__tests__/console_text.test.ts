@@ -1,4 +1,6 @@
 import type { PlayProductDetails } from '../../src/platform/play_billing';
+import { FakeGooglePlay } from '../fake_google_play';
+import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
 import {
   describeEvent,
   KEY_HELP,
@@ -104,4 +106,34 @@ describe('progress lines collapse into one', () => {
       '\r\u001b[2K  log  WebView is loading (progress : 10%)\n[toast] in between\n\r\u001b[2K  log  WebView is loading (progress : 100%)\n',
     );
   });
+});
+
+test("after the dialog, Google Play's side says what happened, a failed consumption included", async () => {
+  const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS });
+  const told: string[] = [];
+  play.onActivity = text => told.push(text);
+  await play.startConnection(
+    { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+    {
+      onPurchasesUpdated: () => undefined,
+      onUserChoiceBilling: () => undefined,
+      onServiceDisconnected: () => undefined,
+    },
+  );
+  const [details] = (await play.queryProductDetails(['code_plus'], 'inapp'))
+    .products;
+  play.queueOutcome('consumeFails');
+  await play.launchBillingFlow(details!);
+  await new Promise(resolve => setImmediate(resolve));
+  await play.consume('token-1-code_plus');
+  await play.consume('token-1-code_plus');
+  play.queueOutcome('pending');
+  await play.launchBillingFlow(details!);
+  await new Promise(resolve => setImmediate(resolve));
+  expect(told).toEqual([
+    'code_plus is paid (order GPA.0000-0000-0000-00001); its first consumption will fail',
+    'consuming the purchase of code_plus failed; it stays owned',
+    'the purchase of code_plus is consumed: it can be bought again',
+    'code_plus is bought, payment pending: nothing is delivered until it settles ((p) paid, (c) cancelled)',
+  ]);
 });
