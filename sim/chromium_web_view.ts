@@ -32,6 +32,28 @@ function errorOf(request: Request, isForMainFrame: boolean): WebResourceError {
 }
 
 const CHANNEL_BINDING = '__appChannelPost';
+const EXTERNAL_LINK_BINDING = '__appExternalLink';
+/** The schemes the web view shows itself, as the app's rule has them (page_origin). */
+const EXTERNAL_LINK_SCRIPT = `(() => {
+  const shows = /^(https?|about|data|blob|javascript):/i;
+  const hand = url => window[${JSON.stringify(EXTERNAL_LINK_BINDING)}](url);
+  document.addEventListener('click', event => {
+    const link = event.target && event.target.closest && event.target.closest('a[href]');
+    if (link && link.href && !shows.test(link.href)) {
+      event.preventDefault();
+      hand(link.href);
+    }
+  }, true);
+  const open = window.open;
+  window.open = function (url, ...rest) {
+    const target = typeof url === 'string' && url !== '' ? new URL(url, location.href).href : '';
+    if (target && !shows.test(target)) {
+      hand(target);
+      return null;
+    }
+    return open.call(this, url, ...rest);
+  };
+})();`;
 
 export interface WebViewOptions {
   onError: (e: unknown) => void;
@@ -128,6 +150,15 @@ export class ChromiumWebView implements WebViewController {
     });
     const page = await context.newPage();
     this.page = page;
+    // Links and window.open to schemes a web view cannot show go to the app's
+    // rule before Chromium sees them: no external-protocol dialog, no failed load.
+    await page.exposeBinding(EXTERNAL_LINK_BINDING, (source, url: unknown) => {
+      this.delegate?.onNavigationRequest({
+        url: String(url),
+        isMainFrame: source.frame === page.mainFrame(),
+      });
+    });
+    await page.addInitScript(EXTERNAL_LINK_SCRIPT);
     this.cdp = await context.newCDPSession(page);
     await this.cdp.send('Page.enable');
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
