@@ -2,27 +2,15 @@
 // examples are checked against the app here.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FakeGooglePlay } from '../../../sim/fake_google_play';
-import { SANDBOX_PRODUCTS } from '../../../sim/sandbox/catalogue';
-import {
-  FakeContext,
-  ScriptedHttp,
-  mountRoot,
-  reply,
-  settle,
-  testPlatform,
-} from '../../../testing/fakes';
-import { PlayProductModel } from '../../model/play_product_model';
-import { AppConfig } from '../../utils/app_config';
+import { settle } from '../../../testing/fakes';
+import { BASE, home } from '../../../testing/home_fixture';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
-import { _HomePageState } from '../home_page';
 
 const doc = fs.readFileSync(
   path.resolve(__dirname, '../../../docs/page-contract.md'),
   'utf8',
 );
-const BASE = 'https://shop.example/com.pelmora.unlockdesk';
 
 /** The rows of the table that follows a heading: cells with their backquotes removed. */
 function tableAfter(heading: string): string[][] {
@@ -39,25 +27,6 @@ function tableAfter(heading: string): string[][] {
       .map(c => c.replace(/^\| |\s\|$/g, '').trim())
       .map(c => c.replace(/^`|`$/g, '')),
   );
-}
-
-async function home() {
-  AppConstant.deviceId = 'DEV1';
-  for (const p of SANDBOX_PRODUCTS) {
-    AppConstant.productIds.push(new PlayProductModel(p.id));
-  }
-  mountRoot(AppConfig.briskTern(BASE));
-  const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS });
-  const http = new ScriptedHttp(() => reply(200));
-  const platform = testPlatform({ playBilling: play.appClient(), http });
-  const state = new _HomePageState(platform);
-  state.attach({
-    context: new FakeContext(AppConfig.briskTern(BASE)),
-    rebuild: () => undefined,
-  });
-  state.initState();
-  await settle();
-  return { state, platform, play, http };
 }
 
 beforeEach(() => jest.useFakeTimers());
