@@ -107,9 +107,11 @@ export class _HomePageState extends State {
       onDone: () => this._subscription?.cancel(),
       onError: ignore,
     });
-    this._inAppPurchase.setConsumptionGuard(
-      p => this.book.recordOf(p.purchaseToken)?.stage !== 'bound',
-    );
+    // Consumed only once its report is kept: never a purchase no flow took.
+    this._inAppPurchase.setConsumptionGuard(p => {
+      const record = this.book.recordOf(p.purchaseToken);
+      return record !== null && record.stage !== 'bound';
+    });
     this.storeSubscriptions.push(
       this._inAppPurchase.purchaseArrivalStream.listen({
         onData: records => this.onPurchasesArrived(records),
@@ -376,6 +378,11 @@ export class _HomePageState extends State {
   }
 
   private onUserChoice(details: UserChoiceDetails): void {
+    // The customer pays the operator: this flow takes no Google Play purchase.
+    const flow = this.book.awaitingFlow;
+    if (flow) {
+      this.book.end(flow);
+    }
     const reportedId = this.publicId === '' ? NO_PUBLIC_ID : this.publicId;
     callSendTokenAPI(
       this.platform,

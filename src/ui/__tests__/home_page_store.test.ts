@@ -99,6 +99,8 @@ describe('user-choice billing', () => {
       expect(platform.screen.sheets).toHaveLength(1);
       expect(state.publicId).toBe(id);
       expect(state.productId).toBe('code_basic');
+      // The flow is over: a Google Play purchase of the product cannot be credited to it.
+      expect(platform.storage.getAllKeys()).toEqual([]);
     },
   );
 
@@ -537,6 +539,29 @@ describe('no paid purchase is lost', () => {
     buy(run, 'P6', 'purchased');
     await settle();
     expect(reportsOf(run)).toEqual(['P5 tok-owned', 'P6 token-1-code_plus']);
+  });
+
+  test('a purchase no flow took, of a product bought in this run, is neither consumed nor acknowledged', async () => {
+    const run = await home();
+    buy(run, 'P1', 'canceled');
+    await settle();
+    // Google Play reports a purchase of that product made elsewhere (a code redeemed in the Play Store).
+    run.play.queueOutcome('purchased');
+    await run.play.launchBillingFlow(
+      (
+        await run.play.queryProductDetails(['code_plus'], 'inapp')
+      ).products[0]!,
+    );
+    await settle();
+    expect(reportsOf(run)).toEqual([]);
+    expect(run.play.owned).toEqual(['token-1-code_plus']);
+    expect(run.play.record.consumed).toEqual([]);
+    expect(run.play.record.acknowledged).toEqual([]);
+    expect(
+      run.platform.logger.lines.filter(l =>
+        l.includes('no purchase flow on this device took'),
+      ),
+    ).toHaveLength(1);
   });
 
   test('"already owned" for a purchase another flow took: that flow keeps it, this one ends', async () => {
