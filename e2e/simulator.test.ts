@@ -10,6 +10,7 @@ import {
   type SimulatorOptions,
 } from '../sim/simulator';
 import { drawOverlay, overlayFor } from '../sim/window_overlay';
+import { ChromiumWebView } from '../sim/chromium_web_view';
 
 jest.setTimeout(60_000);
 
@@ -281,6 +282,24 @@ describe('a phone in the window', () => {
     );
     await drawOverlay(s.page, { kind: 'toast', text: null });
     expect(await s.page.$('#__unlockdesk_toast')).toBeNull();
+  });
+
+  test("with a display the page is a popup window of the phone's size (no tabs, toolbar or Back button)", async () => {
+    const s = await atHome();
+    const view = new ChromiumWebView(s.browser, {
+      onError: () => undefined,
+      basePath: '/com.pelmora.unlockdesk',
+      appWindow: true,
+    });
+    await view.idle();
+    const page = view.currentPage;
+    expect(
+      await page.evaluate(
+        'window.toolbar.visible === false && window.locationbar.visible === false',
+      ),
+    ).toBe(true);
+    expect(page.context().pages()).toEqual([page]);
+    await view.close();
   });
 
   test('a history API change to a details URL is noted once', async () => {

@@ -1,5 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, CDPSession, Page, Request } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+  Request,
+} from 'playwright-core';
 import type {
   FileSelectorHandler,
   JavaScriptMessage,
@@ -67,6 +73,24 @@ export interface WebViewOptions {
   dark?: boolean;
   /** The base URL's path, for telling details pages. */
   basePath: string;
+  /** With a display: the page in a popup window of the phone's size, without tabs or toolbar. */
+  appWindow?: boolean;
+}
+
+/**
+ * A window that looks like an app's: a popup of the viewport's size has no
+ * tabs, toolbar or Back button that would go around the app's back key.
+ */
+async function appWindow(context: BrowserContext): Promise<Page> {
+  const opener = await context.newPage();
+  const [popup] = await Promise.all([
+    context.waitForEvent('page'),
+    opener.evaluate(
+      "window.open('about:blank', '', 'popup,width=412,height=915')",
+    ),
+  ]);
+  await opener.close();
+  return popup;
 }
 
 /** The user agent of Android's System WebView on this Chromium version. */
@@ -148,7 +172,9 @@ export class ChromiumWebView implements WebViewController {
       colorScheme: this.options.dark ? 'dark' : 'light',
       userAgent: androidWebViewUserAgent(browser.version()),
     });
-    const page = await context.newPage();
+    const page = this.options.appWindow
+      ? await appWindow(context)
+      : await context.newPage();
     this.page = page;
     // Links and window.open to schemes a web view cannot show go to the app's
     // rule before Chromium sees them: no external-protocol dialog, no failed load.

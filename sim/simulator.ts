@@ -255,6 +255,10 @@ export class Simulator extends EventEmitter {
       },
       dark: options.dark ?? false,
       basePath: new URL(baseUrl).pathname,
+      appWindow:
+        options.headless === undefined
+          ? !!process.env.DISPLAY
+          : !options.headless,
     });
     const logger = lineLogger(logLine);
     const config = AppConfig.briskTern(baseUrl);
