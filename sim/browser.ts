@@ -7,10 +7,11 @@ export class BrowserNotFoundError extends Error {
   override name = 'BrowserNotFoundError';
 }
 
-function onPath(name: string): string | null {
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   try {
     const found = execFileSync('sh', ['-c', `command -v ${name}`], {
       encoding: 'utf8',
+      env,
     }).trim();
     return found !== '' ? found : null;
   } catch {
@@ -69,7 +70,7 @@ export async function findChromium(
     'google-chrome',
     'google-chrome-stable',
   ]) {
-    const found = onPath(name);
+    const found = onPath(name, env);
     if (found) {
       return { path: found, isHeadlessOnly: false };
     }

@@ -15,7 +15,7 @@ import { _SplashPageState } from '../src/ui/splash_page';
 import { AppConfig } from '../src/utils/app_config';
 import { AppConstant } from '../src/utils/app_constant';
 import { MyGlobals } from '../src/utils/my_globals';
-import { findChromium } from './browser';
+import { findChromium, type FoundBrowser } from './browser';
 import { ChromiumWebView, ChromiumWebViewFactory } from './chromium_web_view';
 import { ConsoleScreen } from './console_screen';
 import {
@@ -98,6 +98,18 @@ export type SimEvent =
   | { kind: 'note'; text: string }
   | { kind: 'store'; text: string };
 
+/** The one line said when a window is wanted but the browser found cannot open one. */
+export function headlessOnlyNote(
+  found: FoundBrowser,
+  wantsWindow: boolean,
+): string | null {
+  return wantsWindow && found.isHeadlessOnly
+    ? `The browser found (${found.path}) can only run headless, so no window opens. ` +
+        'For a window set CHROME_PATH to a Chrome or Chromium, put chromium on PATH, ' +
+        "or keep Playwright's own browser in its cache (npx playwright install chromium)."
+    : null;
+}
+
 export async function launchBrowser(
   options: Pick<
     SimulatorOptions,
@@ -109,12 +121,9 @@ export async function launchBrowser(
   const isRoot = process.getuid?.() === 0;
   const wantsWindow =
     options.headless === undefined ? !!process.env.DISPLAY : !options.headless;
-  if (wantsWindow && found.isHeadlessOnly) {
-    say(
-      `The browser found (${found.path}) can only run headless, so no window opens. ` +
-        'For a window set CHROME_PATH to a Chrome or Chromium, put chromium on PATH, ' +
-        "or keep Playwright's own browser in its cache (npx playwright install chromium).",
-    );
+  const note = headlessOnlyNote(found, wantsWindow);
+  if (note) {
+    say(note);
   }
   return chromium.launch({
     executablePath: found.path,
