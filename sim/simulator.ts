@@ -101,13 +101,18 @@ export type SimEvent =
 /** The one line said when a window is wanted but the browser found cannot open one. */
 export function headlessOnlyNote(
   found: FoundBrowser,
-  wantsWindow: boolean,
+  isWindowed: boolean,
 ): string | null {
-  return wantsWindow && found.isHeadlessOnly
+  return isWindowed && found.isHeadlessOnly
     ? `The browser found (${found.path}) can only run headless, so no window opens. ` +
         'For a window set CHROME_PATH to a Chrome or Chromium, put chromium on PATH, ' +
         "or keep Playwright's own browser in its cache (npx playwright install chromium)."
     : null;
+}
+
+/** A window is wanted when asked for, or, without a word, when a display is there. */
+export function wantsWindow(headless: boolean | undefined): boolean {
+  return headless === undefined ? !!process.env.DISPLAY : !headless;
 }
 
 export async function launchBrowser(
@@ -119,17 +124,16 @@ export async function launchBrowser(
 ): Promise<Browser> {
   const found = await findChromium();
   const isRoot = process.getuid?.() === 0;
-  const wantsWindow =
-    options.headless === undefined ? !!process.env.DISPLAY : !options.headless;
-  const note = headlessOnlyNote(found, wantsWindow);
+  const isWindowed = wantsWindow(options.headless);
+  const note = headlessOnlyNote(found, isWindowed);
   if (note) {
     say(note);
   }
   return chromium.launch({
     executablePath: found.path,
-    headless: !wantsWindow || found.isHeadlessOnly,
+    headless: !isWindowed || found.isHeadlessOnly,
     args: [
-      ...(options.devtools && wantsWindow
+      ...(options.devtools && isWindowed
         ? ['--auto-open-devtools-for-tabs']
         : []),
       ...(options.remoteDebuggingPort
@@ -264,10 +268,7 @@ export class Simulator extends EventEmitter {
       },
       dark: options.dark ?? false,
       basePath: new URL(baseUrl).pathname,
-      appWindow:
-        options.headless === undefined
-          ? !!process.env.DISPLAY
-          : !options.headless,
+      appWindow: wantsWindow(options.headless),
     });
     const logger = lineLogger(logLine);
     const config = AppConfig.briskTern(baseUrl);
@@ -347,10 +348,7 @@ export class Simulator extends EventEmitter {
       options.splashMs,
     );
     // With a window, what the app draws over the web view is drawn over the page.
-    const hasWindow =
-      options.headless === undefined
-        ? !!process.env.DISPLAY
-        : !options.headless;
+    const hasWindow = wantsWindow(options.headless);
     let toastTimer: ReturnType<typeof setTimeout> | null = null;
     sim.on('event', (e: SimEvent) => {
       const layer = hasWindow ? overlayFor(e, screen.dark) : null;

@@ -24,8 +24,6 @@ export function overlayFor(
       return { kind: 'sheet', text: event.open ? '…' : null, dark };
     case 'exitQuestion':
       return { kind: 'exit', text: `${event.title}\nNo (n)   Yes (y)` };
-    case 'stopped':
-      return null;
     default:
       return null;
   }

@@ -192,9 +192,6 @@ export class FakeLifecycle implements AppLifecyclePort {
   foreground(): void {
     this.listeners.forEach(l => l());
   }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
 }
 
 export interface TestPlatform extends Platform {

@@ -11,10 +11,10 @@ import {
   prepareRequest,
   type OutgoingRequest,
 } from './http/http_client';
-
-export type { OutgoingRequest };
 import { escapeQueryValue } from './http/uri';
 import { jsonString, numberText } from './json_text';
+
+export type { OutgoingRequest };
 
 export { ApiResponse };
 
@@ -69,10 +69,11 @@ export function sendApiRequest(
   });
 }
 
-const call = sendApiRequest;
-
 export function callGetPurchaseKeyAPI(deps: ApiDeps): Promise<ApiResponse> {
-  return call(deps, { method: 'GET', url: `${baseUrl()}/ProductsList` });
+  return sendApiRequest(deps, {
+    method: 'GET',
+    url: `${baseUrl()}/ProductsList`,
+  });
 }
 
 export function callPurchaseDetailInsertAPI(
@@ -83,7 +84,7 @@ export function callPurchaseDetailInsertAPI(
     ['deviceId', AppConstant.deviceId],
     ['data', data],
   ]);
-  return call(deps, {
+  return sendApiRequest(deps, {
     method: 'POST',
     url: `${baseUrl()}/SaveProductsData/insert`,
     form,
@@ -99,7 +100,10 @@ export function callSendTokenAPI(
   const query =
     `?publicId=${escapeQueryValue(publicId)}` +
     `&token=${escapeQueryValue(token)}&externalTransactionId=`;
-  return call(deps, { method: 'GET', url: `${baseUrl()}/token/save${query}` });
+  return sendApiRequest(deps, {
+    method: 'GET',
+    url: `${baseUrl()}/token/save${query}`,
+  });
 }
 
 /** The purchase report as it goes on the wire, built once so it can be kept and sent again. */
@@ -130,7 +134,7 @@ export function callStorePurchaseDetailsAPI(
   purchaseToken: string,
   transactionId: string,
 ): Promise<ApiResponse> {
-  return call(
+  return sendApiRequest(
     deps,
     storePurchaseDetailsRequest(
       amount,

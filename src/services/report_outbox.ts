@@ -116,7 +116,7 @@ export class ReportOutbox {
     ) {
       return;
     }
-    if (this.expired(entry)) {
+    if (this.dropIfExpired(entry)) {
       return;
     }
     this.clearTimer(entry.id);
@@ -156,7 +156,7 @@ export class ReportOutbox {
     }
     entry.failures++;
     this.save(entry);
-    if (this.expired(entry)) {
+    if (this.dropIfExpired(entry)) {
       return;
     }
     const delay = retryDelayMs(entry.failures);
@@ -175,7 +175,8 @@ export class ReportOutbox {
     );
   }
 
-  private expired(entry: OutboxEntry): boolean {
+  /** Drops an entry past its lifetime, with its log line; true when it did. */
+  private dropIfExpired(entry: OutboxEntry): boolean {
     if (this.now() - entry.createdAt < OUTBOX_LIFETIME_MS) {
       return false;
     }

@@ -239,14 +239,9 @@ export class InAppPurchase {
   /** The app came back to the foreground: reconnect if the connection is gone, else ask again. */
   resume(): void {
     this.connecting
-      .then(() => {
-        if (this.client.isReady()) {
-          this.connectedStream.add();
-        } else {
-          return this.reconnect();
-        }
-        return undefined;
-      })
+      .then(() =>
+        this.client.isReady() ? this.connectedStream.add() : this.reconnect(),
+      )
       .catch(() => undefined);
   }
 
@@ -307,33 +302,38 @@ export class InAppPurchase {
         await this.reconnect();
       }
     }
-    this.openLaunch = { product, isRetried: false };
-    let result = await this.launch(product);
-    if (needsReconnection(result) && this.openLaunch?.product === product) {
-      this.openLaunch.isRetried = true;
-      this.lastReconnectAt = -Infinity;
-      await this.reconnect();
-      result = await this.launch(product);
+    const open = { product, isRetried: false };
+    this.openLaunch = open;
+    const result = await this.launch(product);
+    return (
+      (needsReconnection(result) && this.openLaunch === open
+        ? await this.relaunch()
+        : null) ?? result
+    );
+  }
+
+  /**
+   * The open flow, once more after connecting again (at once, however recent
+   * the last reconnection); null when it has been made twice already.
+   */
+  private relaunch(): Promise<BillingResult> | null {
+    const open = this.openLaunch;
+    if (!open || open.isRetried) {
+      return null;
     }
-    return result;
+    open.isRetried = true;
+    this.lastReconnectAt = -Infinity;
+    return this.reconnect().then(() => this.launch(open.product));
   }
 
   /**
    * On the phone a launch that meets a lost connection is answered on the
-   * purchase listener, not by the launch: the flow is made once more after
-   * connecting again, and that answer is not handed on.
+   * purchase listener, not by the launch: that answer is not handed on.
    */
   private relaunchAfterDisconnection(result: BillingResult): boolean {
-    const open = this.openLaunch;
-    if (!needsReconnection(result) || !open || open.isRetried) {
-      return false;
-    }
-    open.isRetried = true;
-    this.lastReconnectAt = -Infinity;
-    this.reconnect()
-      .then(() => this.launch(open.product))
-      .catch(() => undefined);
-    return true;
+    const again = needsReconnection(result) ? this.relaunch() : null;
+    again?.catch(() => undefined);
+    return again !== null;
   }
 
   private launch(product: StoreProduct): Promise<BillingResult> {

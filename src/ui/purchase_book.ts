@@ -100,10 +100,6 @@ export class PurchaseBook {
     return this.awaiting;
   }
 
-  get openFlows(): readonly FlowRecord[] {
-    return this.flows;
-  }
-
   /** Google Play answered the flow without a purchase: it can take none any more. */
   end(flow: FlowRecord): void {
     this.drop(flow);

@@ -200,6 +200,29 @@ describe('the component', () => {
     expect(consumedAtHandOver).toEqual([1, 1]);
   });
 
+  test('a launch answered "disconnected" by the launch itself: connect again, launch once more, then give up', async () => {
+    const play = new FakeGooglePlay({ products: [product('a', 'inapp')] });
+    const iap = new InAppPurchase(play);
+    const [p] = (await iap.queryProductDetails(new Set(['a']))).productDetails;
+    const launch = play.launchBillingFlow.bind(play);
+    let refusals = 1;
+    play.launchBillingFlow = async details =>
+      refusals-- > 0
+        ? {
+            responseCode: BillingResponse.SERVICE_DISCONNECTED,
+            debugMessage: '',
+          }
+        : launch(details);
+    const modesBefore = play.record.billingModes.length;
+    expect((await iap.buyConsumable(p!)).responseCode).toBe(BillingResponse.OK);
+    expect(play.record.billingModes.length).toBe(modesBefore + 1);
+    expect(play.record.launched).toEqual(['a']);
+    refusals = 5;
+    expect((await iap.buyConsumable(p!)).responseCode).toBe(
+      BillingResponse.SERVICE_DISCONNECTED,
+    );
+  });
+
   test('completion sends nothing for an acknowledged purchase', async () => {
     const play = new FakeGooglePlay({ products: [] });
     const iap = new InAppPurchase(play);

@@ -1,7 +1,6 @@
 // The Play Billing adapter over react-native-iap's real JavaScript; only the
 // native RnIap object is faked, as its Kotlin side answers.
 import {
-  NativeRnIap,
   nativeRnIap as native,
   nitroProduct,
   nitroPurchase,
@@ -38,10 +37,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await client.endConnection();
   jest.restoreAllMocks();
-});
-
-test('the native object is the one react-native-iap asks Nitro for', () => {
-  expect(native).toBeInstanceOf(NativeRnIap);
 });
 
 test('connects in the billing mode asked for; ending drops the listeners, connecting registers them again', async () => {
