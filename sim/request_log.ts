@@ -5,6 +5,7 @@ import type {
   HttpTransport,
 } from '../src/platform/http_transport';
 import { redactTokens } from '../src/services/api_services';
+import { parseForm, parseQuery } from './form_text';
 
 /** One back-end call as the app's transport made it. */
 export interface RecordedCall {
@@ -20,14 +21,6 @@ export interface RecordedCall {
   status: number | null;
   error: string | null;
   ms: number;
-}
-
-function decodeForm(body: string): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const [name, value] of new URLSearchParams(body)) {
-    fields[name] = value;
-  }
-  return fields;
 }
 
 /** "POST /GoogleApi/save?publicId=P1 → 200 (3 ms)", token values hidden. */
@@ -63,10 +56,12 @@ export function recordingTransport(
               path: pathPart.startsWith(basePath)
                 ? pathPart.slice(basePath.length)
                 : pathPart,
-              query: decodeForm(queryPart.replace(/\+/g, '%2B')),
+              query: parseQuery(queryPart),
               form:
                 request.method === 'POST'
-                  ? decodeForm(new TextDecoder().decode(request.body))
+                  ? Object.fromEntries(
+                      parseForm(new TextDecoder().decode(request.body)),
+                    )
                   : {},
               status,
               error,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { join as joinPath } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { parseForm, parseQuery } from '../form_text';
 import { APP_PATH } from '../../src/utils/app_config';
 import { CODE_RECORDS } from './catalogue';
 import { cardPaymentPage, detailsPage, homePage, resultPage } from './site';
@@ -57,18 +58,6 @@ const API_PATHS = new Set([
   '/token/save',
   '/GoogleApi/save',
 ]);
-
-function parseQuery(raw: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of new URLSearchParams(raw.replace(/\+/g, '%2B'))) {
-    out[k] = v;
-  }
-  return out;
-}
-
-function parseForm(raw: string): [string, string][] {
-  return [...new URLSearchParams(raw)];
-}
 
 function defaultProductsList(ids: (string | null)[]): ProductsListReply {
   return {

@@ -494,6 +494,8 @@ export class _HomePageState extends State {
       this.logUnmatched(record);
       return null;
     }
+    // The binding, then the kept report, then the mark: a kill between any
+    // two leaves a state the next reconciliation completes.
     if (state === 'purchased' && bound.stage === 'bound') {
       const { selection } = bound;
       const entry = this.outbox.add(
