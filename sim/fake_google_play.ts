@@ -27,10 +27,41 @@ export const STORE_OUTCOMES: readonly StoreOutcome[] = [
   'userChoice',
 ];
 
-interface HeldPurchase {
+/** Google refunds a purchase left unacknowledged (and unconsumed) this long after it was paid. */
+export const REFUND_WINDOW_MS = 3 * 24 * 3600 * 1000;
+
+/** Who voided a purchase, as the voided-purchases API numbers it. */
+export const VoidedSource = { USER: 0, DEVELOPER: 1, GOOGLE: 2 } as const;
+/** Why, as the voided-purchases API numbers it (a few of its values). */
+export const VoidedReason = { OTHER: 0, UNACKNOWLEDGED_PURCHASE: 8 } as const;
+
+/** A refund: the purchase is no longer owned. */
+export interface Voiding {
+  time: number;
+  source: number;
+  reason: number;
+}
+
+export interface HeldPurchase {
   purchase: PlayPurchase;
   consumed: boolean;
   failConsumeOnce: boolean;
+  /** When the flow ended; store files written before it was kept lack it (taken as the load time). */
+  purchaseTime?: number;
+  /** When it was paid: the purchase time, or when a pending one was settled as paid. */
+  paidTime?: number;
+  voided?: Voiding;
+}
+
+/** A refunded purchase, with what the voided-purchases API lists. */
+export interface VoidedPurchase {
+  purchaseToken: string;
+  productId: string;
+  orderId: string | null;
+  purchaseTime: number;
+  voidedTime: number;
+  voidedSource: number;
+  voidedReason: number;
 }
 
 /** A purchase Google Play holds unconsumed, as a store file lists it. */
@@ -72,6 +103,8 @@ export interface FakeGooglePlayOptions {
   state?: GooglePlayState;
   /** Told after every change of the purchases held, so the state can be kept. */
   onStateChange?: (state: GooglePlayState) => void;
+  /** Google Play's clock (ms); `Date.now` by default, so fake timers drive it. */
+  now?: () => number;
 }
 
 const ok: BillingResult = {
@@ -117,13 +150,25 @@ export class FakeGooglePlay implements PlayBillingClient {
   private mode: BillingMode = 'playBillingOnly';
   private ready = false;
   private serial = 0;
+  private readonly now: () => number;
 
   constructor(private readonly options: FakeGooglePlayOptions) {
     this.available = options.available ?? true;
+    this.now = options.now ?? (() => Date.now());
+    const loaded = this.now();
     if (options.state) {
       this.serial = options.state.serial;
       for (const held of options.state.held) {
-        this.held.set(held.purchase.purchaseToken, held);
+        const purchaseTime = held.purchaseTime ?? loaded;
+        this.held.set(held.purchase.purchaseToken, {
+          ...held,
+          purchaseTime,
+          paidTime:
+            held.paidTime ??
+            (held.purchase.purchaseState === 'purchased'
+              ? purchaseTime
+              : undefined),
+        });
       }
       this.pending.push(...options.state.pending);
     } else {
@@ -138,6 +183,8 @@ export class FakeGooglePlay implements PlayBillingClient {
           },
           consumed: false,
           failConsumeOnce: false,
+          purchaseTime: loaded,
+          paidTime: owned.state === 'purchased' ? loaded : undefined,
         });
         if (owned.state === 'pending') {
           this.pending.push(owned.purchaseToken);
@@ -147,6 +194,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   }
 
   get state(): GooglePlayState {
+    this.refundOverdue();
     return {
       serial: this.serial,
       held: [...this.held.values()],
@@ -156,9 +204,90 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   /** Tokens Google Play holds unconsumed. */
   get owned(): string[] {
-    return [...this.held.values()]
-      .filter(h => !h.consumed)
-      .map(h => h.purchase.purchaseToken);
+    return this.unconsumed().map(p => p.purchaseToken);
+  }
+
+  /**
+   * Google Play refunds a paid purchase (as from the Play Console): it is no
+   * longer owned and appears in the voided list. False when it holds no paid
+   * purchase with that token that is not refunded already.
+   */
+  refund(purchaseToken: string): boolean {
+    this.refundOverdue();
+    const held = this.held.get(purchaseToken);
+    if (!held || held.voided || held.purchase.purchaseState !== 'purchased') {
+      return false;
+    }
+    this.voidPurchase(held, VoidedSource.DEVELOPER, VoidedReason.OTHER);
+    return true;
+  }
+
+  /** The refunded purchases, oldest refund first. */
+  voidedPurchases(): VoidedPurchase[] {
+    this.refundOverdue();
+    const voided: VoidedPurchase[] = [];
+    for (const held of this.held.values()) {
+      if (held.voided) {
+        voided.push({
+          purchaseToken: held.purchase.purchaseToken,
+          productId: held.purchase.products[0] ?? '',
+          orderId: held.purchase.orderId,
+          purchaseTime: held.purchaseTime ?? held.voided.time,
+          voidedTime: held.voided.time,
+          voidedSource: held.voided.source,
+          voidedReason: held.voided.reason,
+        });
+      }
+    }
+    return voided.sort((a, b) => a.voidedTime - b.voidedTime);
+  }
+
+  /** What Google Play knows of a token (consumed and refunded ones too), as its Developer API reads it. */
+  purchaseRecord(purchaseToken: string): Readonly<HeldPurchase> | undefined {
+    this.refundOverdue();
+    return this.held.get(purchaseToken);
+  }
+
+  /**
+   * Google refunds what was paid but neither acknowledged nor consumed within
+   * its window. Done lazily, before anything reads or changes the purchases,
+   * so the fake needs no timer of its own.
+   */
+  private refundOverdue(): void {
+    const now = this.now();
+    for (const held of this.held.values()) {
+      if (
+        !held.voided &&
+        !held.consumed &&
+        !held.purchase.isAcknowledged &&
+        held.paidTime !== undefined &&
+        now - held.paidTime >= REFUND_WINDOW_MS
+      ) {
+        this.voidPurchase(
+          held,
+          VoidedSource.GOOGLE,
+          VoidedReason.UNACKNOWLEDGED_PURCHASE,
+          held.paidTime + REFUND_WINDOW_MS,
+        );
+      }
+    }
+  }
+
+  private voidPurchase(
+    held: HeldPurchase,
+    source: number,
+    reason: number,
+    time = this.now(),
+  ): void {
+    held.voided = { time, source, reason };
+    this.tell(
+      `the purchase of ${held.purchase.products.join(',')} is refunded${
+        source === VoidedSource.GOOGLE
+          ? ' by Google: it was not acknowledged within 3 days'
+          : ''
+      }`,
+    );
+    this.changed();
   }
 
   private isChangePending = false;
@@ -190,6 +319,7 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   /** Google Play settles the oldest pending purchase. */
   completePending(outcome: 'purchased' | 'canceled'): boolean {
+    this.refundOverdue();
     const token = this.pending.shift();
     const held = token === undefined ? undefined : this.held.get(token);
     if (!held) {
@@ -208,6 +338,7 @@ export class FakeGooglePlay implements PlayBillingClient {
         purchaseState: 'purchased',
         orderId: `GPA.0000-0000-0000-${String(++this.serial).padStart(5, '0')}`,
       };
+      held.paidTime = this.now();
       this.changed();
       this.emit(ok, [held.purchase]);
     } else {
@@ -257,7 +388,7 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   private heldOf(productId: string): HeldPurchase | undefined {
     return [...this.held.values()].find(
-      h => !h.consumed && h.purchase.products.includes(productId),
+      h => !h.consumed && !h.voided && h.purchase.products.includes(productId),
     );
   }
 
@@ -319,6 +450,7 @@ export class FakeGooglePlay implements PlayBillingClient {
       return ok;
     }
     this.record.launched.push(product.productId);
+    this.refundOverdue();
     if (product.productType === 'inapp' && this.heldOf(product.productId)) {
       this.tell(
         `${product.productId} is already owned (an unconsumed purchase): the flow ends with ITEM_ALREADY_OWNED`,
@@ -356,9 +488,11 @@ export class FakeGooglePlay implements PlayBillingClient {
     return { result: ok, purchases };
   }
 
+  /** Owned purchases: neither consumed nor refunded. */
   private unconsumed(): PlayPurchase[] {
+    this.refundOverdue();
     return [...this.held.values()]
-      .filter(h => !h.consumed)
+      .filter(h => !h.consumed && !h.voided)
       .map(h => h.purchase);
   }
 
@@ -367,8 +501,9 @@ export class FakeGooglePlay implements PlayBillingClient {
     if (!this.ready) {
       return result(BillingResponse.SERVICE_DISCONNECTED);
     }
+    this.refundOverdue();
     const held = this.held.get(purchaseToken);
-    if (!held || held.consumed) {
+    if (!held || held.consumed || held.voided) {
       return result(BillingResponse.ITEM_NOT_OWNED, 'Item not owned');
     }
     if (held.purchase.purchaseState !== 'purchased') {
@@ -458,10 +593,13 @@ export class FakeGooglePlay implements PlayBillingClient {
           purchaseState: outcome === 'pending' ? 'pending' : 'purchased',
           isAcknowledged: false,
         };
+        const now = this.now();
         this.held.set(purchase.purchaseToken, {
           purchase,
           consumed: false,
           failConsumeOnce: outcome === 'consumeFails',
+          purchaseTime: now,
+          paidTime: outcome === 'pending' ? undefined : now,
         });
         if (outcome === 'pending') {
           this.pending.push(purchase.purchaseToken);
@@ -499,10 +637,10 @@ export class FakeGooglePlay implements PlayBillingClient {
     this.onActivity?.(text);
   }
 
-  /** Google Play's memory of consumed purchases goes (for long runs that must not grow). */
+  /** Google Play's memory of consumed and refunded purchases goes (for long runs that must not grow). */
   forgetConsumed(): void {
     for (const [token, held] of this.held) {
-      if (held.consumed) {
+      if (held.consumed || held.voided) {
         this.held.delete(token);
       }
     }

@@ -1,0 +1,257 @@
+import {
+  BillingResponse,
+  type BillingListeners,
+  type PlayPurchase,
+} from '../../src/platform/play_billing';
+import {
+  FakeGooglePlay,
+  REFUND_WINDOW_MS,
+  type FakeGooglePlayOptions,
+  type GooglePlayState,
+} from '../fake_google_play';
+import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+
+const START = Date.UTC(2026, 0, 5, 9, 0, 0);
+const HOUR = 3600 * 1000;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** A connected fake and the purchases it reported to the app. */
+async function connected(options: Partial<FakeGooglePlayOptions> = {}) {
+  const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS, ...options });
+  const updates: PlayPurchase[] = [];
+  const listeners: BillingListeners = {
+    onPurchasesUpdated: (_r, purchases) => updates.push(...(purchases ?? [])),
+    onUserChoiceBilling: () => undefined,
+    onServiceDisconnected: () => undefined,
+  };
+  await play.startConnection(
+    { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+    listeners,
+  );
+  return { play, updates };
+}
+
+async function buy(
+  play: FakeGooglePlay,
+  productId: string,
+  outcome: 'purchased' | 'pending' = 'purchased',
+): Promise<string> {
+  const details = await play.queryProductDetails([productId], 'inapp');
+  play.queueOutcome(outcome);
+  await play.launchBillingFlow(details.products[0]!);
+  await Promise.resolve();
+  const record = [...play.state.held].pop()!;
+  return record.purchase.purchaseToken;
+}
+
+describe('refunds', () => {
+  test('a refunded purchase leaves the owned list, can be bought again and is listed as voided by the developer', async () => {
+    const { play } = await connected();
+    const token = await buy(play, 'code_plus');
+    jest.advanceTimersByTime(HOUR);
+
+    expect(play.refund(token)).toBe(true);
+
+    expect(play.owned).toEqual([]);
+    expect((await play.queryPurchases('inapp')).purchases).toEqual([]);
+    expect((await play.consume(token)).responseCode).toBe(
+      BillingResponse.ITEM_NOT_OWNED,
+    );
+    expect(play.voidedPurchases()).toEqual([
+      {
+        purchaseToken: token,
+        productId: 'code_plus',
+        orderId: expect.stringMatching(/^GPA\./),
+        purchaseTime: START,
+        voidedTime: START + HOUR,
+        voidedSource: 1,
+        voidedReason: 0,
+      },
+    ]);
+    // Not owned any more: a new flow is not "already owned".
+    const second = await buy(play, 'code_plus');
+    expect(second).not.toBe(token);
+    expect(play.owned).toEqual([second]);
+  });
+
+  test('a consumed purchase can be refunded; an unknown, pending or refunded one cannot', async () => {
+    const { play } = await connected();
+    const consumed = await buy(play, 'code_basic');
+    await play.consume(consumed);
+    const pending = await buy(play, 'code_plus', 'pending');
+
+    expect(play.refund(consumed)).toBe(true);
+    expect(play.refund(consumed)).toBe(false);
+    expect(play.refund(pending)).toBe(false);
+    expect(play.refund('never-issued')).toBe(false);
+    expect(play.voidedPurchases().map(v => v.purchaseToken)).toEqual([
+      consumed,
+    ]);
+    expect(play.purchaseRecord(consumed)).toMatchObject({
+      consumed: true,
+      voided: { source: 1 },
+    });
+  });
+
+  test.each([
+    ['neither acknowledged nor consumed', true, 'none'],
+    ['acknowledged', false, 'acknowledge'],
+    ['consumed', false, 'consume'],
+  ] as const)(
+    'a paid purchase %s for 3 days: refunded by Google %p',
+    async (_what, refunded, action) => {
+      const { play } = await connected();
+      const token = await buy(play, 'code_pro');
+      if (action !== 'none') {
+        await play[action](token);
+      }
+      jest.advanceTimersByTime(REFUND_WINDOW_MS - 1);
+      expect(play.voidedPurchases()).toEqual([]);
+
+      jest.advanceTimersByTime(1);
+      const voided = play.voidedPurchases();
+      expect(voided.map(v => [v.voidedSource, v.voidedReason])).toEqual(
+        refunded ? [[2, 8]] : [],
+      );
+      if (refunded) {
+        expect(voided[0]!.voidedTime).toBe(START + REFUND_WINDOW_MS);
+        expect(play.owned).toEqual([]);
+      }
+    },
+  );
+
+  test.each([
+    ['queryPurchases', (p: FakeGooglePlay) => p.queryPurchases('inapp')],
+    ['acknowledge', (p: FakeGooglePlay, t: string) => p.acknowledge(t)],
+    ['consume', (p: FakeGooglePlay, t: string) => p.consume(t)],
+    [
+      'purchaseRecord',
+      async (p: FakeGooglePlay, t: string) => p.purchaseRecord(t),
+    ],
+  ])(
+    'an overdue purchase is refunded before %s sees it',
+    async (_name, access) => {
+      const { play } = await connected();
+      const token = await buy(play, 'code_plus');
+      jest.advanceTimersByTime(REFUND_WINDOW_MS + HOUR);
+
+      const answer = await access(play, token);
+
+      if (answer && 'responseCode' in answer) {
+        expect(answer.responseCode).toBe(BillingResponse.ITEM_NOT_OWNED);
+      }
+      if (answer && 'purchases' in answer) {
+        expect(answer.purchases).toEqual([]);
+      }
+      expect(play.purchaseRecord(token)?.voided?.source).toBe(2);
+      expect(play.record.acknowledged).toEqual([]);
+      expect(play.record.consumed).toEqual([]);
+    },
+  );
+
+  test("an overdue purchase is refunded before a flow for its product, which then isn't already owned", async () => {
+    const { play, updates } = await connected();
+    const first = await buy(play, 'code_plus');
+    jest.advanceTimersByTime(REFUND_WINDOW_MS);
+    const second = await buy(play, 'code_plus');
+    expect(updates.map(u => u.purchaseToken)).toEqual([first, second]);
+    expect(play.owned).toEqual([second]);
+  });
+
+  test('the window of a pending purchase starts when it is paid', async () => {
+    const { play } = await connected();
+    const token = await buy(play, 'code_plus', 'pending');
+    jest.advanceTimersByTime(REFUND_WINDOW_MS);
+    expect(play.voidedPurchases()).toEqual([]);
+
+    play.completePending('purchased');
+    jest.advanceTimersByTime(REFUND_WINDOW_MS - 1);
+    expect(play.owned).toEqual([token]);
+    jest.advanceTimersByTime(1);
+    expect(play.voidedPurchases()).toMatchObject([
+      {
+        purchaseToken: token,
+        purchaseTime: START,
+        voidedTime: START + 2 * REFUND_WINDOW_MS,
+      },
+    ]);
+  });
+
+  test('the clock can be given instead of the timers', async () => {
+    let now = 1_000;
+    const { play } = await connected({ now: () => now });
+    const token = await buy(play, 'code_plus');
+    now += REFUND_WINDOW_MS;
+    expect(play.voidedPurchases()).toMatchObject([
+      { purchaseToken: token, purchaseTime: 1_000 },
+    ]);
+  });
+});
+
+describe('the kept state', () => {
+  test('times and refunds survive a new session', async () => {
+    const states: GooglePlayState[] = [];
+    const { play } = await connected({ onStateChange: s => states.push(s) });
+    const refunded = await buy(play, 'code_basic');
+    const kept = await buy(play, 'code_plus');
+    play.refund(refunded);
+    jest.runOnlyPendingTimers();
+    const saved = JSON.parse(JSON.stringify(states.at(-1))) as GooglePlayState;
+
+    const next = new FakeGooglePlay({
+      products: SANDBOX_PRODUCTS,
+      state: saved,
+    });
+    expect(next.owned).toEqual([kept]);
+    expect(next.voidedPurchases().map(v => v.purchaseToken)).toEqual([
+      refunded,
+    ]);
+    jest.advanceTimersByTime(REFUND_WINDOW_MS);
+    expect(next.owned).toEqual([]);
+  });
+
+  test('a file from before purchase times were kept loads; its purchases count from the load', () => {
+    const old = {
+      serial: 2,
+      held: [
+        {
+          purchase: {
+            products: ['code_plus'],
+            orderId: 'GPA.0000-0000-0000-00001',
+            purchaseToken: 'token-1-code_plus',
+            purchaseState: 'purchased',
+            isAcknowledged: false,
+          },
+          consumed: false,
+          failConsumeOnce: false,
+        },
+        {
+          purchase: {
+            products: ['code_pro'],
+            orderId: null,
+            purchaseToken: 'token-2-code_pro',
+            purchaseState: 'pending',
+            isAcknowledged: false,
+          },
+          consumed: false,
+          failConsumeOnce: false,
+        },
+      ],
+      pending: ['token-2-code_pro'],
+    } as GooglePlayState;
+    const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS, state: old });
+
+    expect(play.owned).toEqual(['token-1-code_plus', 'token-2-code_pro']);
+    jest.advanceTimersByTime(REFUND_WINDOW_MS);
+    expect(play.owned).toEqual(['token-2-code_pro']);
+    expect(play.voidedPurchases()).toMatchObject([
+      { purchaseToken: 'token-1-code_plus', purchaseTime: START },
+    ]);
+  });
+});
