@@ -389,6 +389,34 @@ describe('the page bridge', () => {
     expect(s.page.url()).toBe(`${s.baseUrl}?deviceId=SIM-0001`);
   });
 
+  test('an intent: link opens its scheme URL, or its fallback page when no app takes it', async () => {
+    const s = await atHome();
+    const fallback = `${s.baseUrl}?from=intent`;
+    await s.page.evaluate(`(() => {
+      for (const [id, href] of [
+        ['store', 'intent://details?id=com.shop#Intent;scheme=market;end'],
+        ['scan', 'intent://scan/#Intent;scheme=zxing;package=com.zxing;S.browser_fallback_url=' +
+          encodeURIComponent(${JSON.stringify(fallback)}) + ';end'],
+      ]) {
+        const link = document.createElement('a');
+        link.id = id;
+        link.href = href;
+        link.textContent = id;
+        document.body.appendChild(link);
+      }
+    })()`);
+    await s.page.click('#store');
+    await s.waitFor(() => s.launches.length === 1, 5_000, 'the launch');
+    expect(s.launches).toEqual(['market://details?id=com.shop']);
+    await s.page.click('#scan');
+    await s.waitFor(
+      () => s.page.url() === fallback,
+      5_000,
+      'the fallback page',
+    );
+    expect(s.launches).toEqual(['market://details?id=com.shop']);
+  });
+
   test('a file input gets the one picked file', async () => {
     const file = path.join(
       fs.mkdtempSync(path.join(os.tmpdir(), 'sim-')),

@@ -307,6 +307,10 @@ export class Simulator extends EventEmitter {
       })),
       urlLauncher: registerPlugin(logger, 'url_launcher', () => ({
         launchExternal: async (uri: string) => {
+          // The simulated phone has a store, a dialler, mail and text apps and a browser.
+          if (!/^(market|tel|mailto|sms|https?):/i.test(uri)) {
+            return false;
+          }
           sim?.launches.push(uri);
           emit({ kind: 'launch', uri });
           return true;

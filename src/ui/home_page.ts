@@ -34,6 +34,7 @@ import {
 } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { showToast } from '../utils/show_toast';
+import { openOutside } from './intent_url';
 import { fileUri, isWebViewScheme, originOf } from './page_origin';
 import {
   PurchaseBook,
@@ -214,7 +215,12 @@ export class _HomePageState extends State {
         }
         if (!isWebViewScheme(request.url)) {
           // The web view can only show an error page for these; the system can open them.
-          this.platform.urlLauncher.launchExternal(request.url).catch(ignore);
+          openOutside(request.url, {
+            launcher: this.platform.urlLauncher,
+            loadInWebView: url =>
+              this._controller?.loadRequest(url).catch(ignore),
+            log: line => logger.log(line),
+          }).catch(ignore);
           return 'prevent';
         }
         return 'navigate';

@@ -70,7 +70,7 @@ describe('navigations reach the app rule', () => {
     [
       'intent://scan/#Intent;scheme=zxing;end',
       false,
-      ['intent://scan/#Intent;scheme=zxing;end'],
+      ['zxing://scan/'],
     ],
     [`${BASE}/details/publicId/P1`, true, []],
     ['blob:https://shop.example/1f2e', true, []],

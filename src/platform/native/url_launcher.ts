@@ -3,7 +3,12 @@ import type { UrlLauncherPort } from '../url_launcher';
 
 export const linkingUrlLauncher: UrlLauncherPort = {
   launchExternal: async uri => {
-    await Linking.openURL(uri);
-    return true;
+    try {
+      await Linking.openURL(uri);
+      return true;
+    } catch {
+      // IntentModule rejects when no activity takes the VIEW intent.
+      return false;
+    }
   },
 };

@@ -137,16 +137,31 @@ describe('navigation requests', () => {
   });
 
   test.each([
-    'market://details?id=x',
-    'intent://scan#Intent;end',
-    'tel:123',
-    'mailto:a@b.c',
-  ])('%s goes to the system instead of an error page', url => {
+    ['market://details?id=x', 'market://details?id=x'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'zxing://scan/'],
+    ['tel:123', 'tel:123'],
+    ['mailto:a@b.c', 'mailto:a@b.c'],
+  ])('%s goes to the system instead of an error page', async (url, opened) => {
     const { delegate, platform } = home();
     expect(delegate.onNavigationRequest({ url, isMainFrame: true })).toBe(
       'prevent',
     );
-    expect(platform.urlLauncher.launched).toEqual([url]);
+    await Promise.resolve();
+    expect(platform.urlLauncher.launched).toEqual([opened]);
+  });
+
+  test('an intent: URL that nothing opens loads its fallback page in the web view', async () => {
+    const { delegate, platform, web } = home();
+    platform.urlLauncher.launchExternal = async () => false;
+    const before = web.loads.length;
+    delegate.onNavigationRequest({
+      url: 'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fshop.example%2Fapp;end',
+      isMainFrame: true,
+    });
+    for (let i = 0; i < 5; i++) {
+      await Promise.resolve();
+    }
+    expect(web.loads.slice(before)).toEqual(['https://shop.example/app']);
   });
 
   test.each(['about:blank', 'data:text/html,hi', 'http://plain.example/'])(
