@@ -67,11 +67,7 @@ describe('navigations reach the app rule', () => {
     ['market://details?id=com.a', false, ['market://details?id=com.a']],
     ['tel:+431234', false, ['tel:+431234']],
     ['mailto:help@shop.example', false, ['mailto:help@shop.example']],
-    [
-      'intent://scan/#Intent;scheme=zxing;end',
-      false,
-      ['zxing://scan/'],
-    ],
+    ['intent://scan/#Intent;scheme=zxing;end', false, ['zxing://scan/']],
     [`${BASE}/details/publicId/P1`, true, []],
     ['blob:https://shop.example/1f2e', true, []],
     ['data:text/plain,hello', true, []],
