@@ -5,7 +5,6 @@ const nativeModules = [
   'react-native',
   'react-native-*',
   '@react-native*/**',
-  '@react-navigation/*',
   'react-native-iap',
   'react-native-nitro-modules',
   '**/platform/native/**',

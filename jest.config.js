@@ -3,7 +3,6 @@
 const rnModules = [
   '(jest-)?react-native',
   '@react-native(-community)?',
-  '@react-navigation',
   'react-native-.*',
   '@react-native-firebase',
   '@react-native-documents',

@@ -29,5 +29,5 @@ jest.mock('react-native-nitro-modules', () => ({
   },
 }));
 
-// NetInfo, device-info, in-app-review and Firebase app run their own JavaScript over fakes of their native modules.
+// NetInfo, in-app-review, Firebase app and PlatformConstants run their own JavaScript over fakes of their native modules.
 require('../testing/native_modules').installNativeModules();

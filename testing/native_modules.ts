@@ -1,6 +1,6 @@
 /* eslint-env jest */
-// The native modules of NetInfo, device-info, in-app-review and Firebase app
-// as their Android code answers; the libraries' own JavaScript runs on top.
+// The native modules of NetInfo, in-app-review, Firebase app and React
+// Native's own PlatformConstants as their Android code answers; the libraries' own JavaScript runs on top.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 /** ConnectivityReceiver.createConnectivityEventMap's fields. */
@@ -18,8 +18,8 @@ export const nativeState = {
     isInternetReachable: true,
     details: { isConnectionExpensive: false },
   } as NativeNetInfoState,
-  /** Settings.Secure.ANDROID_ID; device-info answers "unknown" when it is missing. */
-  androidId: 'a1b2c3d4e5f60718',
+  /** Settings.Secure.ANDROID_ID; null where the device has none. */
+  androidId: 'a1b2c3d4e5f60718' as string | null,
   reviewShown: 0,
   firebaseApps: [] as { options: unknown; appConfig: unknown }[],
   firebaseInitialized: [] as unknown[],
@@ -46,9 +46,19 @@ export function installNativeModules(): void {
   // A phone on Android 14 (API 34); the preset's constants name no version.
   const platform = modules.PlatformConstants as {
     getConstants(): Record<string, unknown>;
+    getAndroidID?(): string;
   };
   const constants = platform.getConstants.bind(platform);
   platform.getConstants = () => ({ ...constants(), Version: 34 });
+  // AndroidInfoModule.getAndroidID: a Kotlin String, so a missing ID throws.
+  platform.getAndroidID = () => {
+    if (nativeState.androidId === null) {
+      throw new Error(
+        'java.lang.NullPointerException: getString(...) must not be null',
+      );
+    }
+    return nativeState.androidId;
+  };
   modules.RNCNetInfo = {
     ...listeners,
     configure: () => undefined,
@@ -56,10 +66,6 @@ export function installNativeModules(): void {
       ...nativeState.netInfo,
       type: requestedInterface ?? nativeState.netInfo.type,
     }),
-  };
-  modules.RNDeviceInfo = {
-    getAndroidId: async () => nativeState.androidId,
-    getAndroidIdSync: () => nativeState.androidId,
   };
   modules.InAppReviewModule = {
     show: async () => {

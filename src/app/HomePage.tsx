@@ -1,10 +1,5 @@
-import React, { useEffect } from 'react';
-import {
-  BackHandler,
-  KeyboardAvoidingView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import React, { useCallback } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import {
   SafeAreaView,
   useSafeAreaInsets,
@@ -13,19 +8,19 @@ import type { NativeWebViewController } from '../platform/native/web_view_contro
 import { _HomePageState } from '../ui/home_page';
 import { argbToCss } from './colors';
 import { ControlledWebView } from './ControlledWebView';
+import { useBackKey } from './ScreenHost';
 import { useScreen } from './use_state_host';
 
 export function HomePage(): React.JSX.Element {
   const { state, context } = useScreen(p => new _HomePageState(p));
   const insets = useSafeAreaInsets();
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+  useBackKey(
+    useCallback(() => {
       state.onBackPressed();
       // Handled here: the back key never closes this screen by itself.
       return true;
-    });
-    return () => sub.remove();
-  }, [state]);
+    }, [state]),
+  );
   const view = state.build(context);
   const background = argbToCss(view.backgroundColor);
   return (

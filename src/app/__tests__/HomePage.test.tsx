@@ -1,18 +1,27 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Alert, Appearance, BackHandler, StyleSheet } from 'react-native';
+import {
+  Alert,
+  Appearance,
+  BackHandler,
+  DeviceEventEmitter,
+  StyleSheet,
+} from 'react-native';
 import type { NativeWebViewController } from '../../platform/native/web_view_controller';
 import { _HomePageState } from '../../ui/home_page';
 import { ScriptedHttp, reply } from '../../../testing/fakes';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
 import { HomePage } from '../HomePage';
-import { LoaderSheetHost } from '../ScreenHost';
+import { LoaderSheetHost, Navigator } from '../ScreenHost';
 import { AppRootContext, type AppRoot } from '../app_context';
 import { BASE, flush, root as makeRoot } from './native_root';
 import * as native from '../../../testing/native_webview';
 
-let backHandlers: ((event: never) => boolean | null | undefined)[] = [];
+/** The key as Android sends it: DeviceEventManagerModule's device event. */
+function pressBack() {
+  DeviceEventEmitter.emit('hardwareBackPress', {});
+}
 
 async function renderHome(isDebugBuild: boolean) {
   const root: AppRoot = makeRoot(new ScriptedHttp(() => reply(200)));
@@ -24,7 +33,11 @@ async function renderHome(isDebugBuild: boolean) {
   AppConstant.deviceId = 'D1';
   render(
     <AppRootContext.Provider value={root}>
-      <HomePage />
+      <Navigator
+        pages={{ home: HomePage }}
+        firstPage="home"
+        onReady={() => () => undefined}
+      />
       <LoaderSheetHost screen={root.screen} config={root.config} />
     </AppRootContext.Provider>,
   );
@@ -33,14 +46,9 @@ async function renderHome(isDebugBuild: boolean) {
   return root;
 }
 
+let exit: jest.SpyInstance;
 beforeEach(() => {
-  backHandlers = [];
-  jest
-    .spyOn(BackHandler, 'addEventListener')
-    .mockImplementation((_, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => undefined };
-    });
+  exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -112,14 +120,12 @@ test('a back press reloads the base URL while the page can go back, and asks whe
   const web = () => screen.getByTestId('web-view');
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   act(() => native.fire('onLoadingFinish', `${BASE}/a`, { canGoBack: true }));
-  await act(async () => {
-    expect(backHandlers[0]?.(undefined as never)).toBe(true);
-  });
+  await act(async () => pressBack());
   expect(web().props.newSource).toEqual({ uri: BASE });
+  // The screen took the key: the system did not close the app.
+  expect(exit).not.toHaveBeenCalled();
   act(() => native.fire('onLoadingFinish', BASE, { canGoBack: false }));
-  await act(async () => {
-    backHandlers[0]?.(undefined as never);
-  });
+  await act(async () => pressBack());
   expect(alert).toHaveBeenCalledWith(
     'Do you want to exit?',
     undefined,
@@ -129,9 +135,7 @@ test('a back press reloads the base URL while the page can go back, and asks whe
     ],
     expect.objectContaining({ cancelable: true }),
   );
-  const exit = jest
-    .spyOn(BackHandler, 'exitApp')
-    .mockImplementation(() => undefined);
+  expect(exit).not.toHaveBeenCalled();
   await act(async () => {
     alert.mock.calls[0]?.[2]?.[1]?.onPress?.();
   });

@@ -2,7 +2,7 @@
 // with its native side faked as the library's Android Java sends events.
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, Linking } from 'react-native';
+import { Linking } from 'react-native';
 import * as native from '../../../testing/native_webview';
 import {
   ScriptedHttp,
@@ -34,9 +34,6 @@ let opened: string[] = [];
 beforeEach(() => {
   native.resetNativeWebView();
   opened = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation(() => ({
-    remove: () => undefined,
-  }));
   jest.spyOn(Linking, 'openURL').mockImplementation(async url => {
     opened.push(url);
   });

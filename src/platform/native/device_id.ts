@@ -1,10 +1,23 @@
-import DeviceInfo from 'react-native-device-info';
+import { TurboModuleRegistry, type TurboModule } from 'react-native';
 import type { DeviceIdPort } from '../device_id';
+
+/** React Native's own AndroidInfoModule; getAndroidID reads Settings.Secure.ANDROID_ID. */
+interface PlatformConstantsModule extends TurboModule {
+  getAndroidID(): string | null;
+}
 
 /** Apps cannot read the hardware serial on current Android; the Android ID stands in for it. */
 export const androidIdDeviceId: DeviceIdPort = {
   getSerial: async () => {
-    const id = await DeviceInfo.getAndroidId();
-    return id && id !== 'unknown' ? id : null;
+    const module =
+      TurboModuleRegistry.get<PlatformConstantsModule>('PlatformConstants');
+    // A device without an ID makes the Kotlin side throw on its non-null return.
+    let id: string | null = null;
+    try {
+      id = module?.getAndroidID() ?? null;
+    } catch {
+      id = null;
+    }
+    return id ? id : null;
   },
 };

@@ -1,8 +1,8 @@
 // Connectivity, device id, review prompt and Firebase over their libraries'
 // real JavaScript, with only the native modules faked (testing/native_modules).
 import { changeNetwork, nativeState } from '../../../../testing/native_modules';
-import type { DeviceIdPort } from '../../device_id';
 import { netInfoConnectivity } from '../connectivity';
+import { androidIdDeviceId } from '../device_id';
 import { nativeFirebase } from '../firebase';
 import { inAppReviewPrompt } from '../review_prompt';
 
@@ -30,17 +30,11 @@ test.each([
 
 test.each([
   ['a1b2c3d4e5f60718', 'a1b2c3d4e5f60718'],
-  ['unknown', null],
   ['', null],
+  [null, null],
 ])('Android ID %j gives the serial %j', async (id, serial) => {
   nativeState.androidId = id;
-  // device-info keeps the first answer for the process: each case is a new one.
-  let adapter: DeviceIdPort | null = null;
-  jest.isolateModules(() => {
-    adapter = (require('../device_id') as typeof import('../device_id'))
-      .androidIdDeviceId;
-  });
-  expect(await adapter!.getSerial()).toBe(serial);
+  expect(await androidIdDeviceId.getSerial()).toBe(serial);
 });
 
 test('the review prompt is available on Android and shows the native flow', async () => {

@@ -14,9 +14,8 @@ class MainActivity : ReactActivity() {
    */
   override fun getMainComponentName(): String = "UnlockDesk"
 
-  // react-native-screens cannot restore its fragments after the process was killed.
   override fun onCreate(savedInstanceState: Bundle?) {
-    super.onCreate(null)
+    super.onCreate(savedInstanceState)
   }
 
   /**
