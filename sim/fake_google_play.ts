@@ -150,7 +150,8 @@ export class FakeGooglePlay implements PlayBillingClient {
   private mode: BillingMode = 'playBillingOnly';
   private ready = false;
   private serial = 0;
-  private readonly now: () => number;
+  /** Google Play's clock. */
+  readonly now: () => number;
 
   constructor(private readonly options: FakeGooglePlayOptions) {
     this.available = options.available ?? true;

@@ -1,0 +1,282 @@
+import type { BillingListeners } from '../../src/platform/play_billing';
+import { FakeGooglePlay, REFUND_WINDOW_MS } from '../fake_google_play';
+import {
+  startPlayDeveloperApi,
+  type PlayDeveloperApi,
+} from '../play_developer_api';
+import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+
+const PACKAGE = 'com.pelmora.unlockdesk';
+const T0 = 1_767_600_000_000;
+const MINUTE = 60_000;
+
+let now = T0;
+let play: FakeGooglePlay;
+let api: PlayDeveloperApi;
+
+beforeEach(async () => {
+  now = T0;
+  play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS, now: () => now });
+  const listeners: BillingListeners = {
+    onPurchasesUpdated: () => undefined,
+    onUserChoiceBilling: () => undefined,
+    onServiceDisconnected: () => undefined,
+  };
+  await play.startConnection(
+    { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+    listeners,
+  );
+  api = await startPlayDeveloperApi({ play, packageName: PACKAGE });
+});
+afterEach(() => api.close());
+
+async function buy(
+  productId: string,
+  outcome: 'purchased' | 'pending' = 'purchased',
+): Promise<string> {
+  const { products } = await play.queryProductDetails([productId], 'inapp');
+  play.queueOutcome(outcome);
+  await play.launchBillingFlow(products[0]!);
+  await new Promise(resolve => setImmediate(resolve));
+  return play.state.held.at(-1)!.purchase.purchaseToken;
+}
+
+async function get(
+  path: string,
+  authorization: string | null = 'Bearer test-access-token',
+) {
+  const res = await fetch(`${api.baseUrl}${path}`, {
+    headers: authorization ? { authorization } : {},
+  });
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    body: (await res.json()) as unknown,
+  };
+}
+
+const productPath = (productId: string, token: string, pkg = PACKAGE) =>
+  `/androidpublisher/v3/applications/${pkg}/purchases/products/${productId}/tokens/${token}`;
+const voidedPath = (query = '', pkg = PACKAGE) =>
+  `/androidpublisher/v3/applications/${pkg}/purchases/voidedpurchases${query}`;
+
+describe('purchases.products.get', () => {
+  test('a paid purchase, then consumed, then refunded, as Google shows it', async () => {
+    const token = await buy('code_plus');
+
+    expect(await get(productPath('code_plus', token))).toEqual({
+      status: 200,
+      type: 'application/json; charset=UTF-8',
+      body: {
+        kind: 'androidpublisher#productPurchase',
+        purchaseTimeMillis: '1767600000000',
+        purchaseState: 0,
+        consumptionState: 0,
+        developerPayload: '',
+        orderId: 'GPA.0000-0000-0000-00001',
+        acknowledgementState: 0,
+        regionCode: 'US',
+        quantity: 1,
+      },
+    });
+
+    await play.consume(token);
+    play.refund(token);
+    expect((await get(productPath('code_plus', token))).body).toEqual({
+      kind: 'androidpublisher#productPurchase',
+      purchaseTimeMillis: '1767600000000',
+      purchaseState: 1,
+      consumptionState: 1,
+      developerPayload: '',
+      orderId: 'GPA.0000-0000-0000-00001',
+      acknowledgementState: 1,
+      regionCode: 'US',
+      quantity: 1,
+    });
+  });
+
+  test('a pending purchase has state 2 and no order yet', async () => {
+    const token = await buy('code_basic', 'pending');
+    expect((await get(productPath('code_basic', token))).body).toEqual({
+      kind: 'androidpublisher#productPurchase',
+      purchaseTimeMillis: '1767600000000',
+      purchaseState: 2,
+      consumptionState: 0,
+      developerPayload: '',
+      acknowledgementState: 0,
+      regionCode: 'US',
+      quantity: 1,
+    });
+  });
+
+  test.each([
+    ['a token Google Play never issued', 'code_plus', 'token-99-made-up'],
+    ['a real token asked under another product', 'code_pro', null],
+  ])('%s answers 400 with Google’s error body', async (_what, product, t) => {
+    const token = t ?? (await buy('code_plus'));
+    expect(await get(productPath(product, token))).toEqual({
+      status: 400,
+      type: 'application/json; charset=UTF-8',
+      body: {
+        error: {
+          code: 400,
+          message: 'Invalid Value',
+          errors: [
+            { message: 'Invalid Value', domain: 'global', reason: 'invalid' },
+          ],
+          status: 'INVALID_ARGUMENT',
+        },
+      },
+    });
+  });
+
+  test.each([
+    ['no Authorization header', null],
+    ['a header without a bearer token', 'Basic dXNlcjpwYXNz'],
+  ])('%s answers 401', async (_what, authorization) => {
+    const token = await buy('code_plus');
+    for (const path of [productPath('code_plus', token), voidedPath()]) {
+      expect(await get(path, authorization)).toEqual({
+        status: 401,
+        type: 'application/json; charset=UTF-8',
+        body: {
+          error: {
+            code: 401,
+            message:
+              'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+            errors: [
+              {
+                message:
+                  'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+                domain: 'global',
+                reason: 'required',
+                location: 'Authorization',
+                locationType: 'header',
+              },
+            ],
+            status: 'UNAUTHENTICATED',
+          },
+        },
+      });
+    }
+  });
+
+  test('another package answers 404, on both calls', async () => {
+    const token = await buy('code_plus');
+    const expected = {
+      status: 404,
+      type: 'application/json; charset=UTF-8',
+      body: {
+        error: {
+          code: 404,
+          message: 'No application was found for the given package name.',
+          errors: [
+            {
+              message: 'No application was found for the given package name.',
+              domain: 'global',
+              reason: 'applicationNotFound',
+              location: 'packageName',
+              locationType: 'parameter',
+            },
+          ],
+          status: 'NOT_FOUND',
+        },
+      },
+    };
+    expect(await get(productPath('code_plus', token, 'com.other.app'))).toEqual(
+      expected,
+    );
+    expect(await get(voidedPath('', 'com.other.app'))).toEqual(expected);
+  });
+});
+
+describe('purchases.voidedpurchases.list', () => {
+  test('lists refunds and Google’s own refunds of unacknowledged purchases', async () => {
+    const refunded = await buy('code_basic');
+    const forgotten = await buy('code_plus');
+    const acknowledged = await buy('code_pro');
+    await play.acknowledge(acknowledged);
+    now += 10 * MINUTE;
+    play.refund(refunded);
+    now = T0 + REFUND_WINDOW_MS + MINUTE;
+
+    expect(await get(voidedPath())).toEqual({
+      status: 200,
+      type: 'application/json; charset=UTF-8',
+      body: {
+        voidedPurchases: [
+          {
+            kind: 'androidpublisher#voidedPurchase',
+            purchaseToken: refunded,
+            purchaseTimeMillis: '1767600000000',
+            voidedTimeMillis: '1767600600000',
+            orderId: 'GPA.0000-0000-0000-00001',
+            voidedSource: 1,
+            voidedReason: 0,
+          },
+          {
+            kind: 'androidpublisher#voidedPurchase',
+            purchaseToken: forgotten,
+            purchaseTimeMillis: '1767600000000',
+            voidedTimeMillis: String(T0 + REFUND_WINDOW_MS),
+            orderId: 'GPA.0000-0000-0000-00002',
+            voidedSource: 2,
+            voidedReason: 8,
+          },
+        ],
+      },
+    });
+  });
+
+  test('no refunds is an empty object, as Google leaves out empty lists', async () => {
+    await buy('code_plus');
+    expect((await get(voidedPath())).body).toEqual({});
+  });
+
+  test('startTime and endTime bound the refund time; maxResults pages with a token', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      tokens.push(await buy('code_basic'));
+      await play.consume(tokens[i]!);
+      now += MINUTE;
+      play.refund(tokens[i]!);
+    }
+    const tokensOf = (body: unknown) =>
+      (
+        (body as { voidedPurchases?: { purchaseToken: string }[] })
+          .voidedPurchases ?? []
+      ).map(v => v.purchaseToken);
+
+    const window = `?startTime=${T0 + 2 * MINUTE}&endTime=${T0 + 4 * MINUTE}`;
+    expect(tokensOf((await get(voidedPath(window))).body)).toEqual(
+      tokens.slice(1, 4),
+    );
+
+    const first = (await get(voidedPath(`${window}&maxResults=2`))).body as {
+      tokenPagination: { nextPageToken: string };
+    };
+    expect(tokensOf(first)).toEqual(tokens.slice(1, 3));
+    const second = await get(
+      voidedPath(
+        `?maxResults=2&token=${encodeURIComponent(
+          first.tokenPagination.nextPageToken,
+        )}`,
+      ),
+    );
+    expect(tokensOf(second.body)).toEqual([tokens[3]]);
+    expect(second.body).not.toHaveProperty('tokenPagination');
+  });
+
+  test.each([
+    ['a start older than 30 days', `?startTime=${T0 - 31 * 24 * 3600 * 1000}`],
+    ['an end in the future', `?endTime=${T0 + MINUTE}`],
+    ['a start that is no number', '?startTime=yesterday'],
+    ['a page token the API never gave', '?token=bm9uc2Vuc2U'],
+  ])('%s answers 400', async (_what, query) => {
+    const answer = await get(voidedPath(query));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({
+      error: { code: 400, status: 'INVALID_ARGUMENT' },
+    });
+  });
+});
