@@ -65,6 +65,8 @@ export interface WebViewOptions {
   onError: (e: unknown) => void;
   /** Each URL the app asks the view to load. */
   onLoad?: (url: string) => void;
+  /** Each page the view finished, as its navigation delegate hears it. */
+  onPageFinished?: (url: string) => void;
   /** Each text a page posts on a channel, before the app gets it. */
   onMessage?: (text: string) => void;
   /** Things a page's developer should know, which the app itself does not log. */
@@ -255,7 +257,7 @@ export class ChromiumWebView implements WebViewController {
     page.on('domcontentloaded', () => this.delegate?.onProgress(70));
     page.on('load', () => {
       this.delegate?.onProgress(100);
-      this.delegate?.onPageFinished(page.url());
+      this.pageFinished(page.url());
     });
     page.on('requestfailed', request => {
       if (this.prevented.delete(request.url())) {
@@ -265,7 +267,7 @@ export class ChromiumWebView implements WebViewController {
         request.isNavigationRequest() && request.frame() === page.mainFrame();
       this.delegate?.onWebResourceError(errorOf(request, isMain));
       if (isMain) {
-        this.delegate?.onPageFinished(request.url());
+        this.pageFinished(request.url());
       }
     });
     page.on('crash', () => this.delegate?.onRenderProcessGone());
@@ -293,6 +295,11 @@ export class ChromiumWebView implements WebViewController {
         })
         .catch(this.onError);
     });
+  }
+
+  private pageFinished(url: string): void {
+    this.delegate?.onPageFinished(url);
+    this.options.onPageFinished?.(url);
   }
 
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {

@@ -3,7 +3,7 @@
 import type { PlayProductDetails } from '../src/platform/play_billing';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
 import { describeCall } from './request_log';
-import type { SimEvent } from './simulator';
+import type { SimEvent } from './sim_event';
 
 /** Each outcome of Google Play's dialog in words, and what follows it. */
 export const OUTCOME_WORDS: Record<StoreOutcome, [string, string]> = {

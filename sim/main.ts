@@ -2,23 +2,22 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { parseCliOptions, USAGE, type CliOptions } from './cli_options';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
+import { junitReport } from './junit_report';
+import { launchBrowser } from './launch_browser';
 import {
-  junitReport,
-  parseCommand,
   parseScenario,
   runScenario,
   runCommand,
   scenarioFiles,
-  type ScenarioStep,
   type ScenarioSummary,
 } from './scenario';
+import { parseCommand, type ScenarioStep } from './scenario_steps';
+import type { SimEvent } from './sim_event';
+import type { StoreFile } from './sim_platform';
 import {
   createSimulator,
-  launchBrowser,
-  type SimEvent,
   type Simulator,
   type SimulatorOptions,
-  type StoreFile,
 } from './simulator';
 import {
   describeEvent,

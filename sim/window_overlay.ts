@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { SimEvent } from './simulator';
+import type { SimEvent } from './sim_event';
 
 /**
  * What the app draws over the web view on a phone (toast, loader sheet, exit

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../browser';
-import { headlessOnlyNote } from '../simulator';
+import { headlessOnlyNote } from '../launch_browser';
 
 test.each([
   [{ path: '/tmp/chromium', isHeadlessOnly: true }, true, true],

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseCliOptions } from '../cli_options';
-import { parseCommand, parseScenario } from '../scenario';
+import { junitReport } from '../junit_report';
+import { parseScenario, scenarioFiles } from '../scenario';
+import { matchesCall, parseCommand } from '../scenario_steps';
 
 describe('command line', () => {
   test.each<[string[], object]>([
@@ -107,8 +109,6 @@ describe('terminal commands', () => {
 });
 
 describe('scenario reports', () => {
-  const { junitReport, matchesCall, scenarioFiles } =
-    require('../scenario') as typeof import('../scenario');
   const summary = (name: string, ok: boolean) =>
     ({
       name,

@@ -1,0 +1,17 @@
+import type { RecordedCall } from './request_log';
+
+/** What the simulated app did, as the terminal, the window and tests follow it. */
+export type SimEvent =
+  | { kind: 'log'; line: string }
+  | { kind: 'toast'; message: string }
+  | { kind: 'load'; url: string }
+  | { kind: 'launch'; uri: string }
+  | { kind: 'screen'; name: 'splash' | 'home' }
+  | { kind: 'exitQuestion'; title: string }
+  | { kind: 'sheet'; open: boolean }
+  | { kind: 'review' }
+  | { kind: 'closed' }
+  | { kind: 'stopped' }
+  | { kind: 'call'; call: RecordedCall }
+  | { kind: 'note'; text: string }
+  | { kind: 'store'; text: string };

@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import type { ConnectionKind } from '../src/platform/connectivity';
+import { lineLogger } from '../src/platform/logger';
+import type { Platform } from '../src/platform/platform';
+import type { PlayProductDetails } from '../src/platform/play_billing';
+import { registerPlugin } from '../src/services/plugin_registrant';
+import { ChromiumWebViewFactory } from './chromium_web_view';
+import { ConsoleScreen } from './console_screen';
+import {
+  FakeGooglePlay,
+  type GooglePlayState,
+  type OwnedPurchase,
+  type StoreOutcome,
+} from './fake_google_play';
+import { FileStorage } from './file_storage';
+import { nodeHttpTransport } from './node_http_transport';
+import { recordingTransport, type RecordedCall } from './request_log';
+import { SANDBOX_PRODUCTS, type SandboxProduct } from './sandbox/catalogue';
+import type { SimEvent } from './sim_event';
+
+export interface StoreFile {
+  available?: boolean;
+  reviewAvailable?: boolean;
+  products: SandboxProduct[];
+  /** Purchases Google Play already holds at start (not with a data folder that has a state). */
+  owned?: OwnedPurchase[];
+}
+
+/** The phone's side of a run, as the command line and tests set it. */
+export interface DeviceOptions {
+  /** null: the device gives no serial. */
+  deviceId?: string | null;
+  network?: ConnectionKind[];
+  store?: StoreFile;
+  dark?: boolean;
+  /** The file a page's file input gets; null: the user cancels the picker. */
+  pickFile?: string | null;
+  /** Asked for a purchase flow's outcome when none is queued. */
+  chooseOutcome?: (product: PlayProductDetails) => Promise<StoreOutcome>;
+}
+
+/** Where what the platform's parts do is written down as it happens. */
+export interface RunRecord {
+  readonly logs: string[];
+  readonly toasts: string[];
+  readonly launches: string[];
+  readonly errors: string[];
+  readonly calls: RecordedCall[];
+  readonly messages: string[];
+  readonly notes: string[];
+  reviewsRequested: number;
+}
+
+export interface PlatformParts {
+  /** The platform without its per-run parts (store connection, lifecycle). */
+  base: Omit<Platform, 'playBilling' | 'lifecycle'>;
+  play: FakeGooglePlay;
+  screen: ConsoleScreen;
+  webViews: ChromiumWebViewFactory;
+  storage: FileStorage;
+}
+
+const DEVICE_STORAGE_FILE = 'device-storage.jsonl';
+const GOOGLE_PLAY_FILE = 'google-play.json';
+
+function readPlayState(file: string): GooglePlayState | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as GooglePlayState;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The desktop's stand-ins for the phone's parts, each writing what it does to the record. */
+export function buildPlatform(setup: {
+  options: DeviceOptions;
+  baseUrl: string;
+  dataDir: string;
+  browser: Browser;
+  hasWindow: boolean;
+  record: RunRecord;
+  emit: (event: SimEvent) => void;
+  onPageFinished: () => void;
+}): PlatformParts {
+  const { options, baseUrl, dataDir, record, emit } = setup;
+  const storeFile = options.store;
+  const playFile = path.join(dataDir, GOOGLE_PLAY_FILE);
+  const play = new FakeGooglePlay({
+    products: storeFile?.products ?? SANDBOX_PRODUCTS,
+    available: storeFile?.available ?? true,
+    chooseOutcome: options.chooseOutcome,
+    owned: storeFile?.owned,
+    state: readPlayState(playFile),
+    onStateChange: state =>
+      fs.writeFileSync(playFile, JSON.stringify(state, null, 1)),
+  });
+  const screen = new ConsoleScreen();
+  screen.dark = options.dark ?? false;
+  const logLine = (line: string) => {
+    record.logs.push(line);
+    emit({ kind: 'log', line });
+  };
+  const webViews = new ChromiumWebViewFactory(setup.browser, {
+    onError: e => record.errors.push(String(e)),
+    onLoad: url => emit({ kind: 'load', url }),
+    onPageFinished: setup.onPageFinished,
+    onMessage: text => record.messages.push(text),
+    onNote: text => {
+      record.notes.push(text);
+      emit({ kind: 'note', text });
+    },
+    dark: options.dark ?? false,
+    basePath: new URL(baseUrl).pathname,
+    appWindow: setup.hasWindow,
+  });
+  const logger = lineLogger(logLine);
+  const reviewAvailable = storeFile?.reviewAvailable ?? true;
+  const storage = new FileStorage(path.join(dataDir, DEVICE_STORAGE_FILE));
+  const base: PlatformParts['base'] = {
+    logger,
+    toast: {
+      show: request => {
+        record.toasts.push(request.message);
+        emit({ kind: 'toast', message: request.message });
+      },
+    },
+    http: recordingTransport(
+      nodeHttpTransport,
+      new URL(baseUrl).pathname,
+      call => {
+        record.calls.push(call);
+        emit({ kind: 'call', call });
+      },
+    ),
+    connectivity: {
+      checkConnectivity: async () => options.network ?? ['wifi'],
+    },
+    deviceId: {
+      getSerial: async () =>
+        options.deviceId === undefined ? 'SIM-0001' : options.deviceId,
+    },
+    filePicker: registerPlugin(logger, 'file_picker', () => ({
+      pickFiles: async () => {
+        const file = options.pickFile;
+        if (file === null || file === undefined) {
+          return null;
+        }
+        return [{ path: fs.existsSync(file) ? fs.realpathSync(file) : null }];
+      },
+    })),
+    urlLauncher: registerPlugin(logger, 'url_launcher', () => ({
+      launchExternal: async (uri: string) => {
+        // The simulated phone has a store, a dialler, mail and text apps and a browser.
+        if (!/^(market|tel|mailto|sms|https?):/i.test(uri)) {
+          return false;
+        }
+        record.launches.push(uri);
+        emit({ kind: 'launch', uri });
+        return true;
+      },
+    })),
+    webView: registerPlugin(logger, 'webview', () => webViews),
+    storage,
+    reviewPrompt: {
+      isAvailable: async () => reviewAvailable,
+      requestReview: async () => {
+        record.reviewsRequested++;
+        emit({ kind: 'review' });
+      },
+    },
+    screen,
+    isDebugBuild: true,
+  };
+  play.onActivity = text => emit({ kind: 'store', text });
+  screen.on('exitQuestion', q =>
+    emit({ kind: 'exitQuestion', title: q.title }),
+  );
+  screen.on('sheetOpen', () => emit({ kind: 'sheet', open: true }));
+  screen.on('sheetClosed', () => emit({ kind: 'sheet', open: false }));
+  screen.on('closeApp', () => emit({ kind: 'closed' }));
+  return { base, play, screen, webViews, storage };
+}
