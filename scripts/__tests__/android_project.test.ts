@@ -62,14 +62,28 @@ describe('the Android project matches the app', () => {
     expect(gradle).toContain('resourceConfigurations += ["en-rUS"]');
   });
 
-  test("Android 12+ starts on the app's colour with the splash image", () => {
+  test("Android 12+ starts on the app's colour with a square splash icon, and draws no bitmap behind the app", () => {
     const v31 = read('android/app/src/main/res/values-v31/styles.xml');
     expect(v31).toContain(
       '<item name="android:windowSplashScreenBackground">@android:color/black</item>',
     );
     expect(v31).toContain(
-      '<item name="android:windowSplashScreenAnimatedIcon">@drawable/splash</item>',
+      '<item name="android:windowSplashScreenAnimatedIcon">@drawable/splash_icon</item>',
     );
+    expect(v31).toContain(
+      '<item name="android:windowBackground">@android:color/black</item>',
+    );
+    // The system scales the icon to 288 dp: square, and sharp up to xxhdpi (864 px).
+    const icon = fs.readFileSync(
+      path.join(
+        root,
+        'android/app/src/briskTern/res/drawable-nodpi/splash_icon.webp',
+      ),
+    );
+    expect(icon.toString('latin1', 8, 16)).toBe('WEBPVP8 ');
+    const width = icon.readUInt16LE(26) & 0x3fff;
+    expect(icon.readUInt16LE(28) & 0x3fff).toBe(width);
+    expect(width).toBeGreaterThanOrEqual(864);
   });
 
   test("the API calls' OkHttp client follows no redirects and has no cache", () => {

@@ -1,0 +1,11 @@
+// Compile-check stub: Android API 37 (compileSdk in android/build.gradle); the ContextWrapper chain between is shortened. Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package android.app;
+
+import android.content.ContextWrapper;
+
+public class Application extends ContextWrapper {
+    public Application() { super(null); }
+
+    public void onCreate() {}
+}

@@ -1,0 +1,15 @@
+// Compile-check stub: Android API 37 (compileSdk in android/build.gradle). Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package android.content;
+
+import java.io.File;
+
+public class ContextWrapper extends Context {
+    public ContextWrapper(Context base) {}
+
+    @Override
+    public Context getApplicationContext() { return this; }
+
+    @Override
+    public File getCacheDir() { return null; }
+}

@@ -1,0 +1,11 @@
+// Compile-check stub: Android API 37 (compileSdk in android/build.gradle). Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package android.util;
+
+public final class Log {
+    private Log() {}
+
+    public static int w(String tag, String msg) { return 0; }
+
+    public static int e(String tag, String msg) { return 0; }
+}

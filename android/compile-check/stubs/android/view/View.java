@@ -1,0 +1,11 @@
+// Compile-check stub: Android API 37 (compileSdk in android/build.gradle). Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package android.view;
+
+import android.content.Context;
+
+public class View {
+    public View(Context context) {}
+
+    public final Context getContext() { return null; }
+}

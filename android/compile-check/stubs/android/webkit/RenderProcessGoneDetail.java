@@ -1,0 +1,7 @@
+// Compile-check stub: Android API 37 (compileSdk in android/build.gradle). Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package android.webkit;
+
+public abstract class RenderProcessGoneDetail {
+    public abstract boolean didCrash();
+}

@@ -1,0 +1,13 @@
+// Compile-check stub: Android API 37 (compileSdk in android/build.gradle). Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package android.webkit;
+
+import android.net.Uri;
+
+public interface WebResourceRequest {
+    Uri getUrl();
+
+    boolean isForMainFrame();
+
+    String getMethod();
+}

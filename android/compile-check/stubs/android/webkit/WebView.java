@@ -1,0 +1,20 @@
+// Compile-check stub: Android API 37 (compileSdk in android/build.gradle); AbsoluteLayout/ViewGroup left out of the chain. Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package android.webkit;
+
+import android.content.Context;
+import android.view.View;
+
+public class WebView extends View {
+    public WebView(Context context) { super(context); }
+
+    public String getUrl() { return null; }
+
+    public String getTitle() { return null; }
+
+    public int getProgress() { return 0; }
+
+    public boolean canGoBack() { return false; }
+
+    public boolean canGoForward() { return false; }
+}

@@ -1,0 +1,11 @@
+// Compile-check stub: androidx.annotation 1.9.1. Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package androidx.annotation;
+
+import java.lang.annotation.*;
+
+@Retention(RetentionPolicy.CLASS)
+@Target({ElementType.FIELD, ElementType.METHOD})
+public @interface GuardedBy {
+    String value();
+}

@@ -1,0 +1,15 @@
+// Compile-check stub: androidx.annotation 1.9.1. Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package androidx.annotation;
+
+import java.lang.annotation.*;
+
+@Retention(RetentionPolicy.SOURCE)
+@Target({ElementType.ANNOTATION_TYPE})
+public @interface IntDef {
+    int[] value() default {};
+
+    boolean flag() default false;
+
+    boolean open() default false;
+}

@@ -1,0 +1,9 @@
+// Compile-check stub: fbcore 3.7.0 (Fresco, React Native 0.87.1's version). Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package com.facebook.common.logging;
+
+public class FLog {
+    public static void w(String tag, String msg) {}
+
+    public static void e(String tag, String msg, Throwable tr) {}
+}

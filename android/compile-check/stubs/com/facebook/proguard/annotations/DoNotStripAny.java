@@ -1,0 +1,9 @@
+// Compile-check stub: fbjni 0.7.0 annotations (React Native 0.87.1's version). Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package com.facebook.proguard.annotations;
+
+import java.lang.annotation.*;
+
+@Target({ElementType.TYPE})
+@Retention(RetentionPolicy.CLASS)
+public @interface DoNotStripAny {}

@@ -1,0 +1,18 @@
+// Compile-check stub: React Native 0.87.1 ReactActivity.java. Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package com.facebook.react;
+
+import android.os.Bundle;
+import androidx.annotation.Nullable;
+import androidx.appcompat.app.AppCompatActivity;
+
+public abstract class ReactActivity extends AppCompatActivity {
+    protected ReactActivity() {}
+
+    protected @Nullable String getMainComponentName() { return null; }
+
+    protected ReactActivityDelegate createReactActivityDelegate() { return null; }
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {}
+}

@@ -1,0 +1,7 @@
+// Compile-check stub: React Native 0.87.1 ReactInstanceEventListener.kt; only named in ReactHost. Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package com.facebook.react
+
+fun interface ReactInstanceEventListener {
+  fun onReactContextInitialized(context: com.facebook.react.bridge.ReactContext)
+}

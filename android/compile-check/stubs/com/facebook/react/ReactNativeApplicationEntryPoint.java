@@ -1,0 +1,9 @@
+// Compile-check stub: React Native 0.87.1: the class @react-native/gradle-plugin 0.87.1 generates (GenerateEntryPointTask). Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package com.facebook.react;
+
+import android.content.Context;
+
+public class ReactNativeApplicationEntryPoint {
+    public static void loadReactNative(Context context) {}
+}

@@ -1,0 +1,14 @@
+// Compile-check stub: React Native 0.87.1 uimanager/UIManagerHelper.kt. Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package com.facebook.react.uimanager
+
+import android.view.View
+import com.facebook.react.bridge.ReactContext
+import com.facebook.react.uimanager.events.EventDispatcher
+
+object UIManagerHelper {
+  @JvmStatic
+  fun getEventDispatcherForReactTag(context: ReactContext, reactTag: Int): EventDispatcher? = null
+
+  @JvmStatic fun getSurfaceId(view: View): Int = 0
+}

@@ -1,0 +1,5 @@
+// Compile-check stub: OkHttp 4.9.2 (React Native 0.87.1's version); its members are not used. Only the members our sources and the
+// sources compiled as they are use; bodies are not the real ones.
+package okhttp3
+
+interface CookieJar
