@@ -59,7 +59,7 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
   const out = path.join(dir, 'summary.json');
   const junit = path.join(dir, 'report.xml');
   const artifacts = path.join(dir, 'artifacts');
-  const { code, stdout } = await runCli([
+  const { code, stdout, stderr } = await runCli([
     '--headless',
     '--splash-ms',
     '100',
@@ -80,6 +80,7 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
       ok: boolean;
       steps: { total: number; run: number; held: number };
       requests: { method: string; target: string }[];
+      playApi: string;
       failedStep: {
         index: number;
         error: string;
@@ -101,6 +102,8 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
     ]),
   );
   expect(fs.existsSync(path.join(artifacts, 'bought.png'))).toBe(true);
+  expect(a?.playApi).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  expect(stderr).toContain(`Google Play Developer API (fake): ${a?.playApi}`);
   expect(b?.steps).toEqual({ total: 4, run: 3, held: 2 });
   expect(b?.failedStep?.index).toBe(3);
   expect(b?.failedStep?.error).toContain("locator('#nope')");

@@ -3,6 +3,7 @@ import type { ConnectionKind } from '../src/platform/connectivity';
 export interface CliOptions {
   baseUrl?: string;
   port?: number;
+  playApiPort?: number;
   headless: boolean;
   deviceId?: string | null;
   network?: ConnectionKind[];
@@ -35,6 +36,7 @@ const KINDS: ConnectionKind[] = [
 export const USAGE = `npm start -- [options]
   --base-url URL       another site and API instead of the sandbox operator
   --port N             the sandbox operator's port (default: any free one)
+  --play-api-port N    the fake Google Play Developer API's port (default: any free one)
   --headless           no browser window
   --device-id TEXT     the device serial ("" for a device that gives none)
   --network KINDS      active connections, comma-separated: ${KINDS.join(', ')}
@@ -56,6 +58,14 @@ function whole(flag: string, text: string): number {
     throw new Error(`${flag} takes a whole number, got ${text}`);
   }
   return Number(text);
+}
+
+function portNumber(flag: string, text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${flag} takes a port number`);
+  }
+  return port;
 }
 
 export function parseCliOptions(argv: readonly string[]): CliOptions {
@@ -80,14 +90,12 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
       case '--base-url':
         options.baseUrl = value();
         break;
-      case '--port': {
-        const port = Number(value());
-        if (!Number.isInteger(port) || port < 1 || port > 65535) {
-          throw new Error('--port takes a port number');
-        }
-        options.port = port;
+      case '--port':
+        options.port = portNumber(flag, value());
         break;
-      }
+      case '--play-api-port':
+        options.playApiPort = portNumber(flag, value());
+        break;
       case '--headless':
         options.headless = true;
         break;

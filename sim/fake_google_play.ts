@@ -305,6 +305,11 @@ export class FakeGooglePlay implements PlayBillingClient {
     });
   }
 
+  /** The catalogue it sells. */
+  get products(): readonly SandboxProduct[] {
+    return this.options.products;
+  }
+
   get billingMode(): BillingMode {
     return this.mode;
   }

@@ -55,6 +55,7 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
     splashMs: options.splashMs,
     devtools: options.devtools,
     remoteDebuggingPort: options.remoteDebuggingPort,
+    playApiPort: options.playApiPort,
   };
 }
 
@@ -198,6 +199,7 @@ function printWhere(sim: Simulator): void {
   if (sim.sandbox) {
     say(`Calls the sandbox received: ${sim.sandbox.origin}/__sandbox/requests`);
   }
+  say(`Google Play Developer API (fake): ${sim.playApi.baseUrl}`);
 }
 
 /** Each scenario a fresh app run with its own sandbox and device, all in one browser. */

@@ -37,6 +37,8 @@ export interface ScenarioSummary {
   /** The back-end calls the app made. */
   requests: Pick<RecordedCall, 'method' | 'target' | 'form' | 'status'>[];
   store: Simulator['play']['record'] & { owned: string[] };
+  /** Where the fake Google Play Developer API listened. */
+  playApi: string;
 }
 
 export interface RunOptions {
@@ -140,6 +142,7 @@ export async function runScenario(
       status,
     })),
     store: { ...sim.play.record, owned: sim.play.owned },
+    playApi: sim.playApi.baseUrl,
   };
 }
 

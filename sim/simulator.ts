@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Platform } from '../src/platform/platform';
 import type { _HomePageState } from '../src/ui/home_page';
 import type { _SplashPageState } from '../src/ui/splash_page';
-import { AppConfig } from '../src/utils/app_config';
+import { APP_PATH, AppConfig } from '../src/utils/app_config';
 import { MyGlobals } from '../src/utils/my_globals';
 import { AppLifecycle, type ScreenName } from './app_lifecycle';
 import type {
@@ -20,6 +20,10 @@ import {
   wantsWindow,
   type LaunchOptions,
 } from './launch_browser';
+import {
+  startPlayDeveloperApi,
+  type PlayDeveloperApi,
+} from './play_developer_api';
 import type { RecordedCall } from './request_log';
 import {
   startSandbox,
@@ -48,6 +52,8 @@ export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
    * without it a fresh folder serves this run and is removed at close.
    */
   dataDir?: string;
+  /** The fake Developer API's port; any free one without it. */
+  playApiPort?: number;
 }
 
 /** The app's own logic on a desktop: Chromium as the web view, a fake Google Play, the sandbox operator. */
@@ -73,6 +79,7 @@ export class Simulator extends EventEmitter implements RunRecord {
   private readonly parts: PlatformParts;
   private readonly app: AppLifecycle;
   private foregroundListeners = new Set<() => void>();
+  private developerApi: PlayDeveloperApi | null = null;
 
   private constructor(
     readonly baseUrl: string,
@@ -152,7 +159,7 @@ export class Simulator extends EventEmitter implements RunRecord {
       options.dataDir ??
       fs.mkdtempSync(path.join(os.tmpdir(), 'unlockdesk-sim-'));
     fs.mkdirSync(dataDir, { recursive: true });
-    return new Simulator(
+    const sim = new Simulator(
       baseUrl,
       sandbox,
       browser,
@@ -160,6 +167,42 @@ export class Simulator extends EventEmitter implements RunRecord {
       ownsDataDir,
       options.browser === undefined,
       options,
+    );
+    try {
+      await sim.serveDeveloperApi(options.playApiPort);
+    } catch (e) {
+      await sim.close();
+      throw e;
+    }
+    return sim;
+  }
+
+  /** Google Play's Developer API over `play`; the sandbox checks every purchase report there. */
+  get playApi(): PlayDeveloperApi {
+    if (!this.developerApi) {
+      throw new Error('the Developer API is not served yet');
+    }
+    return this.developerApi;
+  }
+
+  private async serveDeveloperApi(port: number | undefined): Promise<void> {
+    const api = await startPlayDeveloperApi({
+      play: this.play,
+      packageName: APP_PATH,
+      port,
+    });
+    this.developerApi = api;
+    this.sandbox?.checkReportsWith(
+      {
+        baseUrl: api.baseUrl,
+        packageName: APP_PATH,
+        accessToken: 'sandbox-operator',
+        products: this.play.products,
+      },
+      text => {
+        this.notes.push(text);
+        this.emit('event', { kind: 'note', text } satisfies SimEvent);
+      },
     );
   }
 
@@ -290,6 +333,7 @@ export class Simulator extends EventEmitter implements RunRecord {
       await this.browser.close().catch(() => undefined);
     }
     await this.sandbox?.close();
+    await this.developerApi?.close();
     this.parts.storage.close();
     if (this.ownsDataDir) {
       fs.rmSync(this.dataDir, { recursive: true, force: true });

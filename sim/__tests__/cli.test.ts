@@ -48,6 +48,10 @@ describe('command line', () => {
       { devtools: true, remoteDebuggingPort: 9222 },
     ],
     [['--data-dir', 'phone'], { dataDir: 'phone' }],
+    [
+      ['--port', '8080', '--play-api-port', '8081'],
+      { port: 8080, playApiPort: 8081 },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseCliOptions(argv)).toMatchObject(expected);
   });
@@ -60,6 +64,7 @@ describe('command line', () => {
     [['--base-url'], '--base-url needs a value'],
     [['--fast'], 'unknown option --fast'],
     [['--splash-ms', 'soon'], '--splash-ms takes a whole number, got soon'],
+    [['--play-api-port', '70000'], '--play-api-port takes a port number'],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

@@ -26,6 +26,13 @@ export const CODE_RECORDS: readonly CodeRecord[] = [
   { publicId: 'LOCKER-9', name: 'Gym locker', productId: 'code_pro' },
 ];
 
+/** The record the contract's example page sells (its product is in the page). */
+export const EXAMPLE_RECORD: CodeRecord = {
+  publicId: 'EX-1',
+  name: 'Example record',
+  productId: 'code_plus',
+};
+
 export const SANDBOX_PRODUCTS: readonly SandboxProduct[] = [
   {
     id: 'code_basic',

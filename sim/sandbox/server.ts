@@ -4,7 +4,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseForm, parseQuery } from '../form_text';
 import { APP_PATH } from '../../src/utils/app_config';
-import { CODE_RECORDS } from './catalogue';
+import { CODE_RECORDS, EXAMPLE_RECORD } from './catalogue';
+import {
+  PurchaseCheck,
+  type Credit,
+  type PlayApiSettings,
+  type Verdict,
+} from './purchase_check';
 import { cardPaymentPage, detailsPage, homePage, resultPage } from './site';
 
 export interface RecordedRequest {
@@ -49,6 +55,13 @@ export interface Sandbox {
   /** API calls received, in order. */
   readonly requests: RecordedRequest[];
   setProductsList(reply: ProductsListReply | null): void;
+  /** From now on every purchase report is checked with Google Play before it is taken; each refusal is told in one line. */
+  checkReportsWith(
+    play: PlayApiSettings,
+    onRefusal: (line: string) => void,
+  ): void;
+  /** Codes credited by checked reports, one per purchase token. */
+  readonly credits: readonly Credit[];
   close(): Promise<void>;
 }
 
@@ -67,6 +80,25 @@ function defaultProductsList(ids: (string | null)[]): ProductsListReply {
   };
 }
 
+/** Answers a checked report once its verdict is in (the check itself never fails). */
+function answerReport(
+  verdict: Promise<Verdict>,
+  tell: (line: string) => void,
+  send: (status: number, type: string, body: string) => void,
+): void {
+  verdict.then(
+    ({ status, refusal }) => {
+      if (refusal) {
+        tell(`refused (${status}): ${refusal}`);
+        send(status, 'text/plain', refusal);
+      } else {
+        send(200, 'application/json', '{"ok":true}');
+      }
+    },
+    (e: unknown) => send(500, 'text/plain', String(e)),
+  );
+}
+
 const EXAMPLE_PAGE = joinPath(__dirname, 'example_page.html');
 
 export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
@@ -76,6 +108,9 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   ];
   let productsList = options.productsList ?? null;
   let reportsToRefuse = options.refuseReports ?? 0;
+  let purchaseCheck: PurchaseCheck | null = null;
+  let tellRefusal: (line: string) => void = () => undefined;
+  const credits: Credit[] = [];
   const root = `/${APP_PATH}`;
 
   const server = http.createServer((req, res) => {
@@ -125,6 +160,21 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
         } else if (path === '/GoogleApi/save' && reportsToRefuse > 0) {
           reportsToRefuse--;
           send(503, 'text/plain', 'Service Unavailable');
+        } else if (path === '/GoogleApi/save' && purchaseCheck) {
+          const publicId = query.publicId ?? '';
+          const sold = [...CODE_RECORDS, EXAMPLE_RECORD].find(
+            r => r.publicId === publicId,
+          );
+          answerReport(
+            purchaseCheck.check({
+              publicId,
+              productId: sold?.productId,
+              form: new Map(record.form),
+            }),
+            line =>
+              tellRefusal(`sandbox: purchase report for ${publicId} ${line}`),
+            send,
+          );
         } else {
           send(200, 'application/json', '{"ok":true}');
         }
@@ -180,6 +230,11 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
         setProductsList: reply => {
           productsList = reply;
         },
+        checkReportsWith: (play, onRefusal) => {
+          purchaseCheck = new PurchaseCheck(play, credits);
+          tellRefusal = onRefusal;
+        },
+        credits,
         close: () =>
           new Promise(done => {
             server.closeAllConnections();

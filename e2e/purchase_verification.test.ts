@@ -1,0 +1,201 @@
+// End-to-end: the operator's back end trusts a purchase report only once Google Play's Developer API confirms it.
+import { createSimulator, type Simulator } from '../sim/simulator';
+import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
+
+jest.setTimeout(60_000);
+
+const PACKAGE = 'com.pelmora.unlockdesk';
+/** Held by Google Play but never reported by the app: a real token to forge reports around. */
+const UNREPORTED = 'token-owned-code_pro';
+
+let sim: Simulator | null = null;
+afterEach(async () => {
+  await sim?.close();
+  sim = null;
+});
+
+async function atHome(): Promise<Simulator> {
+  sim = await createSimulator({
+    headless: true,
+    splashMs: 100,
+    store: {
+      products: [...SANDBOX_PRODUCTS],
+      owned: [
+        {
+          productId: 'code_pro',
+          purchaseToken: UNREPORTED,
+          orderId: 'GPA.0000-0000-0000-90001',
+          state: 'purchased',
+        },
+      ],
+    },
+  });
+  const s = sim;
+  s.start();
+  await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+  return s;
+}
+
+/** The customer buys SAFE-77's code (code_plus) in the window; the app reports it. */
+async function buySafeCode(s: Simulator): Promise<string> {
+  const before = s.homePagesFinished;
+  await s.page.click('#open-SAFE-77');
+  await s.waitFor(
+    () => s.home?.publicId === 'SAFE-77' && s.homePagesFinished > before,
+    10_000,
+    'the details page',
+  );
+  await s.page.click('#buy');
+  await s.waitFor(
+    () => (s.sandbox?.credits.length ?? 0) === 1,
+    10_000,
+    'the credit',
+  );
+  // The flow ends with the review prompt; waiting for it leaves no timer behind.
+  await s.waitFor(() => s.reviewsRequested === 1, 6_000, 'the review prompt');
+  return s.sandbox!.credits[0]!.tokenId;
+}
+
+const playApi = (s: Simulator, path: string) =>
+  fetch(
+    `${s.playApi.baseUrl}/androidpublisher/v3/applications/${PACKAGE}${path}`,
+    {
+      headers: { authorization: 'Bearer e2e' },
+    },
+  ).then(async r => ({ status: r.status, body: (await r.json()) as unknown }));
+
+const postReport = (s: Simulator, publicId: string, body: string) =>
+  fetch(`${s.baseUrl}/GoogleApi/save?publicId=${publicId}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  }).then(r => r.status);
+
+const reportsAnswered = (s: Simulator) =>
+  s.calls.filter(c => c.target.includes('/GoogleApi/save')).map(c => c.status);
+
+test('a purchase made in the window is at the Developer API at once, and its report credits one code', async () => {
+  const s = await atHome();
+  const token = await buySafeCode(s);
+
+  expect(
+    await playApi(s, `/purchases/products/code_plus/tokens/${token}`),
+  ).toEqual({
+    status: 200,
+    body: {
+      kind: 'androidpublisher#productPurchase',
+      purchaseTimeMillis: expect.stringMatching(/^\d{13}$/),
+      purchaseState: 0,
+      consumptionState: expect.any(Number),
+      developerPayload: '',
+      orderId: 'GPA.0000-0000-0000-00001',
+      acknowledgementState: expect.any(Number),
+      regionCode: 'US',
+      quantity: 1,
+    },
+  });
+  expect(s.sandbox!.credits).toEqual([
+    {
+      tokenId: token,
+      publicId: 'SAFE-77',
+      productId: 'code_plus',
+      orderId: 'GPA.0000-0000-0000-00001',
+    },
+  ]);
+  await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
+  expect(reportsAnswered(s)).toEqual([200]);
+  expect(s.notes.filter(n => n.startsWith('sandbox:'))).toEqual([]);
+});
+
+test('the same real report twice credits once, and both are confirmed', async () => {
+  const s = await atHome();
+  await buySafeCode(s);
+  const [report] = s.sandbox!.requests.filter(
+    r => r.path === '/GoogleApi/save',
+  );
+
+  expect(await postReport(s, 'SAFE-77', report!.rawBody)).toBe(200);
+  expect(await postReport(s, 'SAFE-77', report!.rawBody)).toBe(200);
+  expect(s.sandbox!.credits).toHaveLength(1);
+});
+
+test.each([
+  [
+    'a token Google Play never issued',
+    'SAFE-77',
+    'transId=GPA.1&amount=2.0&currencyCode=EUR&tokenId=token-7-code_plus',
+    422,
+    'Google Play holds no purchase of code_plus with this token',
+  ],
+  [
+    'a real token reported for a code record of another product',
+    'SAFE-77',
+    `transId=&amount=2.0&currencyCode=EUR&tokenId=${UNREPORTED}`,
+    422,
+    'Google Play holds no purchase of code_plus with this token',
+  ],
+  [
+    'a real token with a lower amount',
+    'LOCKER-9',
+    `transId=&amount=0.01&currencyCode=EUR&tokenId=${UNREPORTED}`,
+    422,
+    'the amount 0.01 EUR is not the price of code_pro',
+  ],
+  [
+    'a real token in another currency',
+    'LOCKER-9',
+    `transId=&amount=12.5&currencyCode=USD&tokenId=${UNREPORTED}`,
+    422,
+    'the amount 12.5 USD is not the price of code_pro',
+  ],
+  [
+    'a code record the operator does not have',
+    'NOPE-1',
+    `transId=&amount=2.0&currencyCode=EUR&tokenId=${UNREPORTED}`,
+    404,
+    'there is no code record NOPE-1',
+  ],
+])(
+  'a forged report is refused and credits nothing: %s',
+  async (_what, publicId, body, status, why) => {
+    const s = await atHome();
+    expect(await postReport(s, publicId, body)).toBe(status);
+    expect(s.sandbox!.credits).toEqual([]);
+    expect(s.notes.filter(n => n.startsWith('sandbox:'))).toEqual([
+      `sandbox: purchase report for ${publicId} refused (${status}): ${why}`,
+    ]);
+  },
+);
+
+test('a refunded purchase is in the voided list, and a report of it is refused', async () => {
+  const s = await atHome();
+  const token = await buySafeCode(s);
+  expect(s.play.refund(token)).toBe(true);
+  expect(s.play.refund(UNREPORTED)).toBe(true);
+
+  const { status, body } = await playApi(s, '/purchases/voidedpurchases');
+  expect(status).toBe(200);
+  const voided = (body as { voidedPurchases: { purchaseToken: string }[] })
+    .voidedPurchases;
+  // Refunds in one millisecond come in no particular order.
+  voided.sort((a, b) => a.purchaseToken.localeCompare(b.purchaseToken));
+  expect(body).toEqual({
+    voidedPurchases: [token, UNREPORTED].sort().map(purchaseToken => ({
+      kind: 'androidpublisher#voidedPurchase',
+      purchaseToken,
+      purchaseTimeMillis: expect.stringMatching(/^\d{13}$/),
+      voidedTimeMillis: expect.stringMatching(/^\d{13}$/),
+      orderId: expect.stringMatching(/^GPA\./),
+      voidedSource: 1,
+      voidedReason: 0,
+    })),
+  });
+  expect(
+    await postReport(
+      s,
+      'LOCKER-9',
+      `transId=&amount=12.5&currencyCode=EUR&tokenId=${UNREPORTED}`,
+    ),
+  ).toBe(422);
+  expect(s.sandbox!.credits.map(c => c.tokenId)).toEqual([token]);
+});
