@@ -121,7 +121,9 @@ export class PurchaseCheck {
       )}/tokens/${encodeURIComponent(tokenId)}`,
       this.play.accessToken,
     );
-    if (purchase.status === 400 || purchase.status === 404) {
+    // 400: Google knows no such token for this product. Anything else (401,
+    // 404 for a wrong package, 5xx) is ours to mend; the app resends meanwhile.
+    if (purchase.status === 400) {
       return refuse(
         422,
         `Google Play holds no purchase of ${productId} with this token`,
@@ -142,9 +144,6 @@ export class PurchaseCheck {
     if (this.credits.some(c => c.orderId === orderId)) {
       return refuse(409, `order ${orderId} was credited already`);
     }
-    if (await this.isVoided(app, tokenId)) {
-      return refuse(422, 'the purchase was refunded');
-    }
     const product = this.play.products.find(p => p.id === productId);
     const micros = Math.round(Number(form.get('amount')) * 1e6);
     if (
@@ -161,32 +160,5 @@ export class PurchaseCheck {
     }
     this.credits.push({ tokenId, publicId, productId, orderId });
     return { status: 200 };
-  }
-
-  /** The voided list (last 30 days, every page) names refunds the purchase itself may not show yet. */
-  private async isVoided(app: string, tokenId: string): Promise<boolean> {
-    let page = '';
-    do {
-      const list = await getJson(
-        `${app}/purchases/voidedpurchases${
-          page ? `?token=${encodeURIComponent(page)}` : ''
-        }`,
-        this.play.accessToken,
-      );
-      if (list.status !== 200) {
-        throw new Error(`the voided list answered ${list.status}`);
-      }
-      const voided = (list.body.voidedPurchases ?? []) as {
-        purchaseToken: string;
-      }[];
-      if (voided.some(v => v.purchaseToken === tokenId)) {
-        return true;
-      }
-      const pagination = list.body.tokenPagination as
-        | { nextPageToken?: string }
-        | undefined;
-      page = pagination?.nextPageToken ?? '';
-    } while (page !== '');
-    return false;
   }
 }
