@@ -33,6 +33,7 @@ module.exports = {
         'src/ui/**',
         'src/inapppurchase/**',
         'src/store/**',
+        'src/purchases/**',
         'src/platform/*.ts',
       ],
       excludedFiles: ['**/__tests__/**'],

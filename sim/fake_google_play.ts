@@ -4,6 +4,7 @@ import {
   type BillingMode,
   type BillingResult,
   type ConnectionOptions,
+  type LaunchOptions,
   type PlayBillingClient,
   type PlayProductDetails,
   type PlayPurchase,
@@ -181,6 +182,7 @@ export class FakeGooglePlay implements PlayBillingClient {
             purchaseToken: owned.purchaseToken,
             purchaseState: owned.state,
             isAcknowledged: false,
+            obfuscatedProfileId: null,
           },
           consumed: false,
           failConsumeOnce: false,
@@ -379,7 +381,8 @@ export class FakeGooglePlay implements PlayBillingClient {
       endConnection: () => this.endConnection(),
       isReady: () => this.isReady(),
       queryProductDetails: (ids, type) => this.queryProductDetails(ids, type),
-      launchBillingFlow: product => this.launchBillingFlow(product),
+      launchBillingFlow: (product, options) =>
+        this.launchBillingFlow(product, options),
       queryPurchases: type => this.queryPurchases(type),
       consume: token => this.consume(token),
       acknowledge: token => this.acknowledge(token),
@@ -439,7 +442,11 @@ export class FakeGooglePlay implements PlayBillingClient {
     return { result: ok, products };
   }
 
-  async launchBillingFlow(product: PlayProductDetails): Promise<BillingResult> {
+  /** As Google Play does, the flow's obfuscated profile id goes with its purchase. */
+  async launchBillingFlow(
+    product: PlayProductDetails,
+    options: LaunchOptions = { obfuscatedProfileId: null },
+  ): Promise<BillingResult> {
     if (!this.ready) {
       // As on the phone: the launch itself says OK, the listener says why it failed.
       Promise.resolve()
@@ -478,7 +485,9 @@ export class FakeGooglePlay implements PlayBillingClient {
       : this.options.chooseOutcome?.(product, this.mode) ??
         Promise.resolve<StoreOutcome>('purchased');
     outcomeOf
-      .then(outcome => this.settle(product, outcome))
+      .then(outcome =>
+        this.settle(product, outcome, options.obfuscatedProfileId),
+      )
       .catch(() => undefined);
     return ok;
   }
@@ -555,7 +564,11 @@ export class FakeGooglePlay implements PlayBillingClient {
     return ok;
   }
 
-  private settle(product: PlayProductDetails, outcome: StoreOutcome): void {
+  private settle(
+    product: PlayProductDetails,
+    outcome: StoreOutcome,
+    obfuscatedProfileId: string | null,
+  ): void {
     switch (outcome) {
       case 'canceled':
         this.tell(
@@ -598,6 +611,7 @@ export class FakeGooglePlay implements PlayBillingClient {
           purchaseToken: `token-${n}-${product.productId}`,
           purchaseState: outcome === 'pending' ? 'pending' : 'purchased',
           isAcknowledged: false,
+          obfuscatedProfileId,
         };
         const now = this.now();
         this.held.set(purchase.purchaseToken, {

@@ -227,6 +227,8 @@ export class RecordingReviewPrompt {
 /** An in-memory HTTP transport: the handler answers each request or throws a transport error. */
 export class ScriptedHttp implements HttpTransport {
   readonly requests: HttpRequest[] = [];
+  /** Clients closed so far: each call closes its own. */
+  closed = 0;
   constructor(
     public handler: (
       request: HttpRequest,
@@ -238,7 +240,9 @@ export class ScriptedHttp implements HttpTransport {
         this.requests.push(request);
         return this.handler(request);
       },
-      close: () => undefined,
+      close: () => {
+        this.closed++;
+      },
     };
   }
   /** "METHOD target body" of each request. */

@@ -43,6 +43,11 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   private errors: ((e: NitroPurchaseResult) => void)[] = [];
   private userChoice: UserChoiceListener[] = [];
   private nextToken = 1;
+  /** While set, connections wait until `releaseConnections`, as a slow Play service makes them. */
+  holdConnections = false;
+  private heldConnections: (() => void)[] = [];
+  /** The obfuscated profile id of each flow requested, as the Kotlin side hands it to Google Play. */
+  readonly profileIds: (string | null)[] = [];
 
   /** react-native-iap keeps one native object per process: tests start it afresh. */
   reset(): void {
@@ -55,13 +60,24 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     this.updated.clear();
     this.errors = [];
     this.userChoice = [];
+    this.holdConnections = false;
+    this.heldConnections = [];
+    this.profileIds.length = 0;
   }
 
   async initConnection(config?: unknown): Promise<boolean> {
     this.calls.push('initConnection');
     this.configs.push(config ?? null);
+    if (this.holdConnections) {
+      await new Promise<void>(resolve => this.heldConnections.push(resolve));
+    }
     this.isInitialized = true;
     return true;
+  }
+
+  /** Google Play answers the waiting connections, the first asked first. */
+  releaseConnections(): void {
+    this.heldConnections.splice(0).forEach(go => go());
   }
 
   async endConnection(): Promise<boolean> {
@@ -84,8 +100,13 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   async requestPurchase(
     request: Parameters<RnIap['requestPurchase']>[0],
   ): ReturnType<RnIap['requestPurchase']> {
-    const google = (request as { google?: { skus: string[] } | null }).google;
+    const google = (
+      request as {
+        google?: { skus: string[]; obfuscatedProfileId?: string | null } | null;
+      }
+    ).google;
     this.calls.push(`requestPurchase ${google?.skus.join(',') ?? ''}`);
+    this.profileIds.push(google?.obfuscatedProfileId ?? null);
     if (!this.isInitialized) {
       this.emitError({ code: 'not-prepared', message: 'Not prepared' });
     }

@@ -9,6 +9,7 @@ const CORE_DIRS = [
   'ui',
   'inapppurchase',
   'store',
+  'purchases',
   'platform',
 ];
 

@@ -54,6 +54,13 @@ export interface PlayPurchase {
   purchaseToken: string;
   purchaseState: PlayPurchaseState;
   isAcknowledged: boolean;
+  /** The obfuscated profile id the flow was launched with; null when it had none. */
+  obfuscatedProfileId: string | null;
+}
+
+export interface LaunchOptions {
+  /** Google Play keeps it with the purchase and returns it on every report of it. */
+  obfuscatedProfileId: string | null;
 }
 
 export interface UserChoiceDetails {
@@ -89,7 +96,10 @@ export interface PlayBillingClient {
     productIds: string[],
     type: ProductType,
   ): Promise<{ result: BillingResult; products: PlayProductDetails[] }>;
-  launchBillingFlow(product: PlayProductDetails): Promise<BillingResult>;
+  launchBillingFlow(
+    product: PlayProductDetails,
+    options: LaunchOptions,
+  ): Promise<BillingResult>;
   /** The purchases Google Play still holds unconsumed, pending ones included. */
   queryPurchases(
     type: ProductType,

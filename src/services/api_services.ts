@@ -5,6 +5,7 @@ import type { StoreProduct } from '../store/store_types';
 import { AppConstant } from '../utils/app_constant';
 import { lookupAppConfig } from '../utils/app_config';
 import { showToast } from '../utils/show_toast';
+import { unawaited } from '../utils/unawaited';
 import { encodeForm } from './http/form';
 import {
   ApiResponse,
@@ -46,24 +47,31 @@ function baseUrl(): string {
   return lookupAppConfig()?.baseUrl ?? '';
 }
 
-/**
- * Builds and parses at once (before the first wait), then sends. Without
- * `tellUser` no toast is shown for the reply (a resent report).
- */
+export interface SendOptions {
+  /** false: no toast for the reply (a resent report). */
+  tellUser?: boolean;
+  /** The whole answer's time; past it the request is ended as a transport failure. */
+  timeoutMs?: number;
+}
+
+/** Builds and parses at once (before the first wait), then sends. */
 export function sendApiRequest(
   deps: ApiDeps,
   request: OutgoingRequest,
-  tellUser = true,
+  { tellUser = true, timeoutMs }: SendOptions = {},
 ): Promise<ApiResponse> {
   let send: () => Promise<ApiResponse>;
   try {
-    send = prepareRequest(deps.http, request);
+    send = prepareRequest(deps.http, request, timeoutMs);
   } catch (e) {
     return Promise.reject(e);
   }
   return send().then(response => {
     if (tellUser) {
-      isResponseFailure(deps, response).catch(() => {});
+      unawaited(
+        isResponseFailure(deps, response),
+        'the toast only asks to be shown',
+      );
     }
     return response;
   });

@@ -4,12 +4,14 @@ import {
   type BillingListeners,
   type BillingMode,
   type BillingResult,
+  type LaunchOptions,
   type PlayBillingClient,
   type PlayProductDetails,
   type PlayPurchase,
   type PricingPhase,
   type UserChoiceDetails,
 } from '../platform/play_billing';
+import { unawaited } from '../utils/unawaited';
 import { BroadcastStream } from './stream';
 import type {
   ProductDetailsResponse,
@@ -53,7 +55,12 @@ function productsOf(details: PlayProductDetails): StoreProduct[] {
   );
 }
 
-const RECONNECT_INTERVAL_MS = 5_000;
+/** After a lost connection: the first retry after 1 s, doubling, at most 60 s apart. */
+export const FIRST_RECONNECT_MS = 1_000;
+export const MAX_RECONNECT_MS = 60_000;
+
+/** One failing update must not hold back the ones after it. */
+const holdNothingBack = (): void => undefined;
 
 const failed = (e: unknown): BillingResult => ({
   responseCode: BillingResponse.ERROR,
@@ -144,11 +151,16 @@ export class InAppPurchase {
   private mode: BillingMode = 'playBillingOnly';
   private connecting: Promise<void> = Promise.resolve();
   private reconnecting: Promise<void> | null = null;
-  private lastReconnectAt = -Infinity;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs = FIRST_RECONNECT_MS;
+  private isForeground = true;
   private isSwitching = false;
   /** The flow whose dialog is open, as launched; one more launch after a lost connection. */
-  private openLaunch: { product: StoreProduct; isRetried: boolean } | null =
-    null;
+  private openLaunch: {
+    product: StoreProduct;
+    options: LaunchOptions;
+    isRetried: boolean;
+  } | null = null;
   private readonly consumables = new Set<string>();
   private mayConsume: (purchase: StorePurchase) => boolean = () => true;
   private updates: Promise<void> = Promise.resolve();
@@ -158,7 +170,7 @@ export class InAppPurchase {
     onUserChoiceBilling: details => this.userChoice.add(details),
     onServiceDisconnected: () => {
       if (!this.isSwitching) {
-        this.reconnect().catch(() => undefined);
+        unawaited(this.reconnect(), 'the connection is made again in turn');
       }
     },
   };
@@ -205,25 +217,52 @@ export class InAppPurchase {
 
   /**
    * Ends whatever is left of the connection and connects again in the mode
-   * last set, listeners registered anew. One attempt at a time, and not more
-   * often than every few seconds, so a store that keeps failing is not hammered.
+   * last set, listeners registered anew. One attempt at a time, whoever asks;
+   * one that does not connect is tried again after a growing wait for as
+   * long as the app is in the foreground.
    */
   private reconnect(): Promise<void> {
     if (this.reconnecting) {
       return this.reconnecting;
     }
-    const now = Date.now();
-    if (now - this.lastReconnectAt < RECONNECT_INTERVAL_MS) {
-      return this.connecting;
-    }
-    this.lastReconnectAt = now;
+    this.clearRetry();
     this.reconnecting = (async () => {
       await this.connecting;
       await this.restartConnection();
     })().finally(() => {
       this.reconnecting = null;
+      this.retryUnlessConnected();
     });
     return this.reconnecting;
+  }
+
+  private retryUnlessConnected(): void {
+    if (this.client.isReady()) {
+      this.retryDelayMs = FIRST_RECONNECT_MS;
+      return;
+    }
+    if (!this.isForeground || this.retryTimer !== null) {
+      return;
+    }
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(delay * 2, MAX_RECONNECT_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      unawaited(this.reconnect(), 'a retry of the connection');
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+
+  /** In the background nothing is retried; back in front, a lost connection is made at once. */
+  background(): void {
+    this.isForeground = false;
+    this.clearRetry();
   }
 
   private async restartConnection(): Promise<void> {
@@ -238,11 +277,13 @@ export class InAppPurchase {
 
   /** The app came back to the foreground: reconnect if the connection is gone, else ask again. */
   resume(): void {
-    this.connecting
-      .then(() =>
+    this.isForeground = true;
+    unawaited(
+      this.connecting.then(() =>
         this.client.isReady() ? this.connectedStream.add() : this.reconnect(),
-      )
-      .catch(() => undefined);
+      ),
+      'a reconnection reports itself on the connected stream',
+    );
   }
 
   async isAvailable(): Promise<boolean> {
@@ -294,7 +335,10 @@ export class InAppPurchase {
    * stream. A launch that fails for a lost connection is made once more
    * after connecting again, so the customer's tap is not lost.
    */
-  async buyConsumable(product: StoreProduct): Promise<BillingResult> {
+  async buyConsumable(
+    product: StoreProduct,
+    options: LaunchOptions = { obfuscatedProfileId: null },
+  ): Promise<BillingResult> {
     this.consumables.add(product.id);
     if (!this.client.isReady()) {
       await this.connecting;
@@ -302,9 +346,9 @@ export class InAppPurchase {
         await this.reconnect();
       }
     }
-    const open = { product, isRetried: false };
+    const open = { product, options, isRetried: false };
     this.openLaunch = open;
-    const result = await this.launch(product);
+    const result = await this.launch(open);
     return (
       (needsReconnection(result) && this.openLaunch === open
         ? await this.relaunch()
@@ -322,8 +366,7 @@ export class InAppPurchase {
       return null;
     }
     open.isRetried = true;
-    this.lastReconnectAt = -Infinity;
-    return this.reconnect().then(() => this.launch(open.product));
+    return this.reconnect().then(() => this.launch(open));
   }
 
   /**
@@ -332,12 +375,19 @@ export class InAppPurchase {
    */
   private relaunchAfterDisconnection(result: BillingResult): boolean {
     const again = needsReconnection(result) ? this.relaunch() : null;
-    again?.catch(() => undefined);
+    if (again) {
+      unawaited(again, 'the relaunch answers on the purchase listener');
+    }
     return again !== null;
   }
 
-  private launch(product: StoreProduct): Promise<BillingResult> {
-    return this.client.launchBillingFlow(product.details).catch(failed);
+  private launch(open: {
+    product: StoreProduct;
+    options: LaunchOptions;
+  }): Promise<BillingResult> {
+    return this.client
+      .launchBillingFlow(open.product.details, open.options)
+      .catch(failed);
   }
 
   async completePurchase(purchase: StorePurchase): Promise<BillingResult> {
@@ -365,7 +415,7 @@ export class InAppPurchase {
   /** A call that failed for a lost connection brings a reconnection, which asks Google Play again. */
   private afterFailure(result: BillingResult): void {
     if (needsReconnection(result)) {
-      this.reconnect().catch(() => undefined);
+      unawaited(this.reconnect(), 'the connection is made again in turn');
     }
   }
 
@@ -379,9 +429,13 @@ export class InAppPurchase {
     return this.addition;
   }
 
+  /** Through the one reconnection path: a connection under way finishes first. */
   private async setBillingChoice(mode: BillingMode): Promise<void> {
     this.mode = mode;
-    await this.restartConnection();
+    if (this.reconnecting) {
+      await this.reconnecting;
+    }
+    await this.reconnect();
   }
 
   /** Updates are handed over in arrival order, each once its automatic consumptions are done. */
@@ -414,7 +468,6 @@ export class InAppPurchase {
       }
       this.purchaseStream.add(records);
     };
-    // One failing update must not hold back the ones after it.
-    this.updates = this.updates.then(handOver).catch(() => undefined);
+    this.updates = this.updates.then(handOver).catch(holdNothingBack);
   }
 }

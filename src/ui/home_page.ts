@@ -1,8 +1,4 @@
-import {
-  BillingResponse,
-  type BillingResult,
-  type UserChoiceDetails,
-} from '../platform/play_billing';
+import type { UserChoiceDetails } from '../platform/play_billing';
 import type { Platform } from '../platform/platform';
 import type { BuildContext, LoaderSheetContent } from '../platform/screen';
 import type {
@@ -16,12 +12,9 @@ import {
   callSendTokenAPI,
   catalogueJson,
   logApiFailure,
-  storePurchaseDetailsRequest,
 } from '../services/api_services';
-import { ReportOutbox, type OutboxEntry } from '../services/report_outbox';
 import { MAX_PAGE_MESSAGE_CHARS } from '../services/http/limits';
 import { escapeQueryValue } from '../services/http/uri';
-import { numberText } from '../services/json_text';
 import { InApp } from '../inapppurchase/in_app';
 import { InAppPurchase } from '../store/in_app_purchase';
 import type { Subscription } from '../store/stream';
@@ -33,15 +26,10 @@ import {
   OPAQUE_WHITE,
 } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
-import { showToast } from '../utils/show_toast';
+import { unawaited } from '../utils/unawaited';
+import { PurchaseDelivery } from '../purchases/purchase_delivery';
 import { openOutside } from './intent_url';
 import { fileUri, isWebViewScheme, originOf } from './page_origin';
-import {
-  PurchaseBook,
-  type FlowRecord,
-  type PurchaseRecord,
-  type Selection,
-} from './purchase_book';
 import { State } from './state';
 import { requestSystemBars } from './system_bars';
 
@@ -83,54 +71,32 @@ export class _HomePageState extends State {
   loaderContext: BuildContext | null = null;
   publicId = '';
 
-  private readonly book: PurchaseBook;
-  private readonly outbox: ReportOutbox;
-  /** Reports kept at a purchase's arrival, sent when it is delivered. */
-  private readonly unsent = new Map<string, OutboxEntry>();
-  private readonly unmatched = new Set<string>();
-  private readonly storeSubscriptions: Subscription[] = [];
-  private reconciling = false;
-  private reconcileAgain = false;
+  private readonly purchases: PurchaseDelivery;
 
   constructor(private readonly platform: Platform) {
     super();
     this._inAppPurchase = InAppPurchase.sharedInstance(platform.playBilling);
     this.url = lookupAppConfig()?.baseUrl ?? '';
-    this.book = new PurchaseBook(platform.storage);
-    this.outbox = new ReportOutbox({ ...platform, storage: platform.storage });
+    this.purchases = new PurchaseDelivery(platform, this._inAppPurchase, this);
   }
 
   override initState(): void {
     this._subscription = this._inAppPurchase.purchaseStream.listen({
-      onData: purchases => {
-        this._listenToPurchaseUpdated(purchases).catch(ignore);
-      },
+      onData: purchases =>
+        unawaited(
+          this._listenToPurchaseUpdated(purchases),
+          'each update is handled on its own',
+          this.platform.logger,
+        ),
       onDone: () => this._subscription?.cancel(),
       onError: ignore,
     });
-    // Consumed only once its report is kept: never a purchase no flow took.
-    this._inAppPurchase.setConsumptionGuard(p => {
-      const record = this.book.recordOf(p.purchaseToken);
-      return record !== null && record.stage !== 'bound';
-    });
-    this.storeSubscriptions.push(
-      this._inAppPurchase.purchaseArrivalStream.listen({
-        onData: records => this.onPurchasesArrived(records),
-      }),
-      this._inAppPurchase.connectedStream.listen({
-        onData: () => {
-          this.outbox.flush();
-          this.reconcile().catch(ignore);
-        },
-      }),
+    this.purchases.start();
+    unawaited(
+      this.initStoreInfo(),
+      'the set-up ends early where the store or the upload fails',
+      this.platform.logger,
     );
-    this.storeSubscriptions.push({
-      cancel: this.platform.lifecycle.onForeground(() =>
-        this._inAppPurchase.resume(),
-      ),
-    });
-    this.outbox.flush();
-    this.initStoreInfo().catch(ignore);
     this.url += `?deviceId=${escapeQueryValue(AppConstant.deviceId)}`;
     this.setUpWebView();
   }
@@ -145,8 +111,7 @@ export class _HomePageState extends State {
 
   override dispose(): void {
     this._subscription?.cancel();
-    this.storeSubscriptions.forEach(s => s.cancel());
-    this.outbox.dispose();
+    this.purchases.dispose();
     super.dispose();
   }
 
@@ -371,7 +336,11 @@ export class _HomePageState extends State {
       logApiFailure(this.platform.logger, e);
       return;
     }
-    this.callExternalBillingChoice().catch(ignore);
+    unawaited(
+      this.callExternalBillingChoice(),
+      'user-choice billing stays off if the switch fails',
+      this.platform.logger,
+    );
     this.setState();
   }
 
@@ -385,10 +354,7 @@ export class _HomePageState extends State {
 
   private onUserChoice(details: UserChoiceDetails): void {
     // The customer pays the operator: this flow takes no Google Play purchase.
-    const flow = this.book.awaitingFlow;
-    if (flow) {
-      this.book.end(flow);
-    }
+    this.purchases.onUserChoice();
     const reportedId = this.publicId === '' ? NO_PUBLIC_ID : this.publicId;
     callSendTokenAPI(
       this.platform,
@@ -403,240 +369,27 @@ export class _HomePageState extends State {
     this.loadURL();
   }
 
-  // --- purchases -------------------------------------------------------------
+  // --- purchases: the road itself is in src/purchases ------------------------
 
   onTapPurchase(message: string): void {
-    const { logger } = this.platform;
-    let isConfirmed = false;
-    for (const item of message.split(';')) {
-      if (item === `buycode:${this.publicId}`) {
-        logger.log(item);
-        isConfirmed = true;
-      }
-      if (item.startsWith('storeProductId')) {
-        this.productId = item.slice(item.lastIndexOf(':') + 1);
-        logger.log(this.productId);
-      }
-    }
-    if (!isConfirmed) {
-      logger.log(
-        `Purchase request not confirmed: no item "buycode:${this.publicId}" for the current public id` +
-          (this.publicId === '' ? ' (none set: no details page opened)' : ''),
-      );
-      return;
-    }
-    if (this.productId === '') {
-      logger.log('Purchase request without a product id');
-      return;
-    }
-    const product = this._products.find(p => p.id === this.productId);
-    if (!product) {
-      logger.log(
-        `Purchase request for ${this.productId}: not in the store's products`,
-      );
-      showToast(this.platform.toast, 'Product ID not available');
-      return;
-    }
-    logger.log(
-      `Purchase request confirmed: ${this.productId} for ${
-        this.publicId || 'an empty public id'
-      }`,
-    );
-    this.price = numberText(product.rawPrice);
-    this.currencyCode = product.currencyCode;
-    // Kept before the launch: whatever Google Play reports later finds its code record.
-    const flow = this.book.launch(this.selection());
-    this._inAppPurchase
-      .buyConsumable(product)
-      .then(result => this.onLaunched(flow, result))
-      .catch(ignore);
-  }
-
-  private onLaunched(flow: FlowRecord, result: BillingResult): void {
-    if (result.responseCode === BillingResponse.OK) {
-      return;
-    }
-    if (result.responseCode === BillingResponse.ITEM_ALREADY_OWNED) {
-      this.takeOwned(flow).catch(ignore);
-    } else if (this.book.awaitingFlow === flow) {
-      this.book.end(flow);
-    }
-  }
-
-  /**
-   * Google Play reports an update: its purchases are bound to their flows and
-   * a paid one's report is kept, all before the store consumes anything.
-   */
-  private onPurchasesArrived(records: StorePurchase[]): void {
-    for (const record of records) {
-      if (record.source === null) {
-        this.onFlowAnswered(record);
-      } else {
-        this.bind(record);
-      }
-    }
-  }
-
-  /** An update without purchases answers the flow whose dialog was open. */
-  private onFlowAnswered(record: StorePurchase): void {
-    const flow = this.book.awaitingFlow;
-    if (!flow) {
-      return;
-    }
-    if (record.responseCode === BillingResponse.ITEM_ALREADY_OWNED) {
-      this.takeOwned(flow).catch(ignore);
-    } else {
-      this.book.end(flow);
-    }
-  }
-
-  private bind(record: StorePurchase): PurchaseRecord | null {
-    const state = record.source?.purchaseState;
-    if (state !== 'purchased' && state !== 'pending') {
-      return null;
-    }
-    const bound = this.book.bind(record.purchaseToken, record.productId);
-    if (!bound) {
-      this.logUnmatched(record);
-      return null;
-    }
-    // The binding, then the kept report, then the mark: a kill between any
-    // two leaves a state the next reconciliation completes.
-    if (state === 'purchased' && bound.stage === 'bound') {
-      const { selection } = bound;
-      const entry = this.outbox.add(
-        storePurchaseDetailsRequest(
-          selection.price,
-          selection.currencyCode,
-          selection.publicId,
-          record.purchaseToken,
-          record.orderId,
-        ),
-        selection.publicId,
-      );
-      this.unsent.set(record.purchaseToken, entry);
-      this.book.advance(bound, 'reported');
-    }
-    return bound;
-  }
-
-  private logUnmatched(record: StorePurchase): void {
-    if (this.unmatched.has(record.purchaseToken)) {
-      return;
-    }
-    this.unmatched.add(record.purchaseToken);
-    this.platform.logger.log(
-      `Google Play holds a purchase of ${record.productId} (order ${
-        record.orderId || 'none'
-      }) that no purchase flow on this device took; it is left unconsumed`,
-    );
-  }
-
-  /** A flow met "already owned": it takes the owned purchase if no flow has. */
-  private async takeOwned(flow: FlowRecord): Promise<void> {
-    const held = await this._inAppPurchase.queryPurchases();
-    const owned = held?.find(
-      p =>
-        p.productId === flow.productId &&
-        p.source !== null &&
-        p.source.purchaseState !== 'unspecified',
-    );
-    if (!owned || this.book.recordOf(owned.purchaseToken)) {
-      this.book.end(flow);
-    } else {
-      this.book.take(flow, owned.purchaseToken);
-    }
-    if (owned) {
-      await this.handleHeld([owned]);
-    }
+    this.purchases.onTapPurchase(message);
   }
 
   /** Google Play's unconsumed purchases, at each store connection. */
-  async reconcile(): Promise<void> {
-    if (this.reconciling) {
-      this.reconcileAgain = true;
-      return;
-    }
-    this.reconciling = true;
-    try {
-      do {
-        this.reconcileAgain = false;
-        const held = await this._inAppPurchase.queryPurchases();
-        if (held) {
-          await this.handleHeld(held);
-        }
-      } while (this.reconcileAgain && this.mounted);
-    } finally {
-      this.reconciling = false;
-    }
+  reconcile(): Promise<void> {
+    return this.purchases.reconcile();
   }
 
-  private async handleHeld(held: StorePurchase[]): Promise<void> {
-    const bound = held.filter(p => this.bind(p) !== null);
-    if (bound.length > 0) {
-      await this._listenToPurchaseUpdated(bound);
-    }
+  _listenToPurchaseUpdated(purchases: StorePurchase[]): Promise<void> {
+    return this.purchases.listenToPurchaseUpdated(purchases);
   }
 
-  async _listenToPurchaseUpdated(purchases: StorePurchase[]): Promise<void> {
-    for (const purchase of purchases) {
-      if (purchase.status === 'pending') {
-        continue;
-      }
-      const record = this.book.recordOf(purchase.purchaseToken);
-      // Paid is what Google Play says, also when the automatic consumption failed.
-      const isPaid =
-        purchase.status === 'purchased' ||
-        purchase.status === 'restored' ||
-        purchase.source?.purchaseState === 'purchased';
-      if (isPaid) {
-        const isValid = await this._verifyPurchase(purchase);
-        if (isValid !== true) {
-          return;
-        }
-        this.deliverProduct(purchase);
-      }
-      // Only what was reported is consumed or acknowledged; the rest Google Play refunds.
-      if (!record || record.stage === 'bound') {
-        continue;
-      }
-      if (!purchase.consumed) {
-        await this._inAppPurchase
-          .getPlatformAddition()
-          .consumePurchase(purchase);
-      }
-      if (purchase.needsCompletion) {
-        await this._inAppPurchase.completePurchase(purchase);
-      }
-    }
+  _verifyPurchase(purchase: StorePurchase): Promise<boolean> {
+    return this.purchases.verifyPurchase(purchase);
   }
 
-  async _verifyPurchase(_purchase: StorePurchase): Promise<boolean> {
-    return true;
-  }
-
-  /** Sends the purchase's kept report and shows the result page, once per purchase. */
   deliverProduct(purchase: StorePurchase): void {
-    const record = this.book.recordOf(purchase.purchaseToken);
-    if (!record || record.stage !== 'reported') {
-      return;
-    }
-    const entry = this.unsent.get(purchase.purchaseToken);
-    this.unsent.delete(purchase.purchaseToken);
-    this.book.advance(record, 'delivered');
-    if (entry) {
-      this.outbox.send(entry);
-    }
-    const base = lookupAppConfig()?.baseUrl ?? '';
-    this.url = `${base}/${
-      AppConstant.purchaseResultPage
-    }?publicId=${escapeQueryValue(record.selection.publicId)}`;
-    this.publicId = '';
-    this.productId = '';
-    this.price = '';
-    this.currencyCode = '';
-    this.loadURL();
-    this.openAppReview().catch(ignore);
+    this.purchases.deliverProduct(purchase);
   }
 
   async openAppReview(): Promise<void> {
@@ -645,16 +398,11 @@ export class _HomePageState extends State {
       .isAvailable()
       .catch(() => false);
     if (isAvailable) {
-      this.platform.reviewPrompt.requestReview().catch(ignore);
+      unawaited(
+        this.platform.reviewPrompt.requestReview(),
+        'the review flow is Google Play’s',
+        this.platform.logger,
+      );
     }
-  }
-
-  private selection(): Selection {
-    return {
-      productId: this.productId,
-      price: this.price,
-      currencyCode: this.currencyCode,
-      publicId: this.publicId,
-    };
   }
 }

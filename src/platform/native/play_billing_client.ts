@@ -19,6 +19,7 @@ import {
   type BillingListeners,
   type BillingResult,
   type ConnectionOptions,
+  type LaunchOptions,
   type PlayBillingClient,
   type PlayProductDetails,
   type PlayPurchase,
@@ -105,6 +106,7 @@ function toPlayPurchase(p: Purchase): PlayPurchase | null {
   }
   const android = p as Purchase & {
     isAcknowledgedAndroid?: boolean | null;
+    obfuscatedProfileIdAndroid?: string | null;
     ids?: string[] | null;
   };
   return {
@@ -118,6 +120,7 @@ function toPlayPurchase(p: Purchase): PlayPurchase | null {
         ? 'pending'
         : 'unspecified',
     isAcknowledged: android.isAcknowledgedAndroid === true,
+    obfuscatedProfileId: android.obfuscatedProfileIdAndroid || null,
   };
 }
 
@@ -203,6 +206,8 @@ export class IapPlayBillingClient implements PlayBillingClient {
       this.ready = false;
       return resultOf(e);
     }
+    // Another connection may have registered its listeners while this one waited.
+    this.removeListeners();
     this.subscriptions = [
       purchaseUpdatedListener(purchase => {
         const mapped = toPlayPurchase(purchase);
@@ -258,18 +263,21 @@ export class IapPlayBillingClient implements PlayBillingClient {
     }
   }
 
-  async launchBillingFlow(product: PlayProductDetails): Promise<BillingResult> {
+  async launchBillingFlow(
+    product: PlayProductDetails,
+    options: LaunchOptions,
+  ): Promise<BillingResult> {
+    const google = {
+      skus: [product.productId],
+      ...(options.obfuscatedProfileId
+        ? { obfuscatedProfileId: options.obfuscatedProfileId }
+        : {}),
+    };
     try {
       if (product.productType === 'inapp') {
-        await requestPurchase({
-          type: 'in-app',
-          request: { google: { skus: [product.productId] } },
-        });
+        await requestPurchase({ type: 'in-app', request: { google } });
       } else {
-        await requestPurchase({
-          type: 'subs',
-          request: { google: { skus: [product.productId] } },
-        });
+        await requestPurchase({ type: 'subs', request: { google } });
       }
       return ok;
     } catch (e) {

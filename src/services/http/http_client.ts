@@ -110,17 +110,49 @@ export function resolveLocation(location: string, base: ParsedUri): string {
 export function prepareRequest(
   transport: HttpTransport,
   request: OutgoingRequest,
+  timeoutMs?: number,
 ): () => Promise<ApiResponse> {
   const first = toParsed(request.url);
-  return () => send(transport, request, first);
+  return () =>
+    timeoutMs === undefined
+      ? send(transport.createClient(), request, first)
+      : sendWithin(transport, request, first, timeoutMs);
 }
 
-async function send(
+/**
+ * No whole answer within the time: the client is closed, which ends the
+ * request and its connection, and the call fails as a transport failure.
+ */
+function sendWithin(
   transport: HttpTransport,
   request: OutgoingRequest,
   first: ParsedUri,
+  timeoutMs: number,
 ): Promise<ApiResponse> {
   const client = transport.createClient();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(
+        new HttpClientError(
+          `No answer within ${Math.round(timeoutMs / 1000)} s`,
+          formatUri(first),
+        ),
+      );
+      client.close();
+    }, timeoutMs);
+  });
+  const sent = send(client, request, first);
+  // Once the time is out the closed client's own failure is not the outcome.
+  sent.catch(() => undefined);
+  return Promise.race([sent, expiry]).finally(() => clearTimeout(timer));
+}
+
+async function send(
+  client: HttpClientPort,
+  request: OutgoingRequest,
+  first: ParsedUri,
+): Promise<ApiResponse> {
   try {
     let uri = first;
     let method = request.method;

@@ -29,6 +29,7 @@ const purchase = (over: Partial<PlayPurchase> = {}): PlayPurchase => ({
   purchaseToken: 'tok',
   purchaseState: 'purchased',
   isAcknowledged: false,
+  obfuscatedProfileId: null,
   ...over,
 });
 

@@ -1,4 +1,6 @@
-import { PurchaseBook } from '../../../ui/purchase_book';
+import { PurchaseBook } from '../../../purchases/purchase_book';
+import { RecordStore } from '../../../purchases/record_store';
+import { RecordingLogger } from '../../../../testing/fakes';
 import {
   createdConfigurations,
   nativeDisk,
@@ -33,16 +35,22 @@ test("records go to the app's own MMKV instance and survive a new process", () =
 });
 
 test('a flow kept before a kill still takes its purchase in the next process', () => {
-  const book = new PurchaseBook(mmkvDeviceStorage(), () => 1000);
-  book.launch({
+  const process = (at: number) =>
+    new PurchaseBook(
+      new RecordStore(mmkvDeviceStorage(), new RecordingLogger(), () => at),
+    );
+  const flow = process(1000).launch({
     productId: 'code_plus',
     price: '2.0',
     currencyCode: 'EUR',
     publicId: 'P1',
   });
-  const next = new PurchaseBook(mmkvDeviceStorage(), () => 2000);
-  expect(next.bind('tok', 'code_plus')?.selection.publicId).toBe('P1');
-  expect(
-    new PurchaseBook(mmkvDeviceStorage(), () => 3000).recordOf('tok')?.stage,
-  ).toBe('bound');
+  const next = process(2000);
+  const found = next.flowFor('code_plus', flow.id);
+  expect(found?.publicId).toBe('P1');
+  next.take(found!, 'tok', null);
+  const third = process(3000);
+  expect(third.recordOf('tok')?.stage).toBe('bound');
+  // The flow that took it is dropped on loading.
+  expect(third.flowFor('code_plus', flow.id)).toBeNull();
 });

@@ -9,6 +9,7 @@ import {
   BillingResponse,
   type BillingListeners,
   type BillingResult,
+  type PlayProductDetails,
   type PlayPurchase,
 } from '../../play_billing';
 import { IapPlayBillingClient, resultOf } from '../play_billing_client';
@@ -84,6 +85,7 @@ test('purchases and errors from the native listeners become purchase updates wit
           purchaseToken: 'tok',
           purchaseState: 'unspecified',
           isAcknowledged: false,
+          obfuscatedProfileId: null,
         },
       ],
     ],
@@ -118,16 +120,48 @@ test('purchases and errors from the native listeners become purchase updates wit
   ]);
 });
 
+const codeBasic: PlayProductDetails = {
+  productId: 'code_basic',
+  productType: 'inapp',
+  title: '',
+  description: '',
+  oneTimePurchaseOffer: null,
+  subscriptionOffers: [],
+};
+
+test('two connections under way at once: exactly one listener of each kind stays live', async () => {
+  native.holdConnections = true;
+  const first = client.startConnection(playOnly, listeners);
+  const second = client.startConnection(playOnly, listeners);
+  native.releaseConnections();
+  await Promise.all([first, second]);
+  native.emitPurchase(nitroPurchase({ purchaseToken: 'once' }));
+  native.emitError({ code: 'user-cancelled', message: 'cancelled' });
+  native.emitUserChoice('ext-once', ['code_basic']);
+  expect(
+    updates.map(([r, p]) => p?.[0]?.purchaseToken ?? r.responseCode),
+  ).toEqual(['once', BillingResponse.USER_CANCELED]);
+  expect(choices).toEqual(['ext-once']);
+});
+
+test('a flow goes to Google Play with its profile id, and the purchase brings it back', async () => {
+  await client.startConnection(playOnly, listeners);
+  await client.launchBillingFlow(codeBasic, { obfuscatedProfileId: 'flow-7' });
+  await client.launchBillingFlow(codeBasic, { obfuscatedProfileId: null });
+  expect(native.profileIds).toEqual(['flow-7', null]);
+  native.emitPurchase(nitroPurchase({ obfuscatedProfileIdAndroid: 'flow-7' }));
+  native.emitPurchase(nitroPurchase({ obfuscatedProfileIdAndroid: null }));
+  expect(updates.map(([, p]) => p?.[0]?.obfuscatedProfileId)).toEqual([
+    'flow-7',
+    null,
+  ]);
+});
+
 test('a flow launched while the library is not connected is answered on the error listener, as disconnected', async () => {
   await client.startConnection(playOnly, listeners);
   native.isInitialized = false;
-  const launched = await client.launchBillingFlow({
-    productId: 'code_basic',
-    productType: 'inapp',
-    title: '',
-    description: '',
-    oneTimePurchaseOffer: null,
-    subscriptionOffers: [],
+  const launched = await client.launchBillingFlow(codeBasic, {
+    obfuscatedProfileId: null,
   });
   expect(launched.responseCode).toBe(BillingResponse.OK);
   expect(updates).toEqual([
@@ -206,6 +240,7 @@ test('the purchases Google Play holds come from the available purchases', async 
       purchaseToken: 'held',
       purchaseState: 'purchased',
       isAcknowledged: true,
+      obfuscatedProfileId: null,
     },
   ]);
   native.isInitialized = false;

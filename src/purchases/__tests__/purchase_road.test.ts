@@ -1,0 +1,437 @@
+import { FakeGooglePlay } from '../../../sim/fake_google_play';
+import { SANDBOX_PRODUCTS } from '../../../sim/sandbox/catalogue';
+import { settle } from '../../../testing/fakes';
+import { BASE, home, type Options } from '../../../testing/home_fixture';
+import { BillingResponse } from '../../platform/play_billing';
+import { recordsOf } from '../../store/in_app_purchase';
+import { AppConstant } from '../../utils/app_constant';
+import { MyGlobals } from '../../utils/my_globals';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  MyGlobals.navKey.detach();
+  AppConstant.reset();
+});
+
+type Run = Awaited<ReturnType<typeof home>>;
+
+const REPORT = '/com.pelmora.unlockdesk/GoogleApi/save';
+/** "publicId tokenId" of each purchase report the back end received. */
+const reportsOf = (run: Run) =>
+  run.http.requests
+    .filter(r => r.target.startsWith(REPORT))
+    .map(r => {
+      const body = new TextDecoder().decode(r.body);
+      return `${r.target.split('publicId=')[1]} ${
+        /tokenId=([^&]*)/.exec(body)?.[1]
+      }`;
+    });
+const resultPage = (id: string) =>
+  `${BASE}//RedirToComplete/redir?publicId=${id}`;
+const lastLoad = (run: Run) => run.web.loads[run.web.loads.length - 1];
+
+/** The page asks for a code of the product on the details page of `id`. */
+function buy(
+  run: Run,
+  id: string,
+  outcome?: Parameters<FakeGooglePlay['queueOutcome']>[0],
+  product = 'code_plus',
+) {
+  run.visit(id);
+  if (outcome) {
+    run.play.queueOutcome(outcome);
+  }
+  run.post(`buycode:${id};storeProductId:${product}`);
+}
+
+/** The app's process is killed: a new run starts over the same device storage and Google Play. */
+async function restart(run: Run, options: Options = {}): Promise<Run> {
+  run.state.dispose();
+  run.play.detachApp();
+  MyGlobals.navKey.detach();
+  AppConstant.reset();
+  return home({ ...options, play: run.play, storage: run.platform.storage });
+}
+
+describe('purchase updates', () => {
+  test('purchased: reported once, result page with the old publicId, fields cleared, review 3 s later', async () => {
+    const run = await home();
+    buy(run, 'P1', 'purchased');
+    await settle();
+    const { state, play, http, platform } = run;
+    const token = 'token-1-code_plus';
+    expect(http.lines.slice(1)).toEqual([
+      `POST /com.pelmora.unlockdesk/GoogleApi/save?publicId=P1 transId=GPA.0000-0000-0000-00001&amount=2.0&currencyCode=EUR&tokenId=${token}`,
+    ]);
+    expect(lastLoad(run)).toBe(resultPage('P1'));
+    expect([
+      state.publicId,
+      state.productId,
+      state.price,
+      state.currencyCode,
+    ]).toEqual(['', '', '', '']);
+    expect(play.record.consumed).toEqual([token]);
+    expect(play.owned).toEqual([]);
+    expect(platform.reviewPrompt.asked).toBe(0);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(platform.reviewPrompt.asked).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle();
+    expect([
+      platform.reviewPrompt.asked,
+      platform.reviewPrompt.requested,
+    ]).toEqual([1, 1]);
+    // Nothing is left to send, and nothing of a consumed purchase stays on the device.
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(reportsOf(run)).toHaveLength(1);
+    expect(platform.storage.getAllKeys()).toEqual([]);
+    expect(platform.logger.lines.join('\n')).not.toContain(token);
+  });
+
+  test('review prompt not available: asked, not requested', async () => {
+    const run = await home();
+    run.platform.reviewPrompt.available = false;
+    buy(run, 'P1');
+    await settle();
+    await jest.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect([
+      run.platform.reviewPrompt.asked,
+      run.platform.reviewPrompt.requested,
+    ]).toEqual([1, 0]);
+  });
+
+  test('pending: nothing until Google Play settles it, then consumed and delivered', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    expect(reportsOf(run)).toEqual([]);
+    expect(run.play.record.consumed).toEqual([]);
+    expect(run.play.record.acknowledged).toEqual([]);
+    // The page moves on to another record meanwhile; the purchase keeps its own.
+    run.visit('P9');
+    run.play.completePending('purchased');
+    await settle();
+    expect(run.play.record.consumed).toEqual(['token-1-code_plus']);
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+    expect(lastLoad(run)).toBe(resultPage('P1'));
+  });
+
+  test.each(['canceled', 'error'] as const)(
+    '%s: nothing delivered, consumed or completed; selection stays; the flow is kept only for a purchase naming it',
+    async outcome => {
+      const run = await home();
+      buy(run, 'P1', outcome);
+      await settle();
+      expect(reportsOf(run)).toEqual([]);
+      expect(run.web.loads).toHaveLength(1);
+      expect(run.state.productId).toBe('code_plus');
+      const keys = run.platform.storage.getAllKeys();
+      expect(keys).toEqual([expect.stringMatching(/^flow\./)]);
+      expect(JSON.parse(run.platform.storage.getString(keys[0]!)!)).toEqual(
+        expect.objectContaining({ publicId: 'P1', answered: true }),
+      );
+    },
+  );
+
+  test('the same purchase reported again is delivered once, even while a new flow of the product is open', async () => {
+    const run = await home();
+    buy(run, 'P1', 'purchased');
+    await settle();
+    buy(run, 'P2', 'pending');
+    await settle();
+    run.play.replay('token-1-code_plus');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('a purchased update without purchases matches no empty selection and is not delivered', async () => {
+    const run = await home();
+    await run.state._listenToPurchaseUpdated(
+      recordsOf({ responseCode: BillingResponse.OK, debugMessage: '' }, null),
+    );
+    expect(run.http.lines).toHaveLength(1);
+    expect(run.web.loads).toHaveLength(1);
+  });
+
+  test('a failed report is logged; the result page loads all the same', async () => {
+    const run = await home({ failReport: true });
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(lastLoad(run)).toBe(resultPage('P1'));
+    expect(run.platform.logger.lines).toContain(
+      'Get purchase key api failed = ClientException: report lost, uri=https://shop.example/com.pelmora.unlockdesk/GoogleApi/save?publicId=P1',
+    );
+  });
+});
+
+/** Deferred consumption: Google Play answers when the test says. */
+function holdConsumption(run: Run): () => void {
+  const waiting: (() => void)[] = [];
+  const consume = run.play.consume.bind(run.play);
+  run.play.consume = token =>
+    new Promise(resolve => waiting.push(() => resolve(consume(token))));
+  return () => waiting.splice(0).forEach(go => go());
+}
+
+describe('no paid purchase is lost', () => {
+  test.each<[string, (run: Run) => Promise<Run>, string[]]>([
+    [
+      'the consumption after the 200 fails: acknowledged, consumed at the next connection',
+      async run => {
+        buy(run, 'P1', 'consumeFails');
+        await settle();
+        expect(lastLoad(run)).toBe(resultPage('P1'));
+        await jest.advanceTimersByTimeAsync(10_000);
+        expect(run.play.owned).toEqual(['token-1-code_plus']);
+        // The back end has it: Google Play must not refund a code it delivered.
+        expect(run.play.record.acknowledged).toEqual(['token-1-code_plus']);
+        run.platform.lifecycle.foreground();
+        await settle();
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'the report fails twice (no network, then 503): sent again until the 200',
+      async run => {
+        buy(run, 'P1', 'purchased');
+        await settle();
+        await jest.advanceTimersByTimeAsync(2000);
+        await settle();
+        await jest.advanceTimersByTimeAsync(4000);
+        await settle();
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'a second tap while the first purchase is being consumed: "already owned", the first keeps its record',
+      async run => {
+        const release = holdConsumption(run);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        buy(run, 'P2', 'purchased');
+        await jest.advanceTimersByTimeAsync(10_000);
+        release();
+        await settle();
+        expect(run.play.record.launched.slice(-2)).toEqual([
+          'code_plus',
+          'code_plus',
+        ]);
+        expect(lastLoad(run)).toBe(resultPage('P1'));
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'the app is killed between payment and consumption: delivered at the next start',
+      async run => {
+        // Paid, then the process dies before Google Play answers the consumption.
+        run.play.consume = () => new Promise(() => undefined);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        run.play.consume = FakeGooglePlay.prototype.consume.bind(run.play);
+        const next = await restart(run);
+        await settle();
+        expect(next.play.owned).toEqual([]);
+        return next;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'a pending purchase is settled while the app is closed: delivered at the next start with its record',
+      async run => {
+        buy(run, 'P1', 'pending');
+        await settle();
+        run.state.dispose();
+        run.play.detachApp();
+        run.play.completePending('purchased');
+        const next = await restart(run);
+        await settle();
+        expect(lastLoad(next)).toBe(resultPage('P1'));
+        return next;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'Google Play drops the connection without a word: the next purchase reconnects and goes through',
+      async run => {
+        run.play.disconnect();
+        buy(run, 'P1', 'purchased');
+        await settle();
+        expect(run.play.record.billingModes.slice(-1)).toEqual([
+          'userChoiceBilling',
+        ]);
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+  ])('%s', async (_, walk, reports) => {
+    const first = await home({ reportAnswers: ['network', 503] });
+    const run = await walk(first);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await settle();
+    // Reports that failed were sent again until confirmed; nothing is left to send.
+    expect([...new Set(reportsOf(run))]).toEqual(reports);
+    expect(run.play.owned).toEqual([]);
+    expect(
+      run.platform.storage.getAllKeys().filter(k => !k.startsWith('purchase.')),
+    ).toEqual([]);
+  });
+
+  test('two code records of one product bought one after the other: each reported with its own public id', async () => {
+    const run = await home();
+    buy(run, 'P1', 'purchased');
+    await settle();
+    buy(run, 'P2', 'purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual([
+      'P1 token-1-code_plus',
+      'P2 token-2-code_plus',
+    ]);
+    expect(lastLoad(run)).toBe(resultPage('P2'));
+  });
+
+  test('a report the back end refuses is sent again after 2 s, then 4 s, and no more once confirmed', async () => {
+    const run = await home({ reportAnswers: [503, 503] });
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(reportsOf(run)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(reportsOf(run)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(reportsOf(run)).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(reportsOf(run)).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(reportsOf(run)).toHaveLength(3);
+    // Resends show no toast and never log the token.
+    expect(run.platform.toast.messages).toEqual([]);
+    expect(run.platform.logger.lines.join('\n')).not.toContain('token-1');
+  });
+
+  test('an unconfirmed report is sent again at the next start', async () => {
+    const run = await home({ reportAnswers: ['network'] });
+    buy(run, 'P1', 'purchased');
+    await settle();
+    const next = await restart(run);
+    await settle();
+    expect(reportsOf(next)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('an owned purchase no flow took: left alone at start, then taken by a flow that meets "already owned"', async () => {
+    const play = new FakeGooglePlay({
+      products: SANDBOX_PRODUCTS,
+      owned: [
+        {
+          productId: 'code_plus',
+          purchaseToken: 'tok-owned',
+          orderId: 'GPA.7',
+          state: 'purchased',
+        },
+      ],
+    });
+    const run = await home({ play });
+    expect(run.play.owned).toEqual(['tok-owned']);
+    expect(run.play.record.acknowledged).toEqual([]);
+    const notes = run.platform.logger.lines.filter(l =>
+      l.includes('no purchase flow on this device took'),
+    );
+    expect(notes).toEqual([
+      'Google Play holds a purchase of code_plus (order GPA.7) that no purchase flow on this device took; it is left unconsumed',
+    ]);
+    buy(run, 'P5');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P5 tok-owned']);
+    expect(lastLoad(run)).toBe(resultPage('P5'));
+    expect(run.play.owned).toEqual([]);
+    // The customer can buy the product again now.
+    buy(run, 'P6', 'purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P5 tok-owned', 'P6 token-1-code_plus']);
+  });
+
+  test('a purchase no flow took, of a product bought in this run, is neither consumed nor acknowledged', async () => {
+    const run = await home();
+    buy(run, 'P1', 'canceled');
+    await settle();
+    // Google Play reports a purchase of that product made elsewhere (a code redeemed in the Play Store).
+    run.play.queueOutcome('purchased');
+    await run.play.launchBillingFlow(
+      (
+        await run.play.queryProductDetails(['code_plus'], 'inapp')
+      ).products[0]!,
+    );
+    await settle();
+    expect(reportsOf(run)).toEqual([]);
+    expect(run.play.owned).toEqual(['token-1-code_plus']);
+    expect(run.play.record.consumed).toEqual([]);
+    expect(run.play.record.acknowledged).toEqual([]);
+    expect(
+      run.platform.logger.lines.filter(l =>
+        l.includes('no purchase flow on this device took'),
+      ),
+    ).toHaveLength(1);
+  });
+
+  test('"already owned" for a purchase another flow took: that flow keeps it, this one ends', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    buy(run, 'P2');
+    await settle();
+    expect(reportsOf(run)).toEqual([]);
+    run.play.completePending('purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('a flow whose launch meets a lost connection is launched once more after reconnecting', async () => {
+    const run = await home();
+    run.play.disconnect();
+    const launchesBefore = run.play.record.launched.length;
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(run.play.record.launched.length - launchesBefore).toBe(1);
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('back in the foreground: the connection is made again and held purchases are reconciled', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    run.play.disconnect();
+    run.play.detachApp();
+    run.play.completePending('purchased');
+    await jest.advanceTimersByTimeAsync(6000);
+    run.platform.lifecycle.foreground();
+    await settle();
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('flows older than 3 days go; a pending purchase keeps its binding while Google Play holds it', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    // The binding was made when Google Play first reported the purchase.
+    const binding = run.platform.storage
+      .getAllKeys()
+      .filter(k => k.startsWith('purchase.'));
+    expect(binding).toEqual(['purchase.token-1-code_plus']);
+    buy(run, 'P2', 'canceled');
+    await settle();
+    run.state.dispose();
+    run.play.detachApp();
+    jest.setSystemTime(Date.now() + 3 * 24 * 60 * 60_000);
+    const next = await restart(run);
+    await settle();
+    expect(next.platform.storage.getAllKeys()).toEqual(binding);
+    next.play.completePending('purchased');
+    await settle();
+    expect(reportsOf(next)).toEqual(['P1 token-1-code_plus']);
+  });
+});

@@ -1,0 +1,183 @@
+import { MemoryStorage } from '../../platform/device_storage';
+import {
+  RecordingLogger,
+  RecordingToast,
+  ScriptedHttp,
+  mountRoot,
+  reply,
+  settle,
+} from '../../../testing/fakes';
+import { storePurchaseDetailsRequest } from '../../services/api_services';
+import { AppConfig } from '../../utils/app_config';
+import { MyGlobals } from '../../utils/my_globals';
+import { PurchaseBook, type PurchaseRecord } from '../purchase_book';
+import { RecordStore } from '../record_store';
+import { ReportOutbox, retryDelayMs } from '../report_outbox';
+
+const DAY = 24 * 60 * 60_000;
+type Answer = () =>
+  | Promise<ReturnType<typeof reply>>
+  | ReturnType<typeof reply>;
+
+/** One paid purchase of P1, its report kept in the book, over a scripted back end. */
+function outbox(answer: Answer) {
+  const storage = new MemoryStorage();
+  const http = new ScriptedHttp(answer);
+  const logger = new RecordingLogger();
+  const toast = new RecordingToast();
+  const confirmed: string[] = [];
+  const make = () => {
+    const book = new PurchaseBook(new RecordStore(storage, logger));
+    const box = new ReportOutbox({ http, toast, logger }, book, r =>
+      confirmed.push(r.purchaseToken),
+    );
+    return { book, box };
+  };
+  const { book, box } = make();
+  const flow = book.launch({
+    productId: 'code_plus',
+    price: '2.0',
+    currencyCode: 'EUR',
+    publicId: 'P1',
+  });
+  const record = book.take(
+    flow,
+    'tok-secret',
+    storePurchaseDetailsRequest('2.0', 'EUR', 'P1', 'tok-secret', 'GPA.1'),
+  );
+  return { storage, http, logger, toast, confirmed, make, book, box, record };
+}
+
+const stored = (storage: MemoryStorage): PurchaseRecord =>
+  JSON.parse(storage.getString('purchase.tok-secret') ?? 'null');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mountRoot(AppConfig.briskTern('https://shop.example/com.pelmora.unlockdesk'));
+});
+afterEach(() => {
+  jest.useRealTimers();
+  MyGlobals.navKey.detach();
+});
+
+test.each([
+  [1, 2_000],
+  [2, 4_000],
+  [3, 8_000],
+  [9, 512_000],
+  [10, 600_000],
+  [40, 600_000],
+])('after %i failures the next try waits %i ms', (failures, ms) => {
+  expect(retryDelayMs(failures)).toBe(ms);
+});
+
+test.each([200, 201, 204])(
+  'kept with the exact bytes before the first send; a %i confirms it',
+  async status => {
+    const { box, storage, http, record, confirmed, book } = outbox(() =>
+      reply(status),
+    );
+    expect(http.requests).toHaveLength(0);
+    expect(stored(storage).report).toEqual({
+      method: 'POST',
+      url: 'https://shop.example/com.pelmora.unlockdesk/GoogleApi/save?publicId=P1',
+      form: 'transId=GPA.1&amount=2.0&currencyCode=EUR&tokenId=tok-secret',
+    });
+    box.send(record);
+    await settle();
+    expect(http.lines).toEqual([
+      'POST /com.pelmora.unlockdesk/GoogleApi/save?publicId=P1 transId=GPA.1&amount=2.0&currencyCode=EUR&tokenId=tok-secret',
+    ]);
+    expect(confirmed).toEqual(['tok-secret']);
+    expect(stored(storage).stage).toBe('confirmed');
+    // Confirmed, it is never sent again.
+    box.sendAll();
+    await jest.advanceTimersByTimeAsync(DAY);
+    expect(http.requests).toHaveLength(1);
+    expect(book.isExpired(stored(storage))).toBe(false);
+  },
+);
+
+test('no answer within 30 s ends the request: its client is closed, the resend goes 2 s later', async () => {
+  const answers: Answer[] = [
+    () => new Promise(() => undefined),
+    () => reply(500),
+    () => reply(200),
+  ];
+  const { box, http, toast, logger, record, confirmed } = outbox(() =>
+    answers.shift()!(),
+  );
+  box.send(record);
+  await jest.advanceTimersByTimeAsync(29_999);
+  expect([http.requests.length, http.closed]).toEqual([1, 0]);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(http.closed).toBe(1);
+  expect(logger.lines).toEqual([
+    'Get purchase key api failed = ClientException: No answer within 30 s, uri=https://shop.example/com.pelmora.unlockdesk/GoogleApi/save?publicId=P1',
+    'Purchase report for P1 not confirmed (No answer within 30 s); sending again in 2 s',
+  ]);
+  await jest.advanceTimersByTimeAsync(2_000);
+  expect(http.requests).toHaveLength(2);
+  // The 500 of a resend raises no toast.
+  expect(toast.messages).toEqual([]);
+  await jest.advanceTimersByTimeAsync(4_000);
+  expect(http.requests).toHaveLength(3);
+  expect(confirmed).toEqual(['tok-secret']);
+  expect(logger.lines.join('\n')).not.toContain('tok-secret');
+});
+
+test.each<[string, (box: ReportOutbox, r: PurchaseRecord) => void]>([
+  ['the delivery', (box, r) => box.send(r)],
+  ['a start', box => box.sendAll()],
+  ['a connection', box => box.sendDue()],
+])(
+  'the first attempt tells the customer, whoever makes it (%s); later ones do not',
+  async (_, first) => {
+    const { box, toast, record } = outbox(() => reply(500));
+    first(box, record);
+    await settle();
+    expect(toast.messages).toEqual(['Internal Server Error']);
+    box.send(record);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(toast.messages).toEqual(['Internal Server Error']);
+  },
+);
+
+test('a start sends every kept report once; a connection resends only once its wait has run out', async () => {
+  const { http, make, storage } = outbox(() => reply(503));
+  // A new process finds the report and sends it at start, once.
+  const { box } = make();
+  box.sendAll();
+  box.sendAll();
+  await settle();
+  expect(http.requests).toHaveLength(1);
+  expect(stored(storage).attempts).toBe(1);
+  // A flapping connection makes no burst: the 2 s wait holds.
+  for (let i = 0; i < 5; i++) {
+    box.sendDue();
+    await jest.advanceTimersByTimeAsync(300);
+  }
+  expect(http.requests).toHaveLength(1);
+  await jest.advanceTimersByTimeAsync(500);
+  expect(http.requests).toHaveLength(2);
+  box.dispose();
+});
+
+test("dropped with one log line when Google Play's refund window has passed unconfirmed", async () => {
+  const { box, http, logger, storage, record, book } = outbox(() => reply(503));
+  box.send(record);
+  await settle();
+  jest.setSystemTime(Date.now() + 3 * DAY);
+  await jest.advanceTimersByTimeAsync(600_000);
+  const sent = http.requests.length;
+  expect(storage.getAllKeys()).toEqual([]);
+  expect(logger.lines.filter(l => l.includes('dropped'))).toEqual([
+    expect.stringMatching(
+      /^Purchase report for P1 dropped: not confirmed in 3 days \(\d+ attempts failed\); Google Play refunds the purchase$/,
+    ),
+  ]);
+  expect(book.isSettled('tok-secret')).toBe(true);
+  await jest.advanceTimersByTimeAsync(DAY);
+  box.sendAll();
+  expect(http.requests).toHaveLength(sent);
+});

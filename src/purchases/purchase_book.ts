@@ -1,0 +1,290 @@
+import type { OutgoingRequest } from '../services/api_services';
+import {
+  isObject,
+  isText,
+  isTime,
+  type RecordStore,
+  type Timed,
+} from './record_store';
+
+/** What a purchase is reported with: the selection of the page's request. */
+export interface Selection {
+  productId: string;
+  price: string;
+  currencyCode: string;
+  publicId: string;
+}
+
+/** A purchase flow the app launched; kept until a purchase takes it or its window ends. */
+export interface FlowRecord extends Selection, Timed {
+  /** Also the flow's obfuscated profile id at Google Play. */
+  id: string;
+  launchedAt: number;
+  since: number;
+  /** Google Play answered its dialog without a purchase: only a purchase naming it binds to it. */
+  answered?: boolean;
+}
+
+/**
+ * bound: taken by a flow, not paid yet (pending);
+ * reported: paid, its report kept and sent until the back end takes it;
+ * confirmed: the back end took the report, the purchase may be consumed.
+ */
+export type PurchaseStage = 'bound' | 'reported' | 'confirmed';
+
+/** A purchase token bound to the flow that took it. The binding never changes. */
+export interface PurchaseRecord extends Timed {
+  purchaseToken: string;
+  /** The flow that took it: loading drops flows a purchase names. */
+  flowId: string;
+  selection: Selection;
+  stage: PurchaseStage;
+  boundAt: number;
+  /** The report's exact request, from payment to the back end's 2xx. */
+  report: OutgoingRequest | null;
+  /** Sends of the report so far (the first one tells the customer). */
+  attempts: number;
+}
+
+const isSelection = (v: Record<string, unknown>): boolean =>
+  isText(v.productId) &&
+  isText(v.price) &&
+  isText(v.currencyCode) &&
+  isText(v.publicId);
+
+function isFlow(v: unknown): v is FlowRecord {
+  return (
+    isObject(v) &&
+    isSelection(v) &&
+    isText(v.id) &&
+    isTime(v.launchedAt) &&
+    isTime(v.since) &&
+    (v.answered === undefined || typeof v.answered === 'boolean')
+  );
+}
+
+function isReport(v: unknown): v is OutgoingRequest {
+  return (
+    isObject(v) &&
+    (v.method === 'GET' || v.method === 'POST') &&
+    isText(v.url) &&
+    (v.form === undefined || isText(v.form))
+  );
+}
+
+function isPurchase(v: unknown): v is PurchaseRecord {
+  if (!isObject(v) || !isObject(v.selection) || !isSelection(v.selection)) {
+    return false;
+  }
+  const staged =
+    v.stage === 'bound'
+      ? v.report === null
+      : (v.stage === 'reported' || v.stage === 'confirmed') &&
+        isReport(v.report);
+  return (
+    staged &&
+    isText(v.purchaseToken) &&
+    v.purchaseToken !== '' &&
+    isText(v.flowId) &&
+    isTime(v.boundAt) &&
+    (v.since === null || isTime(v.since)) &&
+    isTime(v.attempts)
+  );
+}
+
+/**
+ * The flows launched on this device and the purchases bound to them, so that
+ * a purchase Google Play reports after a restart is still credited to the
+ * code record it was bought for. A purchase record lives until its purchase
+ * is consumed, or until its refund window ends unconfirmed; a flow until a
+ * purchase takes it or its own window ends.
+ */
+export class PurchaseBook {
+  private readonly flows: FlowRecord[] = [];
+  private readonly purchases = new Map<string, PurchaseRecord>();
+  /** Settled in this run: consumed, or given up after the refund window. */
+  private readonly settled = new Set<string>();
+  /** The flow whose purchase dialog is open: launched in this run, no answer yet. */
+  private awaiting: FlowRecord | null = null;
+
+  constructor(private readonly store: RecordStore) {
+    for (const record of store.load('purchase', isPurchase)) {
+      this.purchases.set(record.purchaseToken, record);
+    }
+    const taken = new Set(
+      [...this.purchases.values()].map(record => record.flowId),
+    );
+    for (const flow of store.load('flow', isFlow)) {
+      if (taken.has(flow.id) || store.isExpired(flow)) {
+        store.delete('flow', flow.id);
+      } else {
+        this.flows.push(flow);
+      }
+    }
+    this.flows.sort((a, b) => a.launchedAt - b.launchedAt);
+  }
+
+  /** Written before the flow is launched; it awaits Google Play's answer. */
+  launch(selection: Selection): FlowRecord {
+    const launchedAt = this.store.now();
+    const flow: FlowRecord = {
+      ...selection,
+      id: this.store.newId(),
+      launchedAt,
+      since: launchedAt,
+    };
+    this.store.put('flow', flow.id, flow);
+    this.flows.push(flow);
+    this.awaiting = flow;
+    return flow;
+  }
+
+  get awaitingFlow(): FlowRecord | null {
+    return this.awaiting;
+  }
+
+  /**
+   * Google Play answered the open dialog without a purchase. The flow stays
+   * kept: the answer may have been another flow's (a pending payment
+   * cancelled meanwhile), and a purchase made in the dialog still binds to it.
+   */
+  answered(flow: FlowRecord): void {
+    if (this.awaiting === flow) {
+      this.awaiting = null;
+    }
+    if (!flow.answered && this.flows.includes(flow)) {
+      flow.answered = true;
+      this.store.put('flow', flow.id, flow);
+    }
+  }
+
+  /** The flow can take no purchase any more (the customer pays the operator, or no dialog opened). */
+  close(flow: FlowRecord): void {
+    const at = this.flows.indexOf(flow);
+    if (at >= 0) {
+      this.flows.splice(at, 1);
+    }
+    this.store.delete('flow', flow.id);
+    if (this.awaiting === flow) {
+      this.awaiting = null;
+    }
+  }
+
+  /** The binding of a token, made the first time Google Play reports it. */
+  recordOf(purchaseToken: string): PurchaseRecord | null {
+    return this.purchases.get(purchaseToken) ?? null;
+  }
+
+  /** Consumed, or given up, in this run: Google Play may still report it again. */
+  isSettled(purchaseToken: string): boolean {
+    return this.settled.has(purchaseToken);
+  }
+
+  /** Purchases of the product whose report the back end has not taken yet. */
+  unconfirmedOf(productId: string): PurchaseRecord[] {
+    return [...this.purchases.values()].filter(
+      r => r.selection.productId === productId && r.stage !== 'confirmed',
+    );
+  }
+
+  get records(): readonly PurchaseRecord[] {
+    return [...this.purchases.values()];
+  }
+
+  /**
+   * The flow a purchase Google Play reports belongs to: the one its profile
+   * id names, else (a purchase made before flows named themselves) the most
+   * recent open flow of its product. null: no flow can take it.
+   */
+  flowFor(productId: string, profileId: string | null): FlowRecord | null {
+    if (productId === '') {
+      return null;
+    }
+    for (let i = this.flows.length - 1; i >= 0; i--) {
+      const flow = this.flows[i] as FlowRecord;
+      const fits =
+        flow.productId === productId &&
+        (profileId ? flow.id === profileId : !flow.answered);
+      if (fits && !this.store.isExpired(flow)) {
+        return flow;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Binds a token to a flow: one write, the record naming its flow, so a
+   * kill right after it leaves no flow that could take another purchase.
+   * A paid purchase is bound with its report in the same write.
+   */
+  take(
+    flow: FlowRecord,
+    purchaseToken: string,
+    report: OutgoingRequest | null,
+  ): PurchaseRecord {
+    const now = this.store.now();
+    const record: PurchaseRecord = {
+      purchaseToken,
+      flowId: flow.id,
+      selection: {
+        productId: flow.productId,
+        price: flow.price,
+        currencyCode: flow.currencyCode,
+        publicId: flow.publicId,
+      },
+      stage: report ? 'reported' : 'bound',
+      boundAt: now,
+      since: report ? now : null,
+      report,
+      attempts: 0,
+    };
+    this.save(record);
+    const at = this.flows.indexOf(flow);
+    if (at >= 0) {
+      this.flows.splice(at, 1);
+    }
+    if (this.awaiting === flow) {
+      this.awaiting = null;
+    }
+    return record;
+  }
+
+  /** A pending purchase is paid: its report is kept and its refund window starts. */
+  paid(record: PurchaseRecord, report: OutgoingRequest): void {
+    record.stage = 'reported';
+    record.report = report;
+    record.since = this.store.now();
+    this.save(record);
+  }
+
+  /** The back end took the report: the record lives until the purchase is consumed. */
+  confirmed(record: PurchaseRecord): void {
+    record.stage = 'confirmed';
+    record.since = null;
+    this.save(record);
+  }
+
+  /** Kept after a failed send, so the count survives a restart. */
+  attempted(record: PurchaseRecord): void {
+    if (this.purchases.get(record.purchaseToken) === record) {
+      this.save(record);
+    }
+  }
+
+  /** The purchase is settled (consumed, refunded, or its window ended): nothing of it stays. */
+  settle(record: PurchaseRecord): void {
+    this.settled.add(record.purchaseToken);
+    this.purchases.delete(record.purchaseToken);
+    this.store.delete('purchase', record.purchaseToken);
+    this.store.delete('flow', record.flowId);
+  }
+
+  isExpired(record: PurchaseRecord): boolean {
+    return this.store.isExpired(record);
+  }
+
+  private save(record: PurchaseRecord): void {
+    this.store.put('purchase', record.purchaseToken, record);
+    this.purchases.set(record.purchaseToken, record);
+  }
+}

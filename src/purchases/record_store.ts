@@ -1,0 +1,116 @@
+import type { DeviceStorage } from '../platform/device_storage';
+import type { Logger } from '../platform/logger';
+
+/** Google Play refunds a purchase left unacknowledged this long after it was paid. */
+export const REFUND_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
+
+export type RecordKind = 'flow' | 'purchase';
+
+/** Every stored record starts its clock somewhere; null: no clock runs yet. */
+export interface Timed {
+  /** When its refund window started (launch for a flow, payment for a purchase). */
+  since: number | null;
+}
+
+/** A guard for one kind of record: what storage gives back is outside input. */
+export type Check<T> = (value: unknown) => value is T;
+
+const PREFIX: Readonly<Record<RecordKind, string>> = {
+  flow: 'flow.',
+  purchase: 'purchase.',
+};
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isText = (v: unknown): v is string => typeof v === 'string';
+export const isTime = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The purchase records on the device, under the book and the outbox alike:
+ * one id generator, one lifetime rule, and every record checked against its
+ * shape when it is read. A record that does not fit is logged once and
+ * dropped; nothing read here ever throws.
+ */
+export class RecordStore {
+  private serial = 0;
+  private readonly salt = Math.floor(Math.random() * 36 ** 4).toString(36);
+
+  constructor(
+    private readonly storage: DeviceStorage,
+    private readonly logger: Logger,
+    readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Unique on this device and short: it travels to Google Play as the
+   * flow's obfuscated profile id (at most 64 characters).
+   */
+  newId(): string {
+    return `${this.now().toString(36)}-${this.salt}-${(this.serial++).toString(
+      36,
+    )}`;
+  }
+
+  /** A record past its refund window: what it stood for is Google Play's to refund. */
+  isExpired(record: Timed): boolean {
+    return (
+      record.since !== null && this.now() - record.since >= REFUND_WINDOW_MS
+    );
+  }
+
+  /** Every record of a kind that fits its check; the rest are logged and dropped. */
+  load<T>(kind: RecordKind, check: Check<T>): T[] {
+    const found: T[] = [];
+    for (const key of this.keys()) {
+      if (!key.startsWith(PREFIX[kind])) {
+        continue;
+      }
+      const value = this.read(key);
+      if (check(value)) {
+        found.push(value);
+      } else {
+        // The key of a purchase record holds its token: it stays out of the log.
+        this.logger.log(
+          `Dropped a stored ${kind} record of an unexpected shape`,
+        );
+        this.remove(key);
+      }
+    }
+    return found;
+  }
+
+  put(kind: RecordKind, id: string, record: object): void {
+    this.storage.set(PREFIX[kind] + id, JSON.stringify(record));
+  }
+
+  delete(kind: RecordKind, id: string): void {
+    this.remove(PREFIX[kind] + id);
+  }
+
+  private keys(): string[] {
+    try {
+      return this.storage.getAllKeys().filter(isText);
+    } catch (e) {
+      this.logger.log(`Device storage could not be listed: ${String(e)}`);
+      return [];
+    }
+  }
+
+  private read(key: string): unknown {
+    try {
+      const text = this.storage.getString(key);
+      return text === undefined ? undefined : (JSON.parse(text) as unknown);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private remove(key: string): void {
+    try {
+      this.storage.remove(key);
+    } catch (e) {
+      this.logger.log(`Device storage could not drop a record: ${String(e)}`);
+    }
+  }
+}
