@@ -1,6 +1,6 @@
 // The Android check over copies of the project with one fault each: every
 // fault must fail it, at the place of the fault, while the clean copy passes.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,6 +111,49 @@ describe('the compile step', () => {
   test('the project as it is compiles, warnings printed', () => {
     expect(results.clean.output).toContain('sources: compiled');
     expect(results.clean.code).toBe(0);
+  });
+
+  // The compiled patched client, run on the JVM: what it decides when JS does not answer in time.
+  test("without JS's answer the patched client cancels only schemes the web view cannot show", () => {
+    const out = path.join(scratch, 'clean/out');
+    const probe = path.join(scratch, 'Probe.java');
+    fs.writeFileSync(
+      probe,
+      'public class Probe {\n' +
+        '  public static void main(String[] urls) {\n' +
+        '    for (String url : urls) {\n' +
+        '      System.out.println(com.reactnativecommunity.webview.RNCWebViewClient.overrideWithoutAnswer(url));\n' +
+        '    }\n' +
+        '  }\n' +
+        '}\n',
+    );
+    const cases: [string, boolean][] = [
+      ['https://shop.example/details/publicId/P1', false],
+      ['HTTP://shop.example/', false],
+      ['about:blank', false],
+      ['data:text/html,hi', false],
+      ['blob:https://shop.example/1', false],
+      ['javascript:void(0)', false],
+      ['market://details?id=com.a', true],
+      ['intent://scan/#Intent;scheme=zxing;end', true],
+      ['tel:+431234', true],
+      ['not a url', false],
+    ];
+    const printed = execFileSync(
+      'java',
+      [
+        '-cp',
+        [
+          path.join(out, 'java'),
+          path.join(out, 'kotlin'),
+          path.join(repo, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar'),
+        ].join(path.delimiter),
+        probe,
+        ...cases.map(c => c[0]),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(printed.trim().split('\n')).toEqual(cases.map(c => String(c[1])));
   });
 
   test.each([

@@ -133,6 +133,20 @@ describe('the Android project matches the app', () => {
     expect(
       client.match(/event\.putBoolean\("isTopFrame", isTopFrame\);/g),
     ).toHaveLength(2);
+    // The fallback event writes isTopFrame true when it is made: the flag goes in after that.
+    const fallback = client.slice(
+      client.indexOf('new TopShouldStartLoadWithRequestEvent('),
+    );
+    expect(
+      fallback.indexOf('event.putBoolean("isTopFrame", isTopFrame);'),
+    ).toBeLessThan(fallback.indexOf('.dispatchEvent(startEvent)'));
+    expect(
+      fallback.indexOf('event.putBoolean("isTopFrame", isTopFrame);'),
+    ).toBeGreaterThan(0);
+    // Without JS's answer in time, the decision is the client's own, never a plain "load".
+    expect(client.match(/return overrideWithoutAnswer\(url\);/g)).toHaveLength(
+      2,
+    );
   });
 
   test('cleartext only in debug builds; no signing secrets in the repository', () => {

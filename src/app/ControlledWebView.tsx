@@ -60,8 +60,10 @@ export function ControlledWebView({
       // Every navigation reaches the app's rule; the library would otherwise
       // hand other schemes to Linking.canOpenURL itself.
       originWhitelist={ALL_ORIGINS}
-      // New windows open in this view, under the same rule.
+      // New windows open in this view, under the same rule; without the
+      // second flag Android drops a window.open that no tap started.
       setSupportMultipleWindows={false}
+      javaScriptCanOpenWindowsAutomatically
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
         !delegate ||
         delegate.onNavigationRequest({

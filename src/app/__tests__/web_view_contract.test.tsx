@@ -89,9 +89,12 @@ describe('navigations reach the app rule', () => {
     ]);
   });
 
-  test('new windows stay in the one web view', async () => {
+  test('new windows stay in the one web view, also when script opens them outside a tap', async () => {
     await renderHome();
-    expect(native.view().props.setSupportMultipleWindows).toBe(false);
+    expect(native.view().props).toMatchObject({
+      setSupportMultipleWindows: false,
+      javaScriptCanOpenWindowsAutomatically: true,
+    });
   });
 });
 
