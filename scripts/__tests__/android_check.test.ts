@@ -133,6 +133,7 @@ describe('the compile step', () => {
       ['about:blank', false],
       ['data:text/html,hi', false],
       ['blob:https://shop.example/1', false],
+      // eslint-disable-next-line no-script-url -- test data, never run
       ['javascript:void(0)', false],
       ['market://details?id=com.a', true],
       ['intent://scan/#Intent;scheme=zxing;end', true],
