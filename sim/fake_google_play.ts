@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import {
   BillingResponse,
   type BillingListeners,
@@ -76,6 +77,8 @@ export interface OwnedPurchase {
 /** What Google Play keeps between the app's runs. */
 export interface GooglePlayState {
   serial: number;
+  /** This install's part of every token and order id (see `installId`). */
+  installId?: string;
   held: HeldPurchase[];
   pending: string[];
 }
@@ -102,10 +105,24 @@ export interface FakeGooglePlayOptions {
   owned?: readonly OwnedPurchase[];
   /** Google Play's state from an earlier session (wins over `owned`). */
   state?: GooglePlayState;
+  /**
+   * Twelve digits "dddd-dddd-dddd" in every order id and token, so a back end
+   * that outlives the simulator's runs never sees one twice; a kept state's
+   * own wins. Without it: "0000-0000-0000", and tokens like "token-1-code_plus".
+   */
+  installId?: string;
   /** Told after every change of the purchases held, so the state can be kept. */
   onStateChange?: (state: GooglePlayState) => void;
   /** Google Play's clock (ms); `Date.now` by default, so fake timers drive it. */
   now?: () => number;
+}
+
+const NO_INSTALL_ID = '0000-0000-0000';
+
+/** A fresh install's part of the order ids: twelve random digits "dddd-dddd-dddd". */
+export function randomInstallId(): string {
+  const digits = Array.from(randomBytes(12), b => String(b % 10)).join('');
+  return digits.replace(/^(\d{4})(\d{4})(\d{4})$/, '$1-$2-$3');
 }
 
 const ok: BillingResult = {
@@ -151,6 +168,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   private mode: BillingMode = 'playBillingOnly';
   private ready = false;
   private serial = 0;
+  private readonly installId: string;
   /** Google Play's clock. */
   readonly now: () => number;
 
@@ -158,6 +176,8 @@ export class FakeGooglePlay implements PlayBillingClient {
     this.available = options.available ?? true;
     this.now = options.now ?? (() => Date.now());
     const loaded = this.now();
+    this.installId =
+      options.state?.installId ?? options.installId ?? NO_INSTALL_ID;
     if (options.state) {
       this.serial = options.state.serial;
       for (const held of options.state.held) {
@@ -200,9 +220,21 @@ export class FakeGooglePlay implements PlayBillingClient {
     this.refundOverdue();
     return {
       serial: this.serial,
+      installId: this.installId,
       held: [...this.held.values()],
       pending: [...this.pending],
     };
+  }
+
+  /** Google Play's shape: "GPA." and four groups of digits. */
+  private orderId(n: number): string {
+    return `GPA.${this.installId}-${String(n).padStart(5, '0')}`;
+  }
+
+  private token(kind: string, n: number, productId: string): string {
+    const install =
+      this.installId === NO_INSTALL_ID ? '' : `${this.installId}-`;
+    return `${kind}-${install}${n}-${productId}`;
   }
 
   /** Tokens Google Play holds unconsumed. */
@@ -344,7 +376,7 @@ export class FakeGooglePlay implements PlayBillingClient {
       held.purchase = {
         ...held.purchase,
         purchaseState: 'purchased',
-        orderId: `GPA.0000-0000-0000-${String(++this.serial).padStart(5, '0')}`,
+        orderId: this.orderId(++this.serial),
       };
       held.paidTime = this.now();
       this.changed();
@@ -591,7 +623,7 @@ export class FakeGooglePlay implements PlayBillingClient {
           );
           return;
         }
-        const token = `ext-${++this.serial}-${product.productId}`;
+        const token = this.token('ext', ++this.serial, product.productId);
         this.record.userChoiceTokens.push(token);
         this.listeners?.onUserChoiceBilling({
           externalTransactionToken: token,
@@ -604,11 +636,8 @@ export class FakeGooglePlay implements PlayBillingClient {
         const n = ++this.serial;
         const purchase: PlayPurchase = {
           products: [product.productId],
-          orderId:
-            outcome === 'pending'
-              ? null
-              : `GPA.0000-0000-0000-${String(n).padStart(5, '0')}`,
-          purchaseToken: `token-${n}-${product.productId}`,
+          orderId: outcome === 'pending' ? null : this.orderId(n),
+          purchaseToken: this.token('token', n, product.productId),
           purchaseState: outcome === 'pending' ? 'pending' : 'purchased',
           isAcknowledged: false,
           obfuscatedProfileId,

@@ -1,41 +1,77 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeviceStorage } from '../src/platform/device_storage';
+import { moveAside } from './data_folder';
 
 type JournalLine = { k: string; v: string } | { k: string; del: true };
+
+const isJournalLine = (value: unknown): value is JournalLine => {
+  const e = value as Record<string, unknown> | null;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    !Array.isArray(e) &&
+    typeof e.k === 'string' &&
+    (e.del === true || typeof e.v === 'string')
+  );
+};
 
 /**
  * The device storage of the simulated phone, kept as MMKV keeps it: every
  * change is one line appended to a journal file (one small synchronous
  * write, so a run stopped at any point loses nothing it had set), and the
- * journal is compacted into one line per key when it is opened. A torn last
- * line, as a killed process may leave, is skipped.
+ * journal is compacted into one line per key when it is opened. Lines that
+ * are not records (a torn last line, as a killed process may leave) are
+ * skipped; a journal that cannot be read is moved aside, never overwritten.
  */
 export class FileStorage implements DeviceStorage {
   private readonly values = new Map<string, string>();
   /** Kept open: one write call a change, as MMKV's memory-mapped file costs about that. */
   private readonly fd: number;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    say: (line: string) => void = () => undefined,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     let text = '';
     try {
       text = fs.readFileSync(file, 'utf8');
-    } catch {
-      // A first run: nothing kept yet.
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        const aside = moveAside(file, 'unreadable');
+        say(
+          `The device storage ${file} could not be read (${String(
+            e,
+          )}); moved to ${aside}. The device starts empty.`,
+        );
+      }
     }
+    let skipped = 0;
     for (const line of text.split('\n')) {
-      let entry: JournalLine;
-      try {
-        entry = JSON.parse(line) as JournalLine;
-      } catch {
+      if (line.trim() === '') {
         continue;
       }
-      if ('del' in entry) {
+      let entry: unknown;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        entry = undefined;
+      }
+      if (!isJournalLine(entry)) {
+        skipped++;
+      } else if ('del' in entry) {
         this.values.delete(entry.k);
-      } else if (typeof entry.v === 'string') {
+      } else {
         this.values.set(entry.k, entry.v);
       }
+    }
+    if (skipped > 0) {
+      say(
+        `The device storage ${file}: skipped ${skipped} line${
+          skipped === 1 ? '' : 's'
+        } that ${skipped === 1 ? 'is' : 'are'} not a record.`,
+      );
     }
     const compact = [...this.values].map(([k, v]) => JSON.stringify({ k, v }));
     const temporary = `${file}.tmp`;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { parseCliOptions, USAGE, type CliOptions } from './cli_options';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
+import { lockDataFolder } from './data_folder';
 import { junitReport } from './junit_report';
 import { launchBrowser } from './launch_browser';
 import {
@@ -56,6 +57,7 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
     devtools: options.devtools,
     remoteDebuggingPort: options.remoteDebuggingPort,
     playApiPort: options.playApiPort,
+    say,
   };
 }
 
@@ -209,7 +211,16 @@ async function scripted(options: CliOptions): Promise<number> {
     file,
     scenario: parseScenario(JSON.parse(fs.readFileSync(file, 'utf8'))),
   }));
-  const browser = await launchBrowser(simulatorOptions(options), say);
+  // Held for the whole run, so another run cannot slip in between two scenarios.
+  const dataLock = options.dataDir
+    ? lockDataFolder(options.dataDir)
+    : undefined;
+  const browser = await launchBrowser(simulatorOptions(options), say).catch(
+    e => {
+      dataLock?.release();
+      throw e;
+    },
+  );
   const summaries: ScenarioSummary[] = [];
   try {
     for (const { file, scenario } of scenarios) {
@@ -217,6 +228,7 @@ async function scripted(options: CliOptions): Promise<number> {
       const sim = await createSimulator({
         ...simulatorOptions(options),
         browser,
+        dataLock,
       });
       echoEvents(sim);
       printWhere(sim);
@@ -239,6 +251,7 @@ async function scripted(options: CliOptions): Promise<number> {
     }
   } finally {
     await browser.close().catch(() => undefined);
+    dataLock?.release();
   }
   const ok = summaries.every(s => s.ok);
   const report =

@@ -8,9 +8,10 @@ import type { PlayProductDetails } from '../src/platform/play_billing';
 import { registerPlugin } from '../src/services/plugin_registrant';
 import { ChromiumWebViewFactory } from './chromium_web_view';
 import { ConsoleScreen } from './console_screen';
+import { readPlayState, writePlayState } from './data_folder';
 import {
   FakeGooglePlay,
-  type GooglePlayState,
+  randomInstallId,
   type OwnedPurchase,
   type StoreOutcome,
 } from './fake_google_play';
@@ -60,18 +61,12 @@ export interface PlatformParts {
   screen: ConsoleScreen;
   webViews: ChromiumWebViewFactory;
   storage: FileStorage;
+  /** The run ends: the journal is closed, Google Play's state no longer written. */
+  close(): void;
 }
 
 const DEVICE_STORAGE_FILE = 'device-storage.jsonl';
 const GOOGLE_PLAY_FILE = 'google-play.json';
-
-function readPlayState(file: string): GooglePlayState | undefined {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as GooglePlayState;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The desktop's stand-ins for the phone's parts, each writing what it does to the record. */
 export function buildPlatform(setup: {
@@ -83,18 +78,26 @@ export function buildPlatform(setup: {
   record: RunRecord;
   emit: (event: SimEvent) => void;
   onPageFinished: () => void;
+  /** Lines for the person running the simulator (the terminal). */
+  say: (line: string) => void;
 }): PlatformParts {
-  const { options, baseUrl, dataDir, record, emit } = setup;
+  const { options, baseUrl, dataDir, record, emit, say } = setup;
   const storeFile = options.store;
+  // Google Play keeps its state a turn after a change; a closed run's folder may be gone by then.
+  let isClosed = false;
   const playFile = path.join(dataDir, GOOGLE_PLAY_FILE);
   const play = new FakeGooglePlay({
     products: storeFile?.products ?? SANDBOX_PRODUCTS,
     available: storeFile?.available ?? true,
     chooseOutcome: options.chooseOutcome,
     owned: storeFile?.owned,
-    state: readPlayState(playFile),
-    onStateChange: state =>
-      fs.writeFileSync(playFile, JSON.stringify(state, null, 1)),
+    state: readPlayState(playFile, say),
+    installId: randomInstallId(),
+    onStateChange: state => {
+      if (!isClosed) {
+        writePlayState(playFile, state);
+      }
+    },
   });
   const screen = new ConsoleScreen();
   screen.dark = options.dark ?? false;
@@ -117,7 +120,7 @@ export function buildPlatform(setup: {
   });
   const logger = lineLogger(logLine);
   const reviewAvailable = storeFile?.reviewAvailable ?? true;
-  const storage = new FileStorage(path.join(dataDir, DEVICE_STORAGE_FILE));
+  const storage = new FileStorage(path.join(dataDir, DEVICE_STORAGE_FILE), say);
   const base: PlatformParts['base'] = {
     logger,
     toast: {
@@ -180,5 +183,15 @@ export function buildPlatform(setup: {
   screen.on('sheetOpen', () => emit({ kind: 'sheet', open: true }));
   screen.on('sheetClosed', () => emit({ kind: 'sheet', open: false }));
   screen.on('closeApp', () => emit({ kind: 'closed' }));
-  return { base, play, screen, webViews, storage };
+  return {
+    base,
+    play,
+    screen,
+    webViews,
+    storage,
+    close: () => {
+      isClosed = true;
+      storage.close();
+    },
+  };
 }

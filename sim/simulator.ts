@@ -24,6 +24,7 @@ import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from './play_developer_api';
+import { lockDataFolder, type DataFolderLock } from './data_folder';
 import type { RecordedCall } from './request_log';
 import {
   startSandbox,
@@ -54,7 +55,15 @@ export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   dataDir?: string;
   /** The fake Developer API's port; any free one without it. */
   playApiPort?: number;
+  /** The data folder's lock, when the caller holds it for several runs; else taken here. */
+  dataLock?: DataFolderLock;
+  /** Lines for the person running the simulator; the terminal's error stream without it. */
+  say?: (line: string) => void;
 }
+
+const sayOnStderr = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
 
 /** The app's own logic on a desktop: Chromium as the web view, a fake Google Play, the sandbox operator. */
 export class Simulator extends EventEmitter implements RunRecord {
@@ -88,6 +97,7 @@ export class Simulator extends EventEmitter implements RunRecord {
     readonly dataDir: string,
     private readonly ownsDataDir: boolean,
     private readonly ownsBrowser: boolean,
+    private readonly ownLock: DataFolderLock | null,
     options: SimulatorOptions,
   ) {
     super();
@@ -101,6 +111,7 @@ export class Simulator extends EventEmitter implements RunRecord {
       hasWindow,
       record: this,
       emit,
+      say: options.say ?? sayOnStderr,
       onPageFinished: () => {
         if (this.home) {
           this.homePagesFinished++;
@@ -143,31 +154,36 @@ export class Simulator extends EventEmitter implements RunRecord {
       /\/+$/,
       '',
     );
-    let browser: Browser;
-    try {
-      browser =
-        options.browser ??
-        (await launchBrowser(options, line =>
-          process.stderr.write(`${line}\n`),
-        ));
-    } catch (e) {
-      await sandbox?.close();
-      throw e;
-    }
     const ownsDataDir = options.dataDir === undefined;
     const dataDir =
       options.dataDir ??
       fs.mkdtempSync(path.join(os.tmpdir(), 'unlockdesk-sim-'));
-    fs.mkdirSync(dataDir, { recursive: true });
-    const sim = new Simulator(
-      baseUrl,
-      sandbox,
-      browser,
-      dataDir,
-      ownsDataDir,
-      options.browser === undefined,
-      options,
-    );
+    let lock: DataFolderLock | null = null;
+    let sim: Simulator;
+    let browser: Browser | undefined;
+    try {
+      lock = options.dataLock ? null : lockDataFolder(dataDir);
+      browser =
+        options.browser ??
+        (await launchBrowser(options, options.say ?? sayOnStderr));
+      sim = new Simulator(
+        baseUrl,
+        sandbox,
+        browser,
+        dataDir,
+        ownsDataDir,
+        options.browser === undefined,
+        lock,
+        options,
+      );
+    } catch (e) {
+      if (browser && !options.browser) {
+        await browser.close().catch(() => undefined);
+      }
+      lock?.release();
+      await sandbox?.close();
+      throw e;
+    }
     try {
       await sim.serveDeveloperApi(options.playApiPort);
     } catch (e) {
@@ -334,7 +350,8 @@ export class Simulator extends EventEmitter implements RunRecord {
     }
     await this.sandbox?.close();
     await this.developerApi?.close();
-    this.parts.storage.close();
+    this.parts.close();
+    this.ownLock?.release();
     if (this.ownsDataDir) {
       fs.rmSync(this.dataDir, { recursive: true, force: true });
     }

@@ -5,6 +5,7 @@ import {
 } from '../../src/platform/play_billing';
 import {
   FakeGooglePlay,
+  randomInstallId,
   REFUND_WINDOW_MS,
   type FakeGooglePlayOptions,
   type GooglePlayState,
@@ -253,5 +254,46 @@ describe('the kept state', () => {
     expect(play.voidedPurchases()).toMatchObject([
       { purchaseToken: 'token-1-code_plus', purchaseTime: START },
     ]);
+  });
+});
+
+describe('tokens and order ids of an install', () => {
+  test("an install's part is in every order id and token, in Google Play's order id shape, and kept with the state", async () => {
+    const { play } = await connected({ installId: '4821-0937-5521' });
+    const token = await buy(play, 'code_plus');
+    const pending = await buy(play, 'code_basic', 'pending');
+    expect(token).toBe('token-4821-0937-5521-1-code_plus');
+    expect(pending).toBe('token-4821-0937-5521-2-code_basic');
+    expect(play.completePending('purchased')).toBe(true);
+    const orderIds = play.state.held.map(h => h.purchase.orderId);
+    expect(orderIds).toEqual([
+      'GPA.4821-0937-5521-00001',
+      'GPA.4821-0937-5521-00003',
+    ]);
+    for (const id of orderIds) {
+      expect(id).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
+    }
+    // A later run over the kept state goes on with the same install, whatever a new one would be.
+    const later = await connected({
+      state: play.state,
+      installId: '9999-9999-9999',
+    });
+    expect(await buy(later.play, 'code_pro')).toBe(
+      'token-4821-0937-5521-4-code_pro',
+    );
+  });
+
+  test('two installs never issue the same token or order id', async () => {
+    const ids = new Set(Array.from({ length: 50 }, () => randomInstallId()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) {
+      expect(id).toMatch(/^\d{4}-\d{4}-\d{4}$/);
+    }
+    const [a, b] = [...ids];
+    const first = await connected({ installId: a });
+    const second = await connected({ installId: b });
+    expect(await buy(first.play, 'code_plus')).not.toBe(
+      await buy(second.play, 'code_plus'),
+    );
   });
 });

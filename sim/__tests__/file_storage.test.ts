@@ -34,3 +34,58 @@ test('a torn last line, as a killed process leaves it, is skipped', () => {
   storage.set('c', '3');
   expect(new FileStorage(file).getAllKeys()).toEqual(['a', 'c']);
 });
+
+describe('a journal that has suffered', () => {
+  test('lines that are valid JSON but not records are skipped with one line, the records kept', () => {
+    const file = path.join(dir, 'device-storage.jsonl');
+    fs.writeFileSync(
+      file,
+      [
+        'null',
+        '5',
+        '"text"',
+        '[1]',
+        '{"k":1,"v":"x"}',
+        '{"k":"a","v":"1"}',
+        '{"k":"b"}',
+        '{"k":"c","v":"3"}',
+        '{"k":"a","del":true}',
+        '',
+      ].join('\n'),
+    );
+    const said: string[] = [];
+    const storage = new FileStorage(file, line => said.push(line));
+    expect(storage.getAllKeys()).toEqual(['c']);
+    expect(said).toEqual([
+      `The device storage ${file}: skipped 6 lines that are not a record.`,
+    ]);
+    storage.close();
+    const again: string[] = [];
+    new FileStorage(file, line => again.push(line)).close();
+    expect(again).toEqual([]);
+  });
+
+  test('a journal that cannot be read is moved aside under a timed name, never overwritten', () => {
+    const file = path.join(dir, 'device-storage.jsonl');
+    // A folder where the journal should be: reading it fails as an unreadable file does.
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'records'), 'kept');
+    const said: string[] = [];
+    const storage = new FileStorage(file, line => said.push(line));
+    storage.set('a', '1');
+    storage.close();
+    const aside = fs
+      .readdirSync(dir)
+      .filter(n => n.startsWith('device-storage.jsonl.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(
+      /unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/,
+    );
+    expect(
+      fs.readFileSync(path.join(dir, aside[0] as string, 'records'), 'utf8'),
+    ).toBe('kept');
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain(`moved to ${path.join(dir, aside[0] as string)}`);
+    expect(new FileStorage(file).getString('a')).toBe('1');
+  });
+});

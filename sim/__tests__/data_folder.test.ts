@@ -1,0 +1,111 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  DataFolderInUseError,
+  lockDataFolder,
+  moveAside,
+  readPlayState,
+  writePlayState,
+} from '../data_folder';
+
+let dir = '';
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'data-folder-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the lock', () => {
+  test('a second run on a folder in use is refused at once, naming the folder and the pid', () => {
+    const lock = lockDataFolder(dir);
+    expect(() => lockDataFolder(dir)).toThrow(DataFolderInUseError);
+    expect(() => lockDataFolder(dir)).toThrow(
+      `The data folder ${dir} is in use by another simulator run (pid ${process.pid})`,
+    );
+    lock.release();
+    lockDataFolder(dir).release();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  test.each([
+    ['the pid of a process that has ended', 'dead'],
+    ['a torn, empty lock file', ''],
+    ['text that is no pid', 'x\n'],
+  ])('a lock left by a killed run is taken over: %s', (_, content) => {
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    fs.writeFileSync(
+      path.join(dir, 'simulator.lock'),
+      content === 'dead' ? `${ended}\n` : content,
+    );
+    const lock = lockDataFolder(dir);
+    expect(fs.readFileSync(path.join(dir, 'simulator.lock'), 'utf8')).toBe(
+      `${process.pid}\n`,
+    );
+    lock.release();
+  });
+
+  test('a release leaves a lock another run has taken since', () => {
+    const lock = lockDataFolder(dir);
+    fs.writeFileSync(path.join(dir, 'simulator.lock'), '1\n');
+    lock.release();
+    expect(fs.readFileSync(path.join(dir, 'simulator.lock'), 'utf8')).toBe(
+      '1\n',
+    );
+  });
+});
+
+describe("Google Play's kept state", () => {
+  const file = () => path.join(dir, 'google-play.json');
+  const state = {
+    serial: 3,
+    installId: '1234-5678-9012',
+    held: [],
+    pending: [],
+  };
+
+  test('written through a temporary file, read back whole', () => {
+    writePlayState(file(), state);
+    expect(fs.readdirSync(dir)).toEqual(['google-play.json']);
+    expect(readPlayState(file(), () => undefined)).toEqual(state);
+  });
+
+  test('none kept: a first run, said nothing', () => {
+    const said: string[] = [];
+    expect(readPlayState(file(), l => said.push(l))).toBeUndefined();
+    expect(said).toEqual([]);
+  });
+
+  test.each([
+    ['torn', '{"serial": 3, "held": ['],
+    ['not a state', '[1, 2]'],
+    ['null', 'null'],
+  ])('%s: moved aside and said, so no old token is issued again', (_, text) => {
+    fs.writeFileSync(file(), text);
+    const said: string[] = [];
+    expect(readPlayState(file(), l => said.push(l))).toBeUndefined();
+    const [aside] = fs.readdirSync(dir);
+    expect(aside).toMatch(/^google-play\.json\.unreadable-/);
+    expect(fs.readFileSync(path.join(dir, aside as string), 'utf8')).toBe(text);
+    expect(said).toEqual([
+      expect.stringContaining(`moved to ${path.join(dir, aside as string)}`),
+    ]);
+  });
+});
+
+test('moving aside twice in one millisecond keeps both', () => {
+  const file = path.join(dir, 'j');
+  const now = jest
+    .spyOn(Date.prototype, 'toISOString')
+    .mockReturnValue('2026-01-01T00:00:00.000Z');
+  fs.writeFileSync(file, 'one');
+  const first = moveAside(file, 'unreadable');
+  fs.writeFileSync(file, 'two');
+  const second = moveAside(file, 'unreadable');
+  now.mockRestore();
+  expect(first).not.toBe(second);
+  expect([
+    fs.readFileSync(first, 'utf8'),
+    fs.readFileSync(second, 'utf8'),
+  ]).toEqual(['one', 'two']);
+});

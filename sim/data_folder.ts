@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { GooglePlayState } from './fake_google_play';
+
+/**
+ * Moves a file the simulator cannot use out of the way, under a name with
+ * the time that never replaces an earlier one, so nothing kept is lost.
+ */
+export function moveAside(file: string, why: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.${why}-${stamp}`;
+  for (let n = 1; fs.existsSync(target); n++) {
+    target = `${file}.${why}-${stamp}-${n}`;
+  }
+  fs.renameSync(file, target);
+  return target;
+}
+
+const isPlayState = (value: unknown): value is GooglePlayState => {
+  const v = value as Partial<GooglePlayState> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.serial === 'number' &&
+    Array.isArray(v.held) &&
+    Array.isArray(v.pending)
+  );
+};
+
+/** Google Play's kept state; one that cannot be read is moved aside and said. */
+export function readPlayState(
+  file: string,
+  say: (line: string) => void,
+): GooglePlayState | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      return undefined;
+    }
+    value = undefined;
+  }
+  if (isPlayState(value)) {
+    return value;
+  }
+  const aside = moveAside(file, 'unreadable');
+  say(
+    `Google Play's kept state ${file} could not be read; moved to ${aside}. ` +
+      'Google Play starts empty, with new tokens and order ids.',
+  );
+  return undefined;
+}
+
+/** Written whole to a temporary file and renamed over, so a killed run leaves the old or the new. */
+export function writePlayState(file: string, state: GooglePlayState): void {
+  const temporary = `${file}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(state, null, 1));
+  fs.renameSync(temporary, file);
+}
+
+export class DataFolderInUseError extends Error {
+  override name = 'DataFolderInUseError';
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process is there, only not ours to signal.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface DataFolderLock {
+  release(): void;
+}
+
+const LOCK_FILE = 'simulator.lock';
+
+/**
+ * One run at a time on a data folder: a lock file holding the run's pid. A
+ * lock whose process is gone (a killed run) is taken over.
+ */
+export function lockDataFolder(dir: string): DataFolderLock {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, LOCK_FILE);
+  const mine = `${process.pid}\n`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.writeFileSync(file, mine, { flag: 'wx' });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) {
+        throw e;
+      }
+    }
+    let pid = NaN;
+    try {
+      pid = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
+    } catch {
+      // Gone meanwhile: try again.
+    }
+    if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) {
+      throw new DataFolderInUseError(
+        `The data folder ${dir} is in use by another simulator run (pid ${pid}). ` +
+          'Stop that run or give another --data-dir.',
+      );
+    }
+    fs.rmSync(file, { force: true });
+  }
+  return {
+    release: () => {
+      try {
+        if (fs.readFileSync(file, 'utf8') === mine) {
+          fs.rmSync(file, { force: true });
+        }
+      } catch {
+        // Already gone: nothing to release.
+      }
+    },
+  };
+}
