@@ -108,8 +108,12 @@ describe('purchases', () => {
     await s.page.waitForSelector('#recorded');
     const [report] = api(s, '/GoogleApi/save');
     expect(report?.rawQuery).toBe('publicId=SAFE-77');
+    // The install's random part makes every run's tokens its own.
+    const install = /^transId=GPA\.(\d{4}-\d{4}-\d{4})-00001&/.exec(
+      report?.rawBody ?? '',
+    )?.[1];
     expect(report?.rawBody).toBe(
-      'transId=GPA.0000-0000-0000-00001&amount=2.0&currencyCode=EUR&tokenId=token-1-code_plus',
+      `transId=GPA.${install}-00001&amount=2.0&currencyCode=EUR&tokenId=token-${install}-1-code_plus`,
     );
     expect(report?.headers['content-type']).toBe(
       'application/x-www-form-urlencoded; charset=utf-8',
@@ -118,7 +122,7 @@ describe('purchases', () => {
       `${s.baseUrl}//RedirToComplete/redir?publicId=SAFE-77`,
     );
     expect(await s.page.textContent('#recorded')).toContain('amount=2.0');
-    expect(s.play.record.consumed).toEqual(['token-1-code_plus']);
+    expect(s.play.record.consumed).toEqual([`token-${install}-1-code_plus`]);
     // Google Play refuses to acknowledge what it has already consumed.
     expect(s.play.record.acknowledged).toEqual([]);
     await s.waitFor(() => s.reviewsRequested === 1, 6_000, 'the review prompt');
