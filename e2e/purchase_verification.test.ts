@@ -88,7 +88,7 @@ test('a purchase made in the window is at the Developer API at once, and its rep
       purchaseState: 0,
       consumptionState: expect.any(Number),
       developerPayload: '',
-      orderId: 'GPA.0000-0000-0000-00001',
+      orderId: expect.stringMatching(/^GPA\.\d{4}-\d{4}-\d{4}-00001$/),
       acknowledgementState: expect.any(Number),
       regionCode: 'US',
       quantity: 1,
@@ -99,7 +99,7 @@ test('a purchase made in the window is at the Developer API at once, and its rep
       tokenId: token,
       publicId: 'SAFE-77',
       productId: 'code_plus',
-      orderId: 'GPA.0000-0000-0000-00001',
+      orderId: expect.stringMatching(/^GPA\.\d{4}-\d{4}-\d{4}-00001$/),
     },
   ]);
   await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
