@@ -7,6 +7,17 @@ import type {
   HttpTransport,
 } from '../src/platform/http_transport';
 import { bodyTooLarge } from '../src/services/http/http_client';
+import {
+  CONNECT_TIMEOUT_MS,
+  READ_TIMEOUT_MS,
+} from '../src/services/http/limits';
+
+export interface NodeTransportOptions {
+  connectTimeoutMs?: number;
+  readTimeoutMs?: number;
+  /** Name lookup, as node:net takes it (default the system's). */
+  lookup?: http.RequestOptions['lookup'];
+}
 
 function joinHeaders(raw: string[]): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -20,6 +31,8 @@ function joinHeaders(raw: string[]): Record<string, string> {
 
 /** node:http(s) with a fresh agent per client, so nothing is shared between calls; never follows redirects. */
 class NodeHttpClient implements HttpClientPort {
+  constructor(private readonly options: NodeTransportOptions) {}
+
   private readonly httpAgent = new http.Agent({
     keepAlive: true,
     maxSockets: 1,
@@ -31,6 +44,11 @@ class NodeHttpClient implements HttpClientPort {
 
   send(request: HttpRequest): Promise<HttpRawResponse> {
     const lib = request.scheme === 'https' ? https : http;
+    const {
+      connectTimeoutMs = CONNECT_TIMEOUT_MS,
+      readTimeoutMs = READ_TIMEOUT_MS,
+      lookup,
+    } = this.options;
     return new Promise((resolve, reject) => {
       const req = lib.request(
         {
@@ -40,6 +58,7 @@ class NodeHttpClient implements HttpClientPort {
           path: request.target,
           headers: request.headers,
           agent: request.scheme === 'https' ? this.httpsAgent : this.httpAgent,
+          ...(lookup ? { lookup } : {}),
         },
         res => {
           const chunks: Buffer[] = [];
@@ -72,6 +91,38 @@ class NodeHttpClient implements HttpClientPort {
         },
       );
       req.on('error', reject);
+      // As OkHttp's connect and read time-outs: one for the connection, then
+      // the longest silence of the socket.
+      const connecting = setTimeout(
+        () =>
+          req.destroy(
+            new Error(
+              `Connection timed out: no connection within ${connectTimeoutMs} ms`,
+            ),
+          ),
+        connectTimeoutMs,
+      );
+      req.on('socket', socket => {
+        const connected = () => {
+          clearTimeout(connecting);
+          req.setTimeout(readTimeoutMs, () =>
+            req.destroy(
+              new Error(
+                `Connection timed out: nothing received for ${readTimeoutMs} ms`,
+              ),
+            ),
+          );
+        };
+        if (socket.connecting) {
+          socket.once(
+            request.scheme === 'https' ? 'secureConnect' : 'connect',
+            connected,
+          );
+        } else {
+          connected();
+        }
+      });
+      req.on('close', () => clearTimeout(connecting));
       req.end(Buffer.from(request.body));
     });
   }
@@ -82,6 +133,10 @@ class NodeHttpClient implements HttpClientPort {
   }
 }
 
-export const nodeHttpTransport: HttpTransport = {
-  createClient: () => new NodeHttpClient(),
-};
+export function createNodeHttpTransport(
+  options: NodeTransportOptions = {},
+): HttpTransport {
+  return { createClient: () => new NodeHttpClient(options) };
+}
+
+export const nodeHttpTransport: HttpTransport = createNodeHttpTransport();

@@ -19,7 +19,7 @@ export interface NativeRequest {
 
 export type NativeReply =
   | { status: number; headers?: Record<string, string>; body?: Uint8Array }
-  | { error: string };
+  | { error: string; timedOut?: boolean };
 
 export const nativeRequests: NativeRequest[] = [];
 
@@ -64,10 +64,11 @@ export function installNativeNetworking(
       // OkHttp answers on another thread: later than the call.
       setTimeout(() => {
         if ('error' in reply) {
+          // NetworkEventUtil.onRequestError adds true for a SocketTimeoutException.
           DeviceEventEmitter.emit('didCompleteNetworkResponse', [
             requestId,
             reply.error,
-            false,
+            reply.timedOut === true,
           ]);
           return;
         }

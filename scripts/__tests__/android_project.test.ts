@@ -1,5 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  CONNECT_TIMEOUT_MS,
+  READ_TIMEOUT_MS,
+} from '../../src/services/http/limits';
 
 const root = path.resolve(__dirname, '../..');
 const read = (p: string) => fs.readFileSync(path.join(root, p), 'utf8');
@@ -93,6 +97,13 @@ describe('the Android project matches the app', () => {
     expect(app).toMatch(
       /setOkHttpClientFactory\([\s\S]*createClientBuilder\(\)\s*\.followRedirects\(false\)\s*\.followSslRedirects\(false\)/,
     );
+    // The transport time-outs are the simulator's.
+    const seconds = (name: string) =>
+      Number(
+        new RegExp(`\\.${name}\\((\\d+), TimeUnit\\.SECONDS\\)`).exec(app)?.[1],
+      );
+    expect(seconds('connectTimeout') * 1000).toBe(CONNECT_TIMEOUT_MS);
+    expect(seconds('readTimeout') * 1000).toBe(READ_TIMEOUT_MS);
     // The builder with a context is the one with the 10 MB disk cache.
     expect(app).not.toContain('createClientBuilder(applicationContext');
     expect(app).not.toContain('createClientBuilder(this');

@@ -122,6 +122,17 @@ class XhrClient implements HttpClientPort {
           ),
         );
       };
+      // OkHttp's SocketTimeoutException arrives as a time-out, not an error.
+      xhr.ontimeout = () => {
+        const cause = lastFailure;
+        settle(() =>
+          reject(
+            new Error(
+              cause ? `Connection timed out: ${cause}` : 'Connection timed out',
+            ),
+          ),
+        );
+      };
       xhr.onabort = () => settle(() => reject(new Error('Connection aborted')));
       // Bytes as they are: React Native sends them base64-encoded to native.
       xhr.send(request.method === 'GET' ? null : request.body);

@@ -1,4 +1,7 @@
-import { nodeHttpTransport } from '../../../sim/node_http_transport';
+import {
+  createNodeHttpTransport,
+  nodeHttpTransport,
+} from '../../../sim/node_http_transport';
 import {
   startRawServer,
   rawResponse,
@@ -271,6 +274,67 @@ describe('transport failures', () => {
         }/ProductsList`,
     );
     expect(toast.messages).toEqual([]);
+  });
+
+  describe("time-outs, as the phone's OkHttp client has them", () => {
+    const uri = () =>
+      `${
+        MyGlobals.navKey.currentContext?.findAppConfig()?.baseUrl
+      }/ProductsList`;
+
+    test('a back end that accepts and then says nothing fails the call after the read time-out', async () => {
+      const { deps, toast } = await setUp(() => () => undefined);
+      const error = await callGetPurchaseKeyAPI({
+        ...deps,
+        http: createNodeHttpTransport({ readTimeoutMs: 100 }),
+      }).catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        `ClientException: Connection timed out: nothing received for 100 ms, uri=${uri()}`,
+      );
+      expect(toast.messages).toEqual([]);
+    });
+
+    test('the read time-out is the longest silence, not the whole reply', async () => {
+      const { deps } = await setUp(() => socket => {
+        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\n');
+        let sent = 0;
+        const tick = setInterval(() => {
+          socket.write('x');
+          if (++sent === 5) {
+            clearInterval(tick);
+          }
+        }, 60);
+      });
+      const res = await callGetPurchaseKeyAPI({
+        ...deps,
+        http: createNodeHttpTransport({ readTimeoutMs: 150 }),
+      });
+      expect(res.statusCode).toBe(200);
+    });
+
+    test('a connection that never comes up fails the call after the connect time-out', async () => {
+      const { server, deps } = await setUp();
+      // A name, so that the lookup below is asked.
+      mountRoot(
+        AppConfig.briskTern(
+          `http://sandbox.invalid:${
+            new URL(server.origin).port
+          }/com.pelmora.unlockdesk`,
+        ),
+      );
+      const error = await callGetPurchaseKeyAPI({
+        ...deps,
+        // A name lookup that never answers holds the socket before its connection.
+        http: createNodeHttpTransport({
+          connectTimeoutMs: 50,
+          lookup: () => undefined,
+        }),
+      }).catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        `ClientException: Connection timed out: no connection within 50 ms, uri=${uri()}`,
+      );
+      expect(server.captured).toHaveLength(0);
+    });
   });
 
   test('a refused connection fails the call with the URL in its text', async () => {

@@ -70,6 +70,12 @@ test('a failure keeps the cause React Native reports', async () => {
   );
 });
 
+test("OkHttp's time-out fails the request with its cause, instead of leaving it pending", async () => {
+  await expect(
+    send(post(new Uint8Array(0)), { error: 'timeout', timedOut: true }),
+  ).rejects.toThrow('Connection timed out: timeout');
+});
+
 test('a reply larger than the cap is refused', async () => {
   const big = new Uint8Array(MAX_RESPONSE_BODY_BYTES + 1);
   await expect(

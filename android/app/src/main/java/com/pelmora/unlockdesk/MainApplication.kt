@@ -8,6 +8,7 @@ import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
 import com.facebook.react.modules.network.OkHttpClientFactory
 import com.facebook.react.modules.network.OkHttpClientProvider
+import java.util.concurrent.TimeUnit
 
 class MainApplication : Application(), ReactApplication {
 
@@ -32,6 +33,11 @@ class MainApplication : Application(), ReactApplication {
         OkHttpClientProvider.createClientBuilder()
           .followRedirects(false)
           .followSslRedirects(false)
+          // A silent back end ends in the transport failure, not in a wait for
+          // good (React Native sets none); the simulator's transport takes the
+          // same numbers from src/services/http/limits.ts.
+          .connectTimeout(15, TimeUnit.SECONDS)
+          .readTimeout(30, TimeUnit.SECONDS)
           .build()
       },
     )
