@@ -15,6 +15,7 @@ import { AppConfig } from '../src/utils/app_config';
 import { AppConstant } from '../src/utils/app_constant';
 import {
   FakeContext,
+  FakeLifecycle,
   ScriptedHttp,
   mountRoot,
   reply,
@@ -40,6 +41,8 @@ export interface Options {
   storage?: MemoryStorage;
   /** The back end's answer to a purchase report, in order; 200 after the list. */
   reportAnswers?: (number | 'network')[];
+  /** The app's foreground events, when the test must fire one during the start. */
+  lifecycle?: FakeLifecycle;
 }
 
 export async function home(options: Options = {}) {
@@ -79,6 +82,7 @@ export async function home(options: Options = {}) {
     playBilling: play.appClient(),
     http,
     storage: options.storage ?? new MemoryStorage(),
+    ...(options.lifecycle ? { lifecycle: options.lifecycle } : {}),
   });
   const state = new _HomePageState(platform);
   let rebuilds = 0;

@@ -34,6 +34,7 @@ export const isTime = (v: unknown): v is number =>
  */
 export class RecordStore {
   private serial = 0;
+  private readonly strangeKeys = new Set<unknown>();
   private readonly salt = Math.floor(Math.random() * 36 ** 4).toString(36);
 
   constructor(
@@ -89,12 +90,27 @@ export class RecordStore {
   }
 
   private keys(): string[] {
+    let keys: unknown[];
     try {
-      return this.storage.getAllKeys().filter(isText);
+      keys = this.storage.getAllKeys();
     } catch (e) {
       this.logger.log(`Device storage could not be listed: ${String(e)}`);
       return [];
     }
+    return keys.filter((key): key is string => {
+      if (isText(key)) {
+        return true;
+      }
+      if (!this.strangeKeys.has(key)) {
+        this.strangeKeys.add(key);
+        this.logger.log(
+          `Dropped a stored record whose key is not text (${typeof key})`,
+        );
+        // The storage took it under that key, so it is removed under it too.
+        this.remove(key as string);
+      }
+      return false;
+    });
   }
 
   private read(key: string): unknown {

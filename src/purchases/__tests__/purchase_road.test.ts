@@ -1,6 +1,10 @@
-import { FakeGooglePlay } from '../../../sim/fake_google_play';
+import {
+  FakeGooglePlay,
+  type StoreOutcome,
+} from '../../../sim/fake_google_play';
 import { SANDBOX_PRODUCTS } from '../../../sim/sandbox/catalogue';
-import { settle } from '../../../testing/fakes';
+import { FakeLifecycle, reply, settle } from '../../../testing/fakes';
+import { MemoryStorage } from '../../platform/device_storage';
 import { BASE, home, type Options } from '../../../testing/home_fixture';
 import { BillingResponse } from '../../platform/play_billing';
 import { recordsOf } from '../../store/in_app_purchase';
@@ -434,4 +438,352 @@ describe('no paid purchase is lost', () => {
     await settle();
     expect(reportsOf(next)).toEqual(['P1 token-1-code_plus']);
   });
+});
+
+/** Google Play's dialogs stay open until the test answers them, in any order. */
+function heldDialogs() {
+  const open: ((outcome: StoreOutcome) => void)[] = [];
+  return {
+    chooseOutcome: () => new Promise<StoreOutcome>(r => open.push(r)),
+    answer: (index: number, outcome: StoreOutcome) => open[index]!(outcome),
+  };
+}
+
+const DAY = 24 * 60 * 60_000;
+const refuseReports = (run: Run) => {
+  run.http.handler = r =>
+    r.target.includes('/GoogleApi/save') ? reply(503) : reply(200);
+};
+const healReports = (run: Run) => {
+  run.http.handler = () => reply(200);
+};
+/** A purchase of the product that names no flow (made before flows named themselves). */
+async function unnamedPurchase(run: Run, product = 'code_plus') {
+  run.play.queueOutcome('purchased');
+  const details = (await run.play.queryProductDetails([product], 'inapp'))
+    .products[0]!;
+  await run.play.launchBillingFlow(details);
+  await settle();
+}
+
+describe('every paid purchase ends reported or refunded', () => {
+  test('the back end refuses for 3 days: never consumed nor acknowledged, the report dropped, Google Play refunds it, and a later flow goes through', async () => {
+    const run = await home();
+    refuseReports(run);
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(lastLoad(run)).toBe(resultPage('P1'));
+    for (let day = 0; day < 3; day++) {
+      await jest.advanceTimersByTimeAsync(DAY);
+      expect(run.play.record.consumed).toEqual([]);
+      expect(run.play.record.acknowledged).toEqual([]);
+    }
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(
+      run.platform.logger.lines.filter(l => l.includes('dropped')),
+    ).toEqual([
+      expect.stringMatching(
+        /^Purchase report for P1 dropped: not confirmed in 3 days/,
+      ),
+    ]);
+    expect(run.play.voidedPurchases().map(v => v.purchaseToken)).toEqual([
+      'token-1-code_plus',
+    ]);
+    expect(run.platform.storage.getAllKeys()).toEqual([]);
+    const sent = reportsOf(run).length;
+    healReports(run);
+    buy(run, 'P2', 'purchased');
+    await settle();
+    expect(reportsOf(run).slice(sent)).toEqual(['P2 token-2-code_plus']);
+    expect(run.play.record.consumed).toEqual(['token-2-code_plus']);
+  });
+
+  test('while a purchase waits for the back end, a new flow of its product meets "already owned" and takes nothing', async () => {
+    const run = await home();
+    refuseReports(run);
+    buy(run, 'P1', 'purchased');
+    await settle();
+    buy(run, 'P2');
+    await settle();
+    expect(run.play.record.launched).toEqual(['code_plus', 'code_plus']);
+    expect(run.platform.logger.lines).toContain(
+      "code_plus is already owned: its purchase for P1 waits for the back end's confirmation; this flow takes none",
+    );
+    healReports(run);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect([...new Set(reportsOf(run))]).toEqual(['P1 token-1-code_plus']);
+    expect(run.play.owned).toEqual([]);
+  });
+
+  test('an update without purchases for another flow (a pending payment cancelled) leaves the open dialog its purchase', async () => {
+    const dialogs = heldDialogs();
+    const run = await home({ chooseOutcome: dialogs.chooseOutcome });
+    buy(run, 'P1', undefined, 'code_basic');
+    dialogs.answer(0, 'pending');
+    await settle();
+    buy(run, 'P2');
+    await settle();
+    // Google Play cancels the first payment while the second dialog is open.
+    run.play.completePending('canceled');
+    await settle();
+    dialogs.answer(1, 'purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P2 token-2-code_plus']);
+    expect(run.play.owned).toEqual([]);
+  });
+
+  test.each([
+    ['in the order they opened', [0, 1]],
+    ['the later one first', [1, 0]],
+  ])(
+    'two flows of one product open at once, answered %s: each report carries its own public id',
+    async (_, order) => {
+      const dialogs = heldDialogs();
+      const run = await home({ chooseOutcome: dialogs.chooseOutcome });
+      buy(run, 'P1');
+      buy(run, 'P2');
+      await settle();
+      for (const index of order) {
+        dialogs.answer(index, 'purchased');
+        await settle();
+      }
+      const ids = ['P1', 'P2'];
+      expect(reportsOf(run)).toEqual(
+        order.map((index, n) => `${ids[index]} token-${n + 1}-code_plus`),
+      );
+      expect(run.play.owned).toEqual([]);
+    },
+  );
+
+  test('a dialog of an earlier run that is paid after a restart binds to its own flow, not the newest', async () => {
+    const dialogs = heldDialogs();
+    const run = await home({ chooseOutcome: dialogs.chooseOutcome });
+    buy(run, 'P1');
+    await settle();
+    const next = await restart(run);
+    buy(next, 'P2');
+    await settle();
+    dialogs.answer(0, 'purchased');
+    await settle();
+    dialogs.answer(1, 'purchased');
+    await settle();
+    expect(reportsOf(next)).toEqual([
+      'P1 token-1-code_plus',
+      'P2 token-2-code_plus',
+    ]);
+  });
+
+  test('the switch to user-choice billing meets a return to the foreground: one connection, each purchase handled once', async () => {
+    const lifecycle = new FakeLifecycle();
+    const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS });
+    const end = play.endConnection.bind(play);
+    play.endConnection = async () => {
+      await end();
+      lifecycle.foreground();
+    };
+    const run = await home({ play, lifecycle });
+    expect(play.record.billingModes).toEqual([
+      'playBillingOnly',
+      'userChoiceBilling',
+    ]);
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+    expect(play.record.consumed).toEqual(['token-1-code_plus']);
+  });
+
+  test.each<[string, number | 'network', string[], string[]]>([
+    ['500', 500, ['Internal Server Error'], []],
+    ['404', 404, ['API URL not found'], []],
+    [
+      'a transport failure',
+      'network',
+      [],
+      [
+        'Get purchase key api failed = ClientException: network down, uri=https://shop.example/com.pelmora.unlockdesk/GoogleApi/save?publicId=P1',
+      ],
+    ],
+  ])(
+    'the first report answered %s tells the customer, though a connection comes between payment and delivery',
+    async (_, answer, toasts, lines) => {
+      const run = await home({ reportAnswers: [answer, answer] });
+      run.state._inAppPurchase.purchaseArrivalStream.listen({
+        onData: () => run.platform.lifecycle.foreground(),
+      });
+      buy(run, 'P1', 'purchased');
+      await settle();
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(reportsOf(run)).toHaveLength(3);
+      expect(run.platform.toast.messages).toEqual(toasts);
+      expect(
+        run.platform.logger.lines.filter(l =>
+          l.startsWith('Get purchase key api failed'),
+        ),
+      ).toEqual(lines);
+    },
+  );
+
+  test('consumption keeps failing: acknowledged only after the back end took the report, kept past the refund window, consumed once it can be', async () => {
+    const run = await home({ reportAnswers: [503] });
+    const consume = run.play.consume.bind(run.play);
+    run.play.consume = async () => ({
+      responseCode: BillingResponse.ERROR,
+      debugMessage: 'Consumption failed',
+    });
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(run.play.record.acknowledged).toEqual([]);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(run.play.record.acknowledged).toEqual(['token-1-code_plus']);
+    await jest.advanceTimersByTimeAsync(4 * DAY);
+    run.platform.lifecycle.foreground();
+    await settle();
+    expect(run.platform.storage.getAllKeys()).toContain(
+      'purchase.token-1-code_plus',
+    );
+    expect(run.play.voidedPurchases()).toEqual([]);
+    run.play.consume = consume;
+    run.platform.lifecycle.foreground();
+    await settle();
+    expect(run.play.record.consumed).toEqual(['token-1-code_plus']);
+    expect(run.platform.storage.getAllKeys()).toEqual([]);
+    expect([...new Set(reportsOf(run))]).toEqual(['P1 token-1-code_plus']);
+  });
+
+  test('a flow that took an owned purchase is used in the same write: after a kill it takes no other purchase', async () => {
+    const play = new FakeGooglePlay({
+      products: SANDBOX_PRODUCTS,
+      owned: [
+        {
+          productId: 'code_plus',
+          purchaseToken: 'tok-owned',
+          orderId: 'GPA.7',
+          state: 'purchased',
+        },
+      ],
+    });
+    const run = await home({ play });
+    refuseReports(run);
+    // The process dies right after the binding's write: nothing after it reaches the disk.
+    const storage = run.platform.storage;
+    const { set, remove } = { set: storage.set, remove: storage.remove };
+    let isDead = false;
+    storage.set = (key, value) => {
+      if (!isDead) {
+        set.call(storage, key, value);
+        isDead = key.startsWith('purchase.');
+      }
+    };
+    storage.remove = key => {
+      if (!isDead) {
+        remove.call(storage, key);
+      }
+    };
+    buy(run, 'P5');
+    await settle();
+    expect(isDead).toBe(true);
+    storage.set = set;
+    storage.remove = remove;
+    const next = await restart(run);
+    await settle();
+    expect(reportsOf(next).at(-1)).toBe('P5 tok-owned');
+    expect(next.play.owned).toEqual([]);
+    await unnamedPurchase(next);
+    expect(reportsOf(next).at(-1)).toBe('P5 tok-owned');
+    expect(next.play.owned).toEqual(['token-1-code_plus']);
+  });
+
+  test('Google Play lost for 20 s: the app connects again by itself, and the purchase waiting for its consumption is consumed', async () => {
+    let release = (): void => undefined;
+    const run = await home();
+    run.http.handler = r =>
+      r.target.includes('/GoogleApi/save')
+        ? new Promise(resolve => {
+            release = () => resolve(reply(200));
+          })
+        : reply(200);
+    buy(run, 'P1', 'purchased');
+    await settle();
+    run.play.available = false;
+    run.play.disconnect(true);
+    release();
+    await settle();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(run.play.owned).toEqual(['token-1-code_plus']);
+    run.play.available = true;
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(run.play.owned).toEqual([]);
+    expect(run.play.record.billingModes.at(-1)).toBe('userChoiceBilling');
+  });
+
+  test('connection drops one after another: each is made again at once, and every tap goes through', async () => {
+    const run = await home();
+    for (const id of ['P1', 'P2', 'P3']) {
+      run.play.disconnect(true);
+      await settle();
+      buy(run, id, 'purchased');
+      await settle();
+      await jest.advanceTimersByTimeAsync(300);
+    }
+    expect(reportsOf(run)).toEqual([
+      'P1 token-1-code_plus',
+      'P2 token-2-code_plus',
+      'P3 token-3-code_plus',
+    ]);
+    expect(run.play.owned).toEqual([]);
+  });
+
+  test.each<[string, (storage: MemoryStorage) => void, string]>([
+    [
+      'a flow of another shape',
+      s => s.set('flow.a', '{"k":5,"v":"x"}'),
+      'Dropped a stored flow record of an unexpected shape',
+    ],
+    [
+      'a purchase that is no JSON',
+      s => s.set('purchase.tok', '{"purchaseToken":'),
+      'Dropped a stored purchase record of an unexpected shape',
+    ],
+    [
+      'a purchase reported without its report',
+      s =>
+        s.set(
+          'purchase.tok',
+          JSON.stringify({
+            purchaseToken: 'tok',
+            flowId: 'f',
+            selection: {
+              productId: 'code_plus',
+              price: '2.0',
+              currencyCode: 'EUR',
+              publicId: 'P1',
+            },
+            stage: 'reported',
+            boundAt: 1,
+            since: 1,
+            report: null,
+            attempts: 0,
+          }),
+        ),
+      'Dropped a stored purchase record of an unexpected shape',
+    ],
+    [
+      'a key that is no text',
+      s => s.values.set(5 as unknown as string, 'x'),
+      'Dropped a stored record whose key is not text (number)',
+    ],
+  ])(
+    'a stored record of an unexpected shape (%s) is logged once and dropped; the start goes on',
+    async (_, spoil, line) => {
+      const storage = new MemoryStorage();
+      spoil(storage);
+      const run = await home({ storage });
+      expect(run.web.loads).toEqual([`${BASE}?deviceId=DEV1`]);
+      expect(run.platform.logger.lines.filter(l => l === line)).toHaveLength(1);
+      expect(storage.getAllKeys()).toEqual([]);
+      buy(run, 'P1', 'purchased');
+      await settle();
+      expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+    },
+  );
 });
