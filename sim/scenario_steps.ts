@@ -36,7 +36,7 @@ export interface StepDef<T> {
   /** Said after the step's name when the check fails. */
   rule?: string;
   /** A command typed in the terminal takes this step with one argument (its placeholder). */
-  verb?: 'CSS' | 'TEXT' | 'URL';
+  verb?: 'CSS' | 'TEXT' | 'URL' | 'TOKEN';
   run(sim: Simulator, value: T, context: StepContext): Promise<void> | void;
 }
 
@@ -108,6 +108,26 @@ export const STEPS = {
         timeoutMs,
         'a pending purchase',
       ),
+  }),
+  refund: stepDef<string>({
+    check: isText,
+    rule: 'takes a purchase token, or "last" (the newest paid purchase)',
+    verb: 'TOKEN',
+    run: (sim, which) => {
+      const token =
+        which === 'last'
+          ? sim.play.state.held
+              .filter(
+                h => h.purchase.purchaseState === 'purchased' && !h.voided,
+              )
+              .at(-1)?.purchase.purchaseToken
+          : which;
+      if (token === undefined || !sim.play.refund(token)) {
+        throw new Error(
+          `Google Play holds no paid purchase ${which} to refund`,
+        );
+      }
+    },
   }),
   expectLog: stepDef<string>({
     verb: 'TEXT',

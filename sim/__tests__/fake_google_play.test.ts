@@ -11,6 +11,8 @@ import {
   type GooglePlayState,
 } from '../fake_google_play';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import { parseCommand, STEPS } from '../scenario_steps';
+import type { Simulator } from '../simulator';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 const HOUR = 3600 * 1000;
@@ -294,6 +296,31 @@ describe('tokens and order ids of an install', () => {
     const second = await connected({ installId: b });
     expect(await buy(first.play, 'code_plus')).not.toBe(
       await buy(second.play, 'code_plus'),
+    );
+  });
+});
+
+describe('the refund step', () => {
+  const context = { timeoutMs: 1000, artifactsDir: '' };
+
+  test('"last" refunds the newest paid purchase; a token, that one; nothing to refund fails the step', async () => {
+    const { play } = await connected();
+    const sim = { play } as unknown as Simulator;
+    const older = await buy(play, 'code_basic');
+    const newer = await buy(play, 'code_plus');
+    await buy(play, 'code_pro', 'pending');
+
+    expect(parseCommand('refund last')).toEqual({ refund: 'last' });
+    await STEPS.refund.run(sim, 'last', context);
+    expect(play.voidedPurchases().map(v => v.purchaseToken)).toEqual([newer]);
+    await STEPS.refund.run(sim, older, context);
+    expect(play.owned).toHaveLength(1);
+
+    expect(() => STEPS.refund.run(sim, 'last', context)).toThrow(
+      'Google Play holds no paid purchase last to refund',
+    );
+    expect(() => STEPS.refund.run(sim, 'token-9-x', context)).toThrow(
+      'Google Play holds no paid purchase token-9-x to refund',
     );
   });
 });
