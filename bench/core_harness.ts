@@ -55,7 +55,7 @@ export interface CoreHarness {
   home: _HomePageState;
   view: SilentWebView;
   baseUrl: string;
-  /** One purchase through the page's message, to the result page's load and the report's arrival. */
+  /** One purchase through the page's message; gives the time from Google Play's update to the app's loadRequest of the result page. */
   purchase(publicId: string, productId: string): Promise<number>;
   /** Live listeners and subscriptions the app holds on the store and the platform. */
   listeners(): number;
@@ -148,11 +148,16 @@ export async function coreHarness(
     baseUrl,
     async purchase(publicId, productId) {
       const reportsBefore = reportsArrived;
-      let loaded = false;
-      view.onLoad = uri => {
-        loaded ||= uri.includes('RedirToComplete');
+      let updateAt = 0;
+      let loadAt = 0;
+      play.beforeUpdate = () => {
+        updateAt ||= performance.now();
       };
-      const started = performance.now();
+      view.onLoad = uri => {
+        if (uri.includes('RedirToComplete')) {
+          loadAt ||= performance.now();
+        }
+      };
       view.delegate?.onNavigationRequest({
         url: `${baseUrl}/details/publicId/${publicId}`,
         isMainFrame: true,
@@ -162,14 +167,14 @@ export async function coreHarness(
         senderUrl: `${baseUrl}/details/publicId/${publicId}`,
       });
       await waitUntil(
-        () => loaded && reportsArrived > reportsBefore,
+        () => loadAt > 0 && reportsArrived > reportsBefore,
         'the result page and the report',
       );
-      const took = performance.now() - started;
+      play.beforeUpdate = null;
       // What the simulator's tooling keeps is not the app's: let it go.
       sandbox.requests.length = 0;
       play.forgetConsumed();
-      return took;
+      return loadAt - updateAt;
     },
     listeners() {
       const iap = home._inAppPurchase;

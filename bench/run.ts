@@ -1,21 +1,38 @@
 // npm run bench: each figure measured side by side with its reference in one
 // run. `-- --growth` adds how cost grows; `-- --smoke` runs each part once,
 // small, to show the entry point works (CI), and writes no results.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { phoneContextOptions } from '../sim/chromium_web_view';
 import { nodeHttpTransport } from '../sim/node_http_transport';
 import type { SandboxProduct } from '../sim/sandbox/catalogue';
-import { startSandbox } from '../sim/sandbox/server';
 import type { SimEvent } from '../sim/sim_event';
-import { createSimulator } from '../sim/simulator';
+import type {
+  HttpRequest,
+  HttpTransport,
+} from '../src/platform/http_transport';
 import { callSendTokenAPI } from '../src/services/api_services';
+import {
+  CONNECT_TIMEOUT_MS,
+  READ_TIMEOUT_MS,
+} from '../src/services/http/limits';
 import { AppConfig } from '../src/utils/app_config';
 import { MyGlobals } from '../src/utils/my_globals';
 import { coreHarness, storeReady } from './core_harness';
-import { alternatedRatios, attributeBytes, median, percentile } from './stats';
+import { appClassNames, liveBytes, takeSnapshot } from './heap';
+import {
+  alternatedRatios,
+  attributeBytecode,
+  median,
+  percentile,
+  type HermesSourceMap,
+  type IndexedSourceMap,
+} from './stats';
 
 const root = path.resolve(__dirname, '..');
 const argv = process.argv.slice(2);
@@ -43,25 +60,6 @@ function say(line: string): void {
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 1)} ms`;
 
-/** Forced collections with event-loop turns between, until the heap stops shrinking. */
-async function settledHeap(): Promise<number> {
-  const collect = (globalThis as { gc?: () => void }).gc;
-  if (!collect) {
-    throw new Error('run with --expose-gc (npm run bench does)');
-  }
-  let last = Infinity;
-  for (let i = 0; i < 10; i++) {
-    collect();
-    await new Promise(resolve => setImmediate(resolve));
-    const now = process.memoryUsage().heapUsed;
-    if (now >= last - 1024) {
-      return now;
-    }
-    last = now;
-  }
-  return last;
-}
-
 function rawGet(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const agent = new http.Agent({ keepAlive: false });
@@ -83,81 +81,103 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+/** "met" or "not met", for a goal the figure states. */
+const verdict = (isMet: boolean) => (isMet ? 'met' : 'not met');
+
 // --- launch ------------------------------------------------------------------
+
+/**
+ * The simulator, loaded only when a part needs it: with playwright-core in
+ * the process a heap snapshot takes half a minute instead of half a second.
+ */
+async function loadSimulator() {
+  return (await import('../sim/simulator')).createSimulator;
+}
 
 async function launchFigure(launches: number): Promise<void> {
   say(`launch: ${launches} launches`);
-  let firstPageAt = 0;
+  const createSimulator = await loadSimulator();
+  let pageAt = 0;
   let bareAt = 0;
+  let loadAt = 0;
   const sim = await createSimulator({
     headless: true,
     sandbox: {
       onArrival: (_method, target) => {
         const now = performance.now();
-        if (target.includes('?deviceId=') && firstPageAt === 0) {
-          firstPageAt = now;
+        if (target.includes('?deviceId=') && pageAt === 0) {
+          pageAt = now;
         } else if (target.includes('?bare=') && bareAt === 0) {
           bareAt = now;
         }
       },
     },
   });
-  const overheads: number[] = [];
-  const ratios: number[] = [];
-  const launchMs: number[] = [];
-  const limits: number[] = [];
+  sim.on('event', (e: SimEvent) => {
+    if (e.kind === 'load') {
+      loadAt ||= performance.now();
+    }
+  });
+  const app: number[] = [];
+  const setUp: number[] = [];
+  const bare: number[] = [];
+  const over: number[] = [];
   try {
     const rtts: number[] = [];
     for (let i = 0; i < 20; i++) {
       rtts.push(await timed(() => rawGet(`${sim.baseUrl}/ProductsList`)));
     }
     const rtt = median(rtts);
+    const contextOptions = phoneContextOptions(sim.browser, false);
     for (let i = 0; i < launches; i++) {
-      // A bare Chromium page's navigation to the same server: new page, load, request arrival.
-      bareAt = 0;
-      const t0 = performance.now();
-      const context = await sim.browser.newContext();
-      const page = await context.newPage();
-      await page.goto(`${sim.baseUrl}/?bare=${i}`, { waitUntil: 'commit' });
-      const bare = bareAt - t0;
-      await context.close();
-      // The app: from the root's mount and the splash's first build to its first page request.
-      firstPageAt = 0;
+      pageAt = 0;
+      loadAt = 0;
       const started = performance.now();
       sim.startApp();
-      await sim.waitFor(
-        () => firstPageAt > 0,
-        15_000,
-        'the first page request',
-      );
-      const launch = firstPageAt - started;
+      // The reference while the splash screen waits, well away from the last
+      // launch's teardown: a bare page with the web view's context options.
+      await sleep(1000);
+      bareAt = 0;
+      const t0 = performance.now();
+      const context = await sim.browser.newContext(contextOptions);
+      const page = await context.newPage();
+      await page.goto(`${sim.baseUrl}/?bare=${i}`, { waitUntil: 'commit' });
+      const reference = bareAt - t0;
+      await context.close();
+      await sim.waitFor(() => pageAt > 0, 15_000, 'the first page request');
+      app.push(loadAt - started - 3000 - rtt);
+      setUp.push(pageAt - loadAt);
+      bare.push(reference);
+      over.push(pageAt - loadAt - reference);
       await sim.stopApp();
-      const limit = 3000 + rtt + bare;
-      launchMs.push(launch);
-      limits.push(limit);
-      overheads.push(launch - limit);
-      ratios.push(launch / limit);
     }
-    samples.launchMs = launchMs;
-    samples.launchLimitMs = limits;
+    samples.launchAppOverheadMs = app;
+    samples.launchSimulatorSetUpMs = setUp;
+    samples.launchBarePageMs = bare;
+    const appMedian = median(app);
+    const overMedian = median(over);
     figures.push({
-      name: 'launch: overhead over the limit, median / p90',
-      value: `${ms(median(overheads))} / ${ms(percentile(overheads, 90))}`,
+      name: "launch: the app's own overhead, median / p90",
+      value: `${ms(appMedian)} / ${ms(percentile(app, 90))}`,
       detail:
-        `from startApp (root mounted, splash built) to the first page request reaching the server, ` +
-        `${launches} launches; limit = 3000 ms + product list round trip (${ms(
+        `from startApp (root mounted, splash built) to the app's loadRequest of the first page, ` +
+        `less the 3000 ms wait and the product list's round trip (node:http GET, median ${ms(
           rtt,
-        )}) + ` +
-        `a bare page's navigation to the server (median ${ms(
-          median(limits) - 3000 - rtt,
-        )})`,
+        )}); ${launches} launches; goal <= 5 ms (${verdict(appMedian <= 5)})`,
     });
     figures.push({
-      name: 'launch: launch / limit, median',
-      value: median(ratios).toFixed(4),
-      detail: `median launch ${ms(median(launchMs))}, median limit ${ms(
-        median(limits),
-      )}`,
+      name: "launch: the simulator's web view set-up over a bare page, median / p90",
+      value: `${ms(overMedian)} / ${ms(percentile(over, 90))}`,
+      detail:
+        `from the app's loadRequest to the page's request at the server (median ${ms(
+          median(setUp),
+        )}), less a bare page's newContext (same options) + newPage + goto to its request at ` +
+        `the server (median ${ms(
+          median(bare),
+        )}), opened 1 s into the splash wait; ` +
+        `${launches} launches; goal <= 25 ms (${verdict(overMedian <= 25)})`,
     });
   } finally {
     await sim.close();
@@ -169,10 +189,10 @@ async function launchFigure(launches: number): Promise<void> {
 async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
   const toServer: number[] = [];
   const toLoad: number[] = [];
-  const reference: number[] = [];
   const perRunText: string[] = [];
   for (let run = 0; run < runs; run++) {
     say(`purchase road: run ${run + 1} of ${runs}`);
+    const createSimulator = await loadSimulator();
     let resultAt = 0;
     const sim = await createSimulator({
       headless: true,
@@ -226,12 +246,6 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
         toLoad.push(loadAt - updateAt);
         // Outside the clock: let the result page finish before the next navigation.
         await sim.page.waitForURL(/RedirToComplete/, { waitUntil: 'load' });
-        // The reference: the same web view navigating to the same page with nothing of the app before it.
-        const resultUrl = sim.page.url();
-        resultAt = 0;
-        const direct = performance.now();
-        await sim.page.goto(resultUrl, { waitUntil: 'load' });
-        reference.push(resultAt - direct);
         sim.play.forgetConsumed();
         sim.sandbox?.requests.splice(0);
       }
@@ -244,7 +258,6 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
     );
   }
   samples.purchaseRoadToServerMs = toServer;
-  samples.purchaseRoadReferenceMs = reference;
   samples.purchaseRoadToLoadRequestMs = toLoad;
   figures.push({
     name: 'purchase road: update to result page request, median / p99',
@@ -254,31 +267,31 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
       `result page's request reaching the server; ${runs} runs x ${perRun} purchases ` +
       `(${perRunText.join('; ')}); flow and outbox writes included`,
   });
-  const overhead = toServer.map((t, i) => t - (reference[i] ?? 0));
-  figures.push({
-    name: 'purchase road: over a direct navigation to the same page, median / p99',
-    value: `${ms(median(overhead))} / ${ms(percentile(overhead, 99))}`,
-    detail:
-      `each purchase's update-to-request time less the same web view's own navigation to the ` +
-      `result page, measured right after it (median ${ms(
-        median(reference),
-      )}: Chromium through ` +
-      `Playwright's routing, which a phone's web view does not pay); target median <= 2 ms`,
-  });
   figures.push({
     name: "purchase road: update to the app's loadRequest, median / p99",
     value: `${ms(median(toLoad))} / ${ms(percentile(toLoad, 99))}`,
-    detail: `the same ${toLoad.length} purchases: the app's own path, writes included; target median <= 2 ms`,
+    detail: `the same ${
+      toLoad.length
+    } purchases: the app's own path, writes included; target median <= 1 ms (${verdict(
+      median(toLoad) <= 1,
+    )})`,
   });
 }
 
 // --- memory and growth over the core ------------------------------------------
 
-async function coreGrowth(
-  checkpoints: number[],
-): Promise<{ count: number; bytesPer: number; msPer: number }[]> {
+interface GrowthPoint {
+  count: number;
+  objectsPer: number;
+  stringsPer: number;
+  /** Median of update to loadRequest over the purchases so far. */
+  msMedian: number;
+}
+
+async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
+  const classes = appClassNames(path.join(root, 'src'));
   const h = await coreHarness();
-  const out: { count: number; bytesPer: number; msPer: number }[] = [];
+  const out: GrowthPoint[] = [];
   try {
     await storeReady(h);
     const records = [
@@ -295,24 +308,27 @@ async function coreGrowth(
       await buy(i);
     }
     // The review prompt's 3 s wait holds each purchase's closure until it runs.
-    await new Promise(resolve => setTimeout(resolve, 3100));
-    const base = await settledHeap();
+    await sleep(3100);
+    const base = liveBytes(takeSnapshot(), classes);
     const listenersBefore = h.listeners();
+    const times: number[] = [];
     let done = 0;
-    let spent = 0;
     for (const count of checkpoints) {
       while (done < count) {
-        spent += await buy(done);
+        times.push(await buy(done));
         done++;
       }
-      await new Promise(resolve => setTimeout(resolve, 3100));
+      await sleep(3100);
+      const now = liveBytes(takeSnapshot(), classes);
       out.push({
         count,
-        bytesPer: ((await settledHeap()) - base) / count,
-        msPer: spent / count,
+        objectsPer: (now.objects - base.objects) / count,
+        stringsPer: (now.strings - base.strings) / count,
+        msMedian: median(times),
       });
     }
     samples.coreListeners = [listenersBefore, h.listeners()];
+    samples.appClasses = [classes.size];
   } finally {
     await h.close();
   }
@@ -322,26 +338,37 @@ async function coreGrowth(
 async function memoryFigure(checkpoints: number[]): Promise<void> {
   say(`memory: up to ${checkpoints.at(-1)} purchases over the core`);
   const points = await coreGrowth(checkpoints);
-  samples.memoryBytesPerPurchase = points.map(p => p.bytesPer);
+  const per = points.map(p => p.objectsPer + p.stringsPer);
+  samples.memoryBytesPerPurchase = per;
   const [before, after] = samples.coreListeners ?? [];
+  const spread = (Math.max(...per) / Math.min(...per) - 1) * 100;
+  const isMet = Math.max(...per) <= 1024 && spread <= 15;
   figures.push({
-    name: 'memory: retained bytes per purchase',
+    name: 'memory: live bytes per purchase (app objects + strings)',
     value: points
-      .map(p => `${p.count}: ${Math.round(p.bytesPer)} B`)
+      .map(
+        p =>
+          `${p.count}: ${Math.round(
+            p.objectsPer + p.stringsPer,
+          )} B (${Math.round(p.objectsPer)} + ${Math.round(p.stringsPer)})`,
+      )
       .join(', '),
     detail:
-      `the core alone (home state, store component, API client; no browser), after 200 ` +
-      `warm-up purchases: heap after forced collections against the heap before, per purchase ` +
-      `(at 10 purchases the heap's own noise is of the same size); it includes each delivered ` +
-      `token's record, kept 7 days on purpose; listeners and subscriptions ${before} before, ${after} after`,
+      `heap snapshots of the core alone (home state, store component, API client; no browser) ` +
+      `after 200 warm-up purchases and after 10 / 100 / 1,000 more: self sizes of the instances ` +
+      `of the app's ${samples.appClasses?.[0]} classes and of all strings, difference per purchase; ` +
+      `it includes each delivered token's record, kept on purpose; spread ${spread.toFixed(
+        0,
+      )} %; listeners and subscriptions ${before} before, ${after} after; ` +
+      `goal <= 1 KB and flat within 15 % (${verdict(isMet)})`,
   });
   if (withGrowth) {
     rows.push(
-      ['purchases', 'app time per purchase', 'retained bytes per purchase'],
+      ['purchases', 'update to loadRequest, median', 'live bytes per purchase'],
       ...points.map(p => [
         String(p.count),
-        ms(p.msPer),
-        `${Math.round(p.bytesPer)} B`,
+        ms(p.msMedian),
+        `${Math.round(p.objectsPer + p.stringsPer)} B`,
       ]),
     );
   }
@@ -425,23 +452,31 @@ async function bundleFigure(): Promise<void> {
       entry: string,
       out: string,
       name: string,
-    ): { js: string; map: string; jsBytes: number; hbcBytes: number };
+    ): {
+      js: string;
+      hbc: string;
+      map: string;
+      jsBytes: number;
+      hbcBytes: number;
+    };
   };
   const out = path.join(root, 'build', 'bench');
   const app = bundle('index.js', out, 'app');
   const bare = bundle('bench/baseline/index.js', out, 'baseline');
-  const attribute = (b: { js: string; map: string }) =>
-    attributeBytes(
-      fs.readFileSync(b.js, 'utf8'),
-      JSON.parse(fs.readFileSync(b.map, 'utf8')) as Parameters<
-        typeof attributeBytes
-      >[1],
+  const readJson = <T>(file: string) =>
+    JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+  // hermesc writes its map (bytecode offset to bundle position) beside the bytecode.
+  const attribute = (b: { hbc: string; map: string }) =>
+    attributeBytecode(
+      fs.readFileSync(b.hbc),
+      readJson<HermesSourceMap>(`${b.hbc}.map`),
+      readJson<IndexedSourceMap>(b.map),
     );
   const ours = attribute(app);
   const theirs = attribute(bare);
   const added = [...ours.entries()]
     .map(([name, bytes]) => [name, bytes - (theirs.get(name) ?? 0)] as const)
-    .filter(([, bytes]) => bytes > 0)
+    .filter(([, bytes]) => bytes !== 0)
     .sort((a, b) => b[1] - a[1]);
   samples.bundleBytes = [
     app.hbcBytes,
@@ -455,61 +490,149 @@ async function bundleFigure(): Promise<void> {
     value: ratio.toFixed(3),
     detail:
       `${app.hbcBytes} B / ${bare.hbcBytes} B, both built with the release variant's Metro and ` +
-      `hermesc flags; target <= 1.6 (${ratio <= 1.6 ? 'met' : 'not met'})`,
+      `hermesc flags; goal <= 1.40 (${verdict(ratio <= 1.4)})`,
   });
   figures.push({
     name: "bundle: the app's own code",
     value: `${ours.get('app') ?? 0} B`,
-    detail: `of ${
-      app.jsBytes
-    } B of JS given to hermesc (the template's own entry: ${
-      theirs.get('app') ?? 0
-    } B)`,
+    detail: `of bytecode, from src/, index.js and the JSON and asset modules it requires`,
   });
+  const unmapped = added.filter(([name]) => name.startsWith('('));
   figures.push({
-    name: 'bundle: JS bytes added over the template, by package',
-    value: `${added.reduce((s, [, b]) => s + b, 0)} B`,
-    detail: added
-      .slice(0, 12)
-      .map(([name, bytes]) => `${name} ${bytes}`)
-      .join(', '),
+    name: 'bundle: bytecode bytes added over the template, by package',
+    value: `${app.hbcBytes - bare.hbcBytes} B`,
+    detail:
+      added
+        .filter(([name]) => !name.startsWith('('))
+        .slice(0, 12)
+        .map(([name, bytes]) => `${name} ${bytes}`)
+        .join(', ') +
+      `; not in any function's instructions: ${unmapped
+        .map(([name, bytes]) => `${name.slice(1, -1)} ${bytes}`)
+        .join(', ')}`,
   });
 }
 
 // --- API client ----------------------------------------------------------------
 
+/** The sandbox in a child process; resolves with its base URL and a way to end it. */
+async function sandboxProcess(): Promise<{
+  baseUrl: string;
+  close(): Promise<void>;
+}> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'sandbox_process.ts')],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', code =>
+      reject(new Error(`the sandbox process ended (${code})`)),
+    );
+  });
+  return {
+    baseUrl,
+    close: () =>
+      new Promise(resolve => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+/**
+ * What the simulator's transport does with node:http for one request, and
+ * nothing of the app: a fresh keep-alive agent, the connect and read
+ * time-outs, the body collected.
+ */
+function transportLikeRequest(request: HttpRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const req = http.request(
+      {
+        method: request.method,
+        host: request.host,
+        port: request.port ?? undefined,
+        path: request.target,
+        headers: request.headers,
+        agent,
+      },
+      res => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          Buffer.concat(chunks);
+          agent.destroy();
+          resolve();
+        });
+      },
+    );
+    req.on('error', reject);
+    const connecting = setTimeout(() => req.destroy(), CONNECT_TIMEOUT_MS);
+    req.on('socket', socket =>
+      socket.once('connect', () => {
+        clearTimeout(connecting);
+        req.setTimeout(READ_TIMEOUT_MS, () => req.destroy());
+      }),
+    );
+    req.on('close', () => clearTimeout(connecting));
+    req.end(Buffer.from(request.body));
+  });
+}
+
 async function apiFigure(pairs: number): Promise<void> {
-  const sandbox = await startSandbox();
+  const server = await sandboxProcess();
   try {
     MyGlobals.navKey.attach(
       {
         mounted: true,
-        findAppConfig: () => AppConfig.briskTern(sandbox.baseUrl),
+        findAppConfig: () => AppConfig.briskTern(server.baseUrl),
       },
       { replaceWithHome: () => undefined },
     );
-    const deps = { http: nodeHttpTransport, toast: { show: () => undefined } };
-    const url = `${sandbox.baseUrl}/token/save?publicId=P1&token=t&externalTransactionId=`;
-    const app = () =>
-      timed(async () => {
-        await callSendTokenAPI(deps, 't', 'P1');
-        sandbox.requests.length = 0;
-      });
-    const raw = () => timed(() => rawGet(url));
+    const toast = { show: () => undefined };
+    // The app's request, as it reaches the transport, is what the reference sends.
+    let sent: HttpRequest | null = null;
+    const recording: HttpTransport = {
+      createClient: () => {
+        const client = nodeHttpTransport.createClient();
+        return {
+          send: r => {
+            sent ??= r;
+            return client.send(r);
+          },
+          close: () => client.close(),
+        };
+      },
+    };
+    await callSendTokenAPI({ http: recording, toast }, 't', 'P1');
+    const request = sent as HttpRequest | null;
+    if (!request) {
+      throw new Error('the app sent no request');
+    }
+    const deps = { http: nodeHttpTransport, toast };
+    const app = () => timed(() => callSendTokenAPI(deps, 't', 'P1'));
+    const raw = () => timed(() => transportLikeRequest(request));
     await alternatedRatios(Math.min(100, pairs), app, raw);
     const ratios = await alternatedRatios(pairs, app, raw);
     samples.apiClientRatios = ratios;
+    const ratio = median(ratios);
     figures.push({
-      name: 'API client: one call / raw node:http request, median',
-      value: median(ratios).toFixed(3),
+      name: 'API client: one call / node:http request, median',
+      value: ratio.toFixed(3),
       detail:
-        `GET /token/save: the app builds the URL, normalises it, sends it on a new connection ` +
-        `and reads the whole body (no decoding), against node:http's GET of the same URL on a ` +
-        `new connection; median of ${pairs} pairs, order alternated, after warm-up`,
+        `GET /token/save to the sandbox in its own process: the app builds the URL, normalises ` +
+        `it, sends it through the simulator's node:http transport and reads the whole reply, ` +
+        `against node:http sending the same request line and headers as that transport does ` +
+        `(a fresh keep-alive agent, the connect and read time-outs, body collected); median of ${pairs} pairs, order alternated, ` +
+        `after warm-up; goal <= 1.10 (${verdict(ratio <= 1.1)})`,
     });
   } finally {
     MyGlobals.navKey.detach();
-    await sandbox.close();
+    await server.close();
   }
 }
 
@@ -528,7 +651,7 @@ async function main(): Promise<void> {
         }
       },
     ],
-    ['launch', () => launchFigure(isSmoke ? 1 : 10)],
+    ['launch', () => launchFigure(isSmoke ? 1 : 20)],
     ['purchase', () => purchaseRoadFigure(isSmoke ? 1 : 5, isSmoke ? 5 : 100)],
     ['bundle', async () => (isSmoke ? undefined : bundleFigure())],
   ];
@@ -537,8 +660,10 @@ async function main(): Promise<void> {
     if (!wanted(name)) {
       continue;
     }
+    const partStarted = Date.now();
     try {
       await part();
+      say(`bench part ${name}: ${Date.now() - partStarted} ms`);
     } catch (e) {
       // One part failing must not lose the figures of the others.
       failed = true;

@@ -49,127 +49,158 @@ export async function alternatedRatios(
 const BASE64 =
   'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** One line of a source map's "mappings": each segment's generated column and source index. */
-export function decodeMappingLine(
-  line: string,
-  state: { source: number },
-): { column: number; source: number | null }[] {
-  const segments: { column: number; source: number | null }[] = [];
-  let column = 0;
-  for (const text of line.split(',')) {
-    if (text === '') {
-      continue;
-    }
-    const fields: number[] = [];
-    let value = 0;
-    let shift = 0;
-    for (const ch of text) {
-      const digit = BASE64.indexOf(ch);
-      if (digit < 0) {
-        throw new Error(`not a base64 VLQ digit: ${ch}`);
+/** One mapping of a source map, all positions 0-based. */
+export interface Segment {
+  line: number;
+  column: number;
+  /** null for a segment that maps to no source. */
+  source: number | null;
+  sourceLine: number;
+  sourceColumn: number;
+}
+
+/** A source map's "mappings": generated columns restart on each line, the other fields carry over. */
+export function decodeMappings(mappings: string): Segment[] {
+  const segments: Segment[] = [];
+  let source = 0;
+  let sourceLine = 0;
+  let sourceColumn = 0;
+  mappings.split(';').forEach((lineText, line) => {
+    let column = 0;
+    for (const text of lineText.split(',')) {
+      if (text === '') {
+        continue;
       }
-      value += (digit & 31) << shift;
-      if (digit & 32) {
-        shift += 5;
+      const fields: number[] = [];
+      let value = 0;
+      let shift = 0;
+      for (const ch of text) {
+        const digit = BASE64.indexOf(ch);
+        if (digit < 0) {
+          throw new Error(`not a base64 VLQ digit: ${ch}`);
+        }
+        value += (digit & 31) * 2 ** shift;
+        if (digit & 32) {
+          shift += 5;
+        } else {
+          fields.push(value % 2 ? -Math.floor(value / 2) : value / 2);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0] ?? 0;
+      if (fields.length >= 4) {
+        source += fields[1] ?? 0;
+        sourceLine += fields[2] ?? 0;
+        sourceColumn += fields[3] ?? 0;
+        segments.push({ line, column, source, sourceLine, sourceColumn });
       } else {
-        fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-        value = 0;
-        shift = 0;
+        segments.push({ line, column, source: null, sourceLine, sourceColumn });
       }
     }
-    column += fields[0] ?? 0;
-    if (fields.length >= 4) {
-      state.source += fields[1] ?? 0;
-      segments.push({ column, source: state.source });
-    } else {
-      segments.push({ column, source: null });
-    }
-  }
+  });
   return segments;
 }
 
-/** The package a bundled source belongs to: its node_modules package, else "app". */
+/** The package a bundled source belongs to: its node_modules package, Metro's own pieces by name, else "app". */
 export function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
   if (at < 0) {
-    return 'app';
+    return source.includes('/') ? 'app' : `(${source})`;
   }
   const parts = source.slice(at + 'node_modules/'.length).split('/');
   return parts[0]?.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0] ?? '';
 }
 
-/**
- * Bytes of generated code per package: each mapped segment owns the bytes up
- * to the next segment of its line; what no segment covers is "(unmapped)".
- */
-export interface BasicSourceMap {
+/** Metro writes an indexed map: one section per module, each from a line offset on. */
+export interface IndexedSourceMap {
+  sections: {
+    offset: { line: number; column: number };
+    map: { sources: string[] };
+  }[];
+}
+
+/** hermesc's map: generated columns are offsets into the functions' bytecode. */
+export interface HermesSourceMap {
   sources: string[];
   mappings: string;
 }
 
-/** Metro writes an indexed map: sections, each a basic map from a line offset on. */
-export interface IndexedSourceMap {
-  sections: { offset: { line: number; column: number }; map: BasicSourceMap }[];
+/** The sizes a Hermes bytecode file's header states for its parts other than instructions. */
+export function hbcParts(file: Buffer): [string, number][] {
+  const version = file.readUInt32LE(8);
+  // Field order of BytecodeFileHeader for the versions hermesc ships with React Native 0.8x.
+  const field = (i: number) => file.readUInt32LE(32 + 4 * i);
+  if (version < 96 || version > 99 || field(0) !== file.length) {
+    return [];
+  }
+  return [
+    ['file header', 128],
+    // SmallFuncHeader is 16 B; SmallStringTableEntry, identifier hashes and string kinds 4 B, overflow entries 8 B.
+    ['function headers', 16 * field(2)],
+    ['string table', 4 * (field(3) + field(4) + field(5)) + 8 * field(6)],
+    ['string storage', field(7)],
+    ['regexp storage', field(11)],
+    ['literal and object key buffers', field(12) + field(13)],
+  ];
 }
 
-export function attributeBytes(
-  code: string,
-  map: BasicSourceMap | IndexedSourceMap,
+/**
+ * Bytecode bytes per package: each instruction mapping of hermesc's map owns
+ * the bytes up to the next one; its place in the JS bundle names the Metro
+ * module (one section per module), whose path names the package. What no
+ * instruction covers is the file's own structure, named from its header.
+ */
+export function attributeBytecode(
+  file: Buffer,
+  hermesMap: HermesSourceMap,
+  metroMap: IndexedSourceMap,
 ): Map<string, number> {
-  if ('sections' in map) {
-    const lines = code.split('\n');
-    const totals = new Map<string, number>();
-    const starts = [...map.sections.map(s => s.offset.line), lines.length];
-    // What precedes the first section is nobody's.
-    const head = lines.slice(0, starts[0]).join('\n');
-    const pieces: [string, BasicSourceMap][] = map.sections.map(
-      (section, i) => [
-        lines.slice(starts[i], starts[i + 1]).join('\n'),
-        section.map,
-      ],
-    );
-    const add = (from: Map<string, number>) =>
-      from.forEach((bytes, name) =>
-        totals.set(name, (totals.get(name) ?? 0) + bytes),
-      );
-    if (head) {
-      add(new Map([['(unmapped)', Buffer.byteLength(head) + 1]]));
-    }
-    pieces.forEach(([text, basic], i) => {
-      add(attributeBytes(text, basic));
-      if (i < pieces.length - 1) {
-        // The line break between two sections.
-        add(new Map([['(unmapped)', 1]]));
-      }
-    });
-    return totals;
-  }
   const totals = new Map<string, number>();
-  const add = (name: string, text: string) => {
-    const bytes = Buffer.byteLength(text, 'utf8');
+  const add = (name: string, bytes: number) => {
     if (bytes > 0) {
       totals.set(name, (totals.get(name) ?? 0) + bytes);
     }
   };
-  const lines = code.split('\n');
-  const mappingLines = map.mappings.split(';');
-  const state = { source: 0 };
-  lines.forEach((line, i) => {
-    const segments = decodeMappingLine(mappingLines[i] ?? '', state);
-    add('(unmapped)', line.slice(0, segments[0]?.column ?? line.length));
-    segments.forEach((segment, k) => {
-      const end = segments[k + 1]?.column ?? line.length;
-      const text = line.slice(segment.column, end);
-      add(
-        segment.source === null
-          ? '(unmapped)'
-          : packageOf(map.sources[segment.source] ?? ''),
-        text,
-      );
-    });
-    if (i < lines.length - 1) {
-      add('(unmapped)', '\n');
+  const starts = metroMap.sections.map(s => s.offset.line);
+  const owners = metroMap.sections.map(s => packageOf(s.map.sources[0] ?? ''));
+  const ownerOfLine = (line: number) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] as number) <= line) {
+        lo = mid;
+      } else {
+        hi = mid - 1;
+      }
     }
+    return starts.length && (starts[lo] as number) <= line
+      ? (owners[lo] as string)
+      : '(before the first module)';
+  };
+  const segments = decodeMappings(hermesMap.mappings).sort(
+    (a, b) => a.line - b.line || a.column - b.column,
+  );
+  let mapped = 0;
+  segments.forEach((segment, i) => {
+    const next = segments[i + 1];
+    // The last instruction's length is unknown: it stays with the unmapped part.
+    if (!next || next.line !== segment.line) {
+      return;
+    }
+    const bytes = next.column - segment.column;
+    mapped += bytes;
+    add(
+      segment.source === null ? '(no source)' : ownerOfLine(segment.sourceLine),
+      bytes,
+    );
   });
+  let rest = file.length - mapped;
+  for (const [name, bytes] of hbcParts(file)) {
+    add(`(unmapped: ${name})`, Math.min(bytes, rest));
+    rest -= Math.min(bytes, rest);
+  }
+  add('(unmapped: large function headers, exception tables, padding)', rest);
   return totals;
 }

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   Browser,
   BrowserContext,
+  BrowserContextOptions,
   CDPSession,
   Page,
   Request,
@@ -104,6 +105,24 @@ export function androidWebViewUserAgent(chromeVersion: string): string {
 }
 
 /**
+ * A phone's WebView: a Pixel 7's screen, touch, mobile layout (the page's
+ * viewport meta counts), the Android WebView user agent with this engine's version.
+ */
+export function phoneContextOptions(
+  browser: Browser,
+  dark: boolean,
+): BrowserContextOptions {
+  return {
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: dark ? 'dark' : 'light',
+    userAgent: androidWebViewUserAgent(browser.version()),
+  };
+}
+
+/**
  * One Chromium page as the app's web view. Requests run in call order on one
  * queue, as the platform's web view takes them; nobody waits for them.
  */
@@ -164,16 +183,9 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async open(browser: Browser): Promise<void> {
-    // A phone's WebView: a Pixel 7's screen, touch, mobile layout (the page's
-    // viewport meta counts), the Android WebView user agent with this engine's version.
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      colorScheme: this.options.dark ? 'dark' : 'light',
-      userAgent: androidWebViewUserAgent(browser.version()),
-    });
+    const context = await browser.newContext(
+      phoneContextOptions(browser, this.options.dark ?? false),
+    );
     const page = this.options.appWindow
       ? await appWindow(context)
       : await context.newPage();

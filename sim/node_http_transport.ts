@@ -33,14 +33,18 @@ function joinHeaders(raw: string[]): Record<string, string> {
 class NodeHttpClient implements HttpClientPort {
   constructor(private readonly options: NodeTransportOptions) {}
 
-  private readonly httpAgent = new http.Agent({
-    keepAlive: true,
-    maxSockets: 1,
-  });
-  private readonly httpsAgent = new https.Agent({
-    keepAlive: true,
-    maxSockets: 1,
-  });
+  // Made on first use: a call needs the agent of its own scheme only.
+  private httpAgent: http.Agent | null = null;
+  private httpsAgent: https.Agent | null = null;
+
+  private agentFor(scheme: 'http' | 'https'): http.Agent {
+    if (scheme === 'https') {
+      this.httpsAgent ??= new https.Agent({ keepAlive: true, maxSockets: 1 });
+      return this.httpsAgent;
+    }
+    this.httpAgent ??= new http.Agent({ keepAlive: true, maxSockets: 1 });
+    return this.httpAgent;
+  }
 
   send(request: HttpRequest): Promise<HttpRawResponse> {
     const lib = request.scheme === 'https' ? https : http;
@@ -57,7 +61,7 @@ class NodeHttpClient implements HttpClientPort {
           port: request.port ?? undefined,
           path: request.target,
           headers: request.headers,
-          agent: request.scheme === 'https' ? this.httpsAgent : this.httpAgent,
+          agent: this.agentFor(request.scheme),
           ...(lookup ? { lookup } : {}),
         },
         res => {
@@ -128,8 +132,8 @@ class NodeHttpClient implements HttpClientPort {
   }
 
   close(): void {
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    this.httpAgent?.destroy();
+    this.httpsAgent?.destroy();
   }
 }
 

@@ -1,7 +1,7 @@
 import {
   alternatedRatios,
-  attributeBytes,
-  decodeMappingLine,
+  attributeBytecode,
+  decodeMappings,
   median,
   packageOf,
   percentile,
@@ -43,19 +43,15 @@ test('pairs alternate which side goes first and give a/b per pair', async () => 
   expect(ratios).toEqual([2, 2, 2, 2]);
 });
 
-test('VLQ segments: columns are relative within a line, sources across lines', () => {
-  const state = { source: 0 };
-  // "AAAA" col 0 src 0; "KCAA" col +5 src +1; "E" col +2, no source.
-  expect(decodeMappingLine('AAAA,KCAA,E', state)).toEqual([
-    { column: 0, source: 0 },
-    { column: 5, source: 1 },
-    { column: 7, source: null },
-  ]);
-  // The source index carries over to the next line.
-  expect(decodeMappingLine('AAAA', state)).toEqual([{ column: 0, source: 1 }]);
-  // Large and negative values: "gB" is 16, "D" is -1.
-  expect(decodeMappingLine('gBDAA', { source: 0 })).toEqual([
-    { column: 16, source: -1 },
+test('VLQ segments: columns restart on each line, source positions carry over', () => {
+  // "AAAA" col 0 src 0 0:0; "KCEC" col +5 src +1 line +2 col +1; "E" col +2, no source;
+  // next line "AAAA": col 0 again, src 1 line 2 col 1; "gBDAA": col 16, src 0 (-1).
+  expect(decodeMappings('AAAA,KCEC,E;AAAA,gBDAA')).toEqual([
+    { line: 0, column: 0, source: 0, sourceLine: 0, sourceColumn: 0 },
+    { line: 0, column: 5, source: 1, sourceLine: 2, sourceColumn: 1 },
+    { line: 0, column: 7, source: null, sourceLine: 2, sourceColumn: 1 },
+    { line: 1, column: 0, source: 1, sourceLine: 2, sourceColumn: 1 },
+    { line: 1, column: 16, source: 0, sourceLine: 2, sourceColumn: 1 },
   ]);
 });
 
@@ -67,52 +63,64 @@ test.each([
   ],
   ['/repo/node_modules/a/node_modules/b/index.js', 'b'],
   ['/repo/src/ui/home_page.ts', 'app'],
+  ['__prelude__', '(__prelude__)'],
 ])('%s belongs to %s', (source, name) => {
   expect(packageOf(source)).toBe(name);
 });
 
-test('every byte of the bundle is owned by exactly one package', () => {
-  const code = 'var a=1;var b=2;\n__d(function(){});';
-  const map = {
-    sources: ['/r/node_modules/lib/i.js', '/r/src/app.ts'],
-    // line 1: col 0 -> lib, col 8 -> app; line 2: col 0 -> unmapped prefix none, col 0 app.
-    mappings: 'AAAA,QCAA;AAAA',
+/** A version-98 file of `size` bytes whose header states the given part sizes. */
+function hbcFile(size: number, parts: { functions: number; strings: number }) {
+  const file = Buffer.alloc(size);
+  file.writeUInt32LE(98, 8);
+  const field = (i: number, v: number) => file.writeUInt32LE(v, 32 + 4 * i);
+  field(0, size);
+  field(2, parts.functions);
+  field(5, 2);
+  field(7, parts.strings);
+  return file;
+}
+
+test("bytecode bytes: each instruction mapping owns the bytes to the next, named by Metro's module; the rest by the header", () => {
+  const metro = {
+    sections: [
+      { offset: { line: 0, column: 0 }, map: { sources: ['__prelude__'] } },
+      {
+        offset: { line: 3, column: 0 },
+        map: { sources: ['/r/node_modules/@scope/lib/i.js'] },
+      },
+      { offset: { line: 9, column: 0 }, map: { sources: ['/r/src/a.ts'] } },
+    ],
   };
-  const totals = attributeBytes(code, map);
-  expect(Object.fromEntries(totals)).toEqual({
-    lib: 8,
-    app: 8 + 18,
-    '(unmapped)': 1,
+  // Bytecode offsets 0, 10, 40, 45 map to bundle lines 1, 4, 9, 9 (0-based).
+  const hermes = { sources: ['b.js'], mappings: 'AACA,UAGA,8BAKA,KAAA' };
+  const file = hbcFile(400, { functions: 2, strings: 50 });
+  expect(Object.fromEntries(attributeBytecode(file, hermes, metro))).toEqual({
+    '(__prelude__)': 10,
+    '@scope/lib': 30,
+    app: 5,
+    '(unmapped: file header)': 128,
+    '(unmapped: function headers)': 32,
+    '(unmapped: string table)': 8,
+    '(unmapped: string storage)': 50,
+    '(unmapped: large function headers, exception tables, padding)':
+      400 - 45 - 128 - 32 - 8 - 50,
   });
-  expect([...totals.values()].reduce((a, b) => a + b, 0)).toBe(
-    Buffer.byteLength(code),
-  );
 });
 
-test('an indexed map (as Metro writes) attributes each section from its own line on', () => {
-  const code = 'prelude;\nvar a=1;\nvar b=2;';
-  const totals = attributeBytes(code, {
-    sections: [
-      {
-        offset: { line: 0, column: 0 },
-        map: { sources: ['__prelude__'], mappings: '' },
-      },
-      {
-        offset: { line: 1, column: 0 },
-        map: { sources: ['/r/node_modules/lib/i.js'], mappings: 'AAAA' },
-      },
-      {
-        offset: { line: 2, column: 0 },
-        map: { sources: ['/r/src/a.ts'], mappings: 'AAAA' },
-      },
-    ],
-  });
-  expect(Object.fromEntries(totals)).toEqual({
-    '(unmapped)': 'prelude;'.length + 2,
-    lib: 8,
-    app: 8,
-  });
-  expect([...totals.values()].reduce((a, b) => a + b, 0)).toBe(
-    Buffer.byteLength(code),
+test('a file of another bytecode version leaves the whole rest as one unmapped part', () => {
+  const file = hbcFile(300, { functions: 2, strings: 50 });
+  file.writeUInt32LE(90, 8);
+  const totals = attributeBytecode(
+    file,
+    { sources: ['b.js'], mappings: 'AAAA,UAAA' },
+    {
+      sections: [
+        { offset: { line: 0, column: 0 }, map: { sources: ['/r/x.ts'] } },
+      ],
+    },
   );
+  expect(Object.fromEntries(totals)).toEqual({
+    app: 10,
+    '(unmapped: large function headers, exception tables, padding)': 290,
+  });
 });

@@ -1,0 +1,87 @@
+// Live memory from V8 heap snapshots: a snapshot holds only what is reachable
+// (V8 collects first), so a count of it is free of the heap's own noise.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+
+/** The fields of a snapshot's JSON that are read here. */
+export interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: unknown[] } };
+  nodes: number[];
+  strings: string[];
+}
+
+export interface LiveBytes {
+  /** Self size of instances of the named classes. */
+  objects: number;
+  /** Self size of every string (flat, cons and sliced). */
+  strings: number;
+}
+
+const STRING_TYPES = new Set([
+  'string',
+  'concatenated string',
+  'sliced string',
+]);
+
+/** Sums self sizes in a snapshot: objects whose constructor is one of `classes`, and strings. */
+export function liveBytes(
+  snapshot: HeapSnapshot,
+  classes: ReadonlySet<string>,
+): LiveBytes {
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0] as string[];
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const out = { objects: 0, strings: 0 };
+  const { nodes, strings } = snapshot;
+  for (let i = 0; i < nodes.length; i += width) {
+    const type = typeNames[nodes[i + typeAt] as number];
+    const size = nodes[i + sizeAt] as number;
+    if (type === 'object') {
+      if (classes.has(strings[nodes[i + nameAt] as number] as string)) {
+        out.objects += size;
+      }
+    } else if (type !== undefined && STRING_TYPES.has(type)) {
+      out.strings += size;
+    }
+  }
+  return out;
+}
+
+/** A snapshot of this process's heap, parsed. */
+export function takeSnapshot(): HeapSnapshot {
+  // Written to a file: reading getHeapSnapshot()'s stream is far slower.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'heap-'));
+  try {
+    const file = v8.writeHeapSnapshot(path.join(dir, 'a.heapsnapshot'));
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as HeapSnapshot;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The classes the app declares: every `class Name` in src/ outside tests and the React side. */
+export function appClassNames(srcDir: string): Set<string> {
+  const names = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!['__tests__', 'native', 'app'].includes(entry.name)) {
+          walk(full);
+        }
+      } else if (/\.ts$/.test(entry.name)) {
+        const text = fs.readFileSync(full, 'utf8');
+        for (const m of text.matchAll(/\bclass\s+([A-Za-z_$][\w$]*)/g)) {
+          names.add(m[1] as string);
+        }
+      }
+    }
+  };
+  walk(srcDir);
+  return names;
+}
