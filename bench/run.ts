@@ -81,7 +81,8 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+const sleep = (delayMs: number) =>
+  new Promise(resolve => setTimeout(resolve, delayMs));
 
 /** "met" or "not met", for a goal the figure states. */
 const verdict = (isMet: boolean) => (isMet ? 'met' : 'not met');
