@@ -47,6 +47,7 @@ class SilentWebView implements WebViewController {
   async canGoBack() {
     return false;
   }
+  async runJavaScript() {}
 }
 
 export interface CoreHarness {

@@ -388,6 +388,12 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  runJavaScript(script: string): Promise<void> {
+    return this.enqueue(async page => {
+      await page.evaluate(script).catch(() => undefined);
+    });
+  }
+
   /** An earlier entry that is neither about:blank nor the page now shown. */
   canGoBack(): Promise<boolean> {
     return this.enqueue(async () => {

@@ -136,6 +136,11 @@ export class RecordingWebView implements WebViewController, WebViewFactory {
   canGoBack(): Promise<boolean> {
     return this.canGoBackAnswer();
   }
+  /** Scripts the app ran in the page, in order. */
+  readonly scripts: string[] = [];
+  async runJavaScript(script: string) {
+    this.scripts.push(script);
+  }
   get loads(): string[] {
     return this.calls.filter(c => c.startsWith('load ')).map(c => c.slice(5));
   }

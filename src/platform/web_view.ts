@@ -56,6 +56,8 @@ export interface WebViewController {
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
   canGoBack(): Promise<boolean>;
+  /** Runs a script in the page of the main frame; what it gives back is not read. */
+  runJavaScript(script: string): Promise<void>;
 }
 
 export interface WebViewFactory {

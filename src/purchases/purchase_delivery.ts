@@ -23,6 +23,8 @@ import {
   type PurchaseRecord,
   type Selection,
 } from './purchase_book';
+import { originOf } from '../ui/page_origin';
+import { purchaseEventScript, type FlowOutcome } from './page_event';
 import { RecordStore } from './record_store';
 import { ReportOutbox } from './report_outbox';
 
@@ -37,6 +39,8 @@ export interface PurchaseHost {
   readonly mounted: boolean;
   loadURL(): void;
   openAppReview(): Promise<void>;
+  /** Runs a script in the page the web view shows. */
+  runInPage(script: string): void;
 }
 
 export interface PurchaseDeps extends ApiDeps {
@@ -62,6 +66,8 @@ export class PurchaseDelivery {
   private readonly seen = new Map<string, StorePurchase>();
   private readonly unmatched = new Set<string>();
   private readonly consuming = new Set<string>();
+  /** Flows the page asked for in this run: their outcome is told to it. */
+  private readonly launchedHere = new Set<string>();
   private readonly subscriptions: Subscription[] = [];
   private reconciling = false;
   private reconcileAgain = false;
@@ -152,6 +158,7 @@ export class PurchaseDelivery {
         `Purchase request for ${host.productId}: not in the store's products`,
       );
       showToast(this.deps.toast, 'Product ID not available');
+      this.tellPage('notOffered', this.selection());
       return;
     }
     logger.log(
@@ -163,6 +170,7 @@ export class PurchaseDelivery {
     host.currencyCode = product.currencyCode;
     // Kept before the launch: whatever Google Play reports later finds its code record.
     const flow = this.book.launch(this.selection());
+    this.launchedHere.add(flow.id);
     unawaited(
       this.store
         .buyConsumable(product, { obfuscatedProfileId: flow.id })
@@ -177,6 +185,7 @@ export class PurchaseDelivery {
     const flow = this.book.awaitingFlow;
     if (flow) {
       this.book.close(flow);
+      this.launchedHere.delete(flow.id);
     }
   }
 
@@ -189,6 +198,7 @@ export class PurchaseDelivery {
     } else if (this.book.awaitingFlow === flow) {
       // No dialog opened: nothing can be bought in this flow.
       this.book.close(flow);
+      this.tellPage('failed', flow);
     }
   }
 
@@ -216,6 +226,12 @@ export class PurchaseDelivery {
       unawaited(this.takeOwned(flow), 'it logs its outcome', this.deps.logger);
     } else {
       this.book.answered(flow);
+      this.tellPage(
+        record.responseCode === BillingResponse.USER_CANCELED
+          ? 'cancelled'
+          : 'failed',
+        flow,
+      );
     }
   }
 
@@ -265,6 +281,9 @@ export class PurchaseDelivery {
     this.seen.set(purchase.purchaseToken, purchase);
     if (isPaid) {
       this.undelivered.add(purchase.purchaseToken);
+      this.launchedHere.delete(flow.id);
+    } else {
+      this.tellPage('pending', flow);
     }
     return record;
   }
@@ -311,6 +330,7 @@ export class PurchaseDelivery {
       this.takeFor(flow, owned);
     } else {
       this.book.close(flow);
+      this.tellPage('alreadyOwned', flow);
       if (taken && taken.stage !== 'confirmed') {
         this.deps.logger.log(
           `${flow.productId} is already owned: its purchase for ${
@@ -457,6 +477,27 @@ export class PurchaseDelivery {
     this.book.settle(record);
     this.seen.delete(record.purchaseToken);
     this.undelivered.delete(record.purchaseToken);
+  }
+
+  /** Tells the page how its flow ended without a delivery (flows of this run only). */
+  private tellPage(
+    status: FlowOutcome,
+    selection: Selection & { id?: string },
+  ): void {
+    if (selection.id !== undefined && !this.launchedHere.delete(selection.id)) {
+      return;
+    }
+    const origin = originOf(lookupAppConfig()?.baseUrl ?? '');
+    if (origin === null) {
+      return;
+    }
+    this.host.runInPage(
+      purchaseEventScript(origin, {
+        status,
+        productId: selection.productId,
+        publicId: selection.publicId,
+      }),
+    );
   }
 
   private selection(): Selection {

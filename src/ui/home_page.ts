@@ -392,6 +392,14 @@ export class _HomePageState extends State {
     this.purchases.deliverProduct(purchase);
   }
 
+  runInPage(script: string): void {
+    unawaited(
+      this._controller?.runJavaScript(script) ?? Promise.resolve(),
+      'a page that is gone is told nothing',
+      this.platform.logger,
+    );
+  }
+
   async openAppReview(): Promise<void> {
     await new Promise(resolve => setTimeout(resolve, REVIEW_DELAY_MS));
     const isAvailable = await this.platform.reviewPrompt

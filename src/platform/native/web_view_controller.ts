@@ -97,6 +97,9 @@ export class NativeWebViewController
   async canGoBack(): Promise<boolean> {
     return this.canGoBackNow;
   }
+  async runJavaScript(script: string): Promise<void> {
+    this.handle?.injectJavaScript(`${script};true;`);
+  }
 
   /** A message from the bridge: our channel envelope, or plain text from elsewhere (dropped). */
   receive(data: string, senderUrl: string | null): void {

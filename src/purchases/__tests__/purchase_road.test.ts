@@ -1,3 +1,4 @@
+import vm from 'node:vm';
 import {
   FakeGooglePlay,
   type StoreOutcome,
@@ -786,4 +787,62 @@ describe('every paid purchase ends reported or refunded', () => {
       expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
     },
   );
+});
+
+/** Runs the scripts the app ran in a page of `origin`; gives the events the page saw. */
+function pageEvents(run: Run, origin = 'https://shop.example') {
+  const events: { type: string; detail: unknown }[] = [];
+  for (const script of run.web.scripts) {
+    vm.runInNewContext(script, {
+      location: { origin },
+      window: {
+        dispatchEvent: (e: { type: string; detail: unknown }) => events.push(e),
+      },
+      CustomEvent: class {
+        constructor(readonly type: string, init: { detail: unknown }) {
+          Object.assign(this, { detail: init.detail });
+        }
+      },
+    });
+  }
+  return events.map(e => `${e.type} ${JSON.stringify(e.detail)}`);
+}
+
+describe('the page is told how a flow ended without a delivery', () => {
+  test.each<[string, (run: Run) => Promise<void>, string]>([
+    ['cancelled', async run => buy(run, 'P1', 'canceled'), 'cancelled'],
+    ['failed', async run => buy(run, 'P1', 'error'), 'failed'],
+    ['pending', async run => buy(run, 'P1', 'pending'), 'pending'],
+    [
+      'already owned',
+      async run => {
+        refuseReports(run);
+        buy(run, 'P0', 'purchased');
+        await settle();
+        run.web.scripts.length = 0;
+        buy(run, 'P1');
+      },
+      'alreadyOwned',
+    ],
+  ])('%s', async (_, walk, status) => {
+    const run = await home();
+    await walk(run);
+    await settle();
+    expect(pageEvents(run)).toEqual([
+      `unlockdesk:purchase {"status":"${status}","productId":"code_plus","publicId":"P1"}`,
+    ]);
+    // A page of another origin hears nothing.
+    expect(pageEvents(run, 'https://elsewhere.example')).toEqual([]);
+  });
+
+  test('a product not offered, and nothing for a delivered purchase', async () => {
+    const run = await home();
+    run.visit('P2');
+    run.post('buycode:P2;storeProductId:code_gone');
+    buy(run, 'P3', 'purchased');
+    await settle();
+    expect(pageEvents(run)).toEqual([
+      'unlockdesk:purchase {"status":"notOffered","productId":"code_gone","publicId":"P2"}',
+    ]);
+  });
 });

@@ -22,6 +22,8 @@ import {
   callStorePurchaseDetailsAPI,
   catalogueJson,
   logApiFailure,
+  sendApiRequest,
+  storePurchaseDetailsRequest,
   type ApiDeps,
   type CatalogueEntry,
 } from '../api_services';
@@ -310,6 +312,28 @@ describe('transport failures', () => {
         http: createNodeHttpTransport({ readTimeoutMs: 150 }),
       });
       expect(res.statusCode).toBe(200);
+    });
+
+    test('a reply that trickles past the whole answer time ends the request and closes its connection', async () => {
+      let closed: Promise<void> = Promise.resolve();
+      const { deps } = await setUp(() => socket => {
+        closed = new Promise(resolve => socket.on('close', () => resolve()));
+        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n');
+        const tick = setInterval(() => socket.write('x'), 20);
+        socket.on('close', () => clearInterval(tick));
+      });
+      const error = await sendApiRequest(
+        deps,
+        storePurchaseDetailsRequest('2.0', 'EUR', 'P1', 'tok', 'GPA.1'),
+        { timeoutMs: 150 },
+      ).catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        `ClientException: No answer within 0.15 s, uri=${
+          MyGlobals.navKey.currentContext?.findAppConfig()?.baseUrl
+        }/GoogleApi/save?publicId=P1`,
+      );
+      // The server sees its connection closed: nothing is left open at it.
+      await closed;
     });
 
     test('a connection that never comes up fails the call after the connect time-out', async () => {

@@ -135,7 +135,7 @@ function sendWithin(
     timer = setTimeout(() => {
       reject(
         new HttpClientError(
-          `No answer within ${Math.round(timeoutMs / 1000)} s`,
+          `No answer within ${timeoutMs / 1000} s`,
           formatUri(first),
         ),
       );

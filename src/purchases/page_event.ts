@@ -1,0 +1,32 @@
+/** How a purchase flow ended without a delivery, as the page is told. */
+export type FlowOutcome =
+  | 'cancelled'
+  | 'failed'
+  | 'pending'
+  | 'alreadyOwned'
+  | 'notOffered';
+
+export const PURCHASE_EVENT = 'unlockdesk:purchase';
+
+export interface PurchaseEventDetail {
+  status: FlowOutcome;
+  productId: string;
+  publicId: string;
+}
+
+/**
+ * A script that dispatches the outcome as a DOM event on `window`, only in
+ * a page of the given origin: the page may have moved on to another site
+ * since the request, and the outcome is no other site's business.
+ */
+export function purchaseEventScript(
+  origin: string,
+  detail: PurchaseEventDetail,
+): string {
+  return (
+    `(function(){if(location.origin!==${JSON.stringify(origin)})return;` +
+    `window.dispatchEvent(new CustomEvent(${JSON.stringify(
+      PURCHASE_EVENT,
+    )},{detail:${JSON.stringify(detail)}}));})()`
+  );
+}
