@@ -90,6 +90,8 @@ test('a purchase made in the window is at the Developer API at once, and its rep
       developerPayload: '',
       orderId: expect.stringMatching(/^GPA\.\d{4}-\d{4}-\d{4}-00001$/),
       acknowledgementState: expect.any(Number),
+      // The app launches each flow with its own id as the profile id.
+      obfuscatedExternalProfileId: expect.stringMatching(/./),
       regionCode: 'US',
       quantity: 1,
     },

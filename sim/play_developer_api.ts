@@ -113,6 +113,9 @@ export function productPurchase(
     ...(purchase.orderId ? { orderId: purchase.orderId } : {}),
     // Consuming acknowledges too.
     acknowledgementState: purchase.isAcknowledged || held.consumed ? 1 : 0,
+    ...(purchase.obfuscatedProfileId
+      ? { obfuscatedExternalProfileId: purchase.obfuscatedProfileId }
+      : {}),
     regionCode,
     quantity: 1,
   };

@@ -33,10 +33,11 @@ afterEach(() => api.close());
 async function buy(
   productId: string,
   outcome: 'purchased' | 'pending' = 'purchased',
+  obfuscatedProfileId: string | null = null,
 ): Promise<string> {
   const { products } = await play.queryProductDetails([productId], 'inapp');
   play.queueOutcome(outcome);
-  await play.launchBillingFlow(products[0]!);
+  await play.launchBillingFlow(products[0]!, { obfuscatedProfileId });
   await new Promise(resolve => setImmediate(resolve));
   return play.state.held.at(-1)!.purchase.purchaseToken;
 }
@@ -95,8 +96,8 @@ describe('purchases.products.get', () => {
     });
   });
 
-  test('a pending purchase has state 2 and no order yet', async () => {
-    const token = await buy('code_basic', 'pending');
+  test('a pending purchase has state 2 and no order yet; the profile id the flow gave is there', async () => {
+    const token = await buy('code_basic', 'pending', 'flow-7');
     expect((await get(productPath('code_basic', token))).body).toEqual({
       kind: 'androidpublisher#productPurchase',
       purchaseTimeMillis: '1767600000000',
@@ -104,6 +105,7 @@ describe('purchases.products.get', () => {
       consumptionState: 0,
       developerPayload: '',
       acknowledgementState: 0,
+      obfuscatedExternalProfileId: 'flow-7',
       regionCode: 'US',
       quantity: 1,
     });
