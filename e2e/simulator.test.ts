@@ -306,6 +306,30 @@ describe('a phone in the window', () => {
     await view.close();
   });
 
+  test('a details page opened by a POST form sets no public id, as Android asks the app only about GETs', async () => {
+    const s = await atHome();
+    const details = `${s.baseUrl}/details/publicId`;
+    await s.page.evaluate(`(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = ${JSON.stringify(`${details}/POST-1`)};
+      document.body.appendChild(form);
+      form.submit();
+    })()`);
+    await s.waitFor(
+      () => s.page.url() === `${details}/POST-1`,
+      5_000,
+      'the POST page',
+    );
+    await s.page.evaluate(
+      `location.assign(${JSON.stringify(`${details}/GET-1`)})`,
+    );
+    await s.waitFor(() => s.home?.publicId === 'GET-1', 5_000, 'the GET page');
+    expect(s.logs.filter(l => l.startsWith('publicId '))).toEqual([
+      'publicId GET-1',
+    ]);
+  });
+
   test('a history API change to a details URL is noted once', async () => {
     const s = await atHome();
     await s.page.evaluate(`(() => {

@@ -218,9 +218,11 @@ export class ChromiumWebView implements WebViewController {
     });
     await page.route('**/*', async route => {
       const request = route.request();
+      // Android's web view never asks the app about a POST navigation.
       if (
         request.isNavigationRequest() &&
         request.frame() === page.mainFrame() &&
+        request.method() === 'GET' &&
         this.delegate
       ) {
         if (
