@@ -194,6 +194,18 @@ describe('the Android project matches the app', () => {
     );
   });
 
+  test("the compile check's Kotlin is the build's", () => {
+    const pkg = JSON.parse(read('package.json')) as {
+      devDependencies: Record<string, string>;
+    };
+    expect(read('android/build.gradle')).toContain(
+      `kotlinVersion = "${pkg.devDependencies['kotlin-compiler']}"`,
+    );
+    expect(
+      JSON.parse(read('node_modules/kotlin-compiler/package.json')).version,
+    ).toBe(pkg.devDependencies['kotlin-compiler']);
+  });
+
   test('Hermes is on', () => {
     expect(read('android/gradle.properties')).toMatch(/^hermesEnabled=true$/m);
   });
