@@ -1,5 +1,6 @@
-// Compile-check stub: Android API 37 (compileSdk in android/build.gradle). Only the members our sources and the
-// sources compiled as they are use; bodies are not the real ones.
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
 package android.webkit;
 
 public class HttpAuthHandler {

@@ -1,5 +1,5 @@
-// Compile-check stub: androidx.annotation 1.9.1. Only the members our sources and the
-// sources compiled as they are use; bodies are not the real ones.
+// Compile-check stub. Signatures as of androidx.annotation 1.9.1. Only the members that our
+// sources and the sources compiled as they are use; the bodies are not the real ones.
 package androidx.annotation;
 
 import java.lang.annotation.*;

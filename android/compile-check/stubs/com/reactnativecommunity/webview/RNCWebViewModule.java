@@ -1,5 +1,6 @@
-// Compile-check stub: react-native-webview 17.1.0 RNCWebViewModule.java. Only the members our sources and the
-// sources compiled as they are use; bodies are not the real ones.
+// Compile-check stub. Signatures as of react-native-webview 17.1.0 RNCWebViewModule.java. Only the
+// members that our sources and the sources compiled as they are use; the bodies are not the real
+// ones.
 package com.reactnativecommunity.webview;
 
 import androidx.core.util.Pair;

@@ -1,5 +1,6 @@
-// Compile-check stub: fbcore 3.7.0 (Fresco, React Native 0.87.1's version). Only the members our sources and the
-// sources compiled as they are use; bodies are not the real ones.
+// Compile-check stub. Signatures as of fbcore 3.7.0 (Fresco, React Native 0.87.1's version). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
 package com.facebook.common.logging;
 
 public class FLog {

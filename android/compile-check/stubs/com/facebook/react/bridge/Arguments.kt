@@ -1,5 +1,5 @@
-// Compile-check stub: React Native 0.87.1 bridge/Arguments.kt. Only the members our sources and the
-// sources compiled as they are use; bodies are not the real ones.
+// Compile-check stub. Signatures as of React Native 0.87.1 bridge/Arguments.kt. Only the members
+// that our sources and the sources compiled as they are use; the bodies are not the real ones.
 package com.facebook.react.bridge
 
 object Arguments {

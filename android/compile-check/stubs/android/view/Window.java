@@ -1,7 +1,0 @@
-// Compile-check stub: Android API 37 (compileSdk in android/build.gradle). Only the members our sources and the
-// sources compiled as they are use; bodies are not the real ones.
-package android.view;
-
-public abstract class Window {
-    public void setBackgroundDrawableResource(int resId) {}
-}
