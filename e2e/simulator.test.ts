@@ -11,6 +11,7 @@ import {
 } from '../sim/simulator';
 import { drawOverlay, overlayFor } from '../sim/window_overlay';
 import { ChromiumWebView } from '../sim/chromium_web_view';
+import { parseScenario, runScenario } from '../sim/scenario';
 
 jest.setTimeout(60_000);
 
@@ -185,7 +186,61 @@ describe("the contract's example page", () => {
   });
 });
 
+describe('the page told how a flow ended', () => {
+  test("the example page's Buy button is reset by the outcome event: cancelled, then bought", async () => {
+    // Intent: a flow that ends without a delivery reaches the page as a DOM event.
+    const s = await atHome({ sandbox: { site: 'example' } });
+    await open(s, 'EX-1');
+    s.queueOutcome('canceled');
+    await s.page.click('#buy');
+    await s.page.waitForSelector(
+      '#buy[data-last-status="cancelled"]:not([disabled])',
+    );
+    expect(await s.page.textContent('#buy')).toBe('Buy the code');
+    await s.page.click('#buy');
+    await s.waitFor(
+      () => s.page.url().includes('RedirToComplete/redir?publicId=EX-1'),
+      10_000,
+      'the result page',
+    );
+  });
+});
+
 describe('purchases that outlive a run', () => {
+  test('a report refused for a whole run leaves the purchase unconsumed; the next run, with the back end healthy, reports it once and consumes it', async () => {
+    // Intent: consumption waits for the back end's 2xx, so an unreported purchase stays Google Play's to refund or to report later.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'refused-'));
+    const first = await atHome({ dataDir, sandbox: { refuseReports: 1_000 } });
+    const summary = await runScenario(
+      first,
+      parseScenario({
+        steps: [
+          { click: '#open-SAFE-77' },
+          { waitForUrl: '/details/publicId/SAFE-77' },
+          { click: '#buy' },
+          { waitForUrl: '//RedirToComplete/redir?publicId=SAFE-77' },
+          { sleep: 2_500 },
+        ],
+      }),
+    );
+    expect(summary.ok).toBe(true);
+    expect(summary.store.owned).toHaveLength(1);
+    expect(summary.store.consumed).toEqual([]);
+    expect(summary.store.acknowledged).toEqual([]);
+    expect(api(first, '/GoogleApi/save').length).toBeGreaterThanOrEqual(2);
+    await first.close();
+    const second = await atHome({ dataDir });
+    await second.waitFor(
+      () => second.play.owned.length === 0,
+      15_000,
+      'the consumption after the report',
+    );
+    await new Promise(resolve => setTimeout(resolve, 2_500));
+    const reports = api(second, '/GoogleApi/save');
+    expect(reports.map(r => r.rawQuery)).toEqual(['publicId=SAFE-77']);
+    expect(second.play.record.consumed).toHaveLength(1);
+  });
+
   test('a pending purchase settled while the app is stopped is delivered after the restart with its record', async () => {
     // Intent: the flow kept on the device credits the code record the customer chose, after the app was killed.
     const s = await atHome();

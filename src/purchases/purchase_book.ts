@@ -40,7 +40,7 @@ export interface PurchaseRecord extends Timed {
   selection: Selection;
   stage: PurchaseStage;
   boundAt: number;
-  /** The report's exact request, from payment to the back end's 2xx. */
+  /** The report's exact request (URL relative to the base URL), from payment to the back end's 2xx. */
   report: OutgoingRequest | null;
   /** Sends of the report so far (the first one tells the customer). */
   attempts: number;

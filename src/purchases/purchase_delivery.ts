@@ -26,7 +26,7 @@ import {
 import { originOf } from '../ui/page_origin';
 import { purchaseEventScript, type FlowOutcome } from './page_event';
 import { RecordStore } from './record_store';
-import { ReportOutbox } from './report_outbox';
+import { keptReport, ReportOutbox } from './report_outbox';
 
 /** The home screen's fields the purchase road reads and writes. */
 export interface PurchaseHost {
@@ -292,12 +292,14 @@ export class PurchaseDelivery {
     selection: Selection,
     purchase: StorePurchase,
   ): OutgoingRequest {
-    return storePurchaseDetailsRequest(
-      selection.price,
-      selection.currencyCode,
-      selection.publicId,
-      purchase.purchaseToken,
-      purchase.orderId,
+    return keptReport(
+      storePurchaseDetailsRequest(
+        selection.price,
+        selection.currencyCode,
+        selection.publicId,
+        purchase.purchaseToken,
+        purchase.orderId,
+      ),
     );
   }
 

@@ -4,7 +4,9 @@ import {
   redactTokens,
   sendApiRequest,
   type ApiDeps,
+  type OutgoingRequest,
 } from '../services/api_services';
+import { lookupAppConfig } from '../utils/app_config';
 import { unawaited } from '../utils/unawaited';
 import type { PurchaseBook, PurchaseRecord } from './purchase_book';
 
@@ -25,6 +27,25 @@ export function retryDelayMs(failures: number): number {
 }
 
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
+
+const baseUrl = (): string => lookupAppConfig()?.baseUrl ?? '';
+
+/**
+ * The report as it is kept: its URL relative to the base URL, so a report
+ * kept by one run reaches the back end the next run talks to.
+ */
+export function keptReport(request: OutgoingRequest): OutgoingRequest {
+  const base = baseUrl();
+  return base !== '' && request.url.startsWith(base)
+    ? { ...request, url: request.url.slice(base.length) }
+    : request;
+}
+
+function sentReport(kept: OutgoingRequest): OutgoingRequest {
+  return kept.url.startsWith('/')
+    ? { ...kept, url: `${baseUrl()}${kept.url}` }
+    : kept;
+}
 
 /**
  * The purchase reports kept in the book, sent until the back end answers
@@ -97,7 +118,7 @@ export class ReportOutbox {
     const isFirst = record.attempts === 0;
     record.attempts++;
     unawaited(
-      sendApiRequest(this.deps, record.report, {
+      sendApiRequest(this.deps, sentReport(record.report), {
         tellUser: isFirst,
         timeoutMs: ANSWER_TIMEOUT_MS,
       }).then(
