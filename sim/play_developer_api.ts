@@ -61,7 +61,7 @@ const unauthenticated = () =>
   googleError(
     401,
     'UNAUTHENTICATED',
-    'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+    'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.',
     {
       domain: 'global',
       reason: 'required',

@@ -145,11 +145,11 @@ describe('purchases.products.get', () => {
           error: {
             code: 401,
             message:
-              'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+              'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.',
             errors: [
               {
                 message:
-                  'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+                  'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.',
                 domain: 'global',
                 reason: 'required',
                 location: 'Authorization',
