@@ -92,8 +92,21 @@ export interface StepResult {
   output: string;
 }
 
+// A short compile gains nothing from the optimising JIT or parallel GC; the
+// quick-start JVM takes as long and a third less CPU beside other work.
+const QUICK_JVM = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'];
+
 function run(command: string, args: string[]): StepResult {
-  const r = spawnSync(command, args, { encoding: 'utf8' });
+  const r = spawnSync(command, args, {
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      // kotlinc's own default heap, plus the quick start.
+      JAVA_OPTS:
+        process.env.JAVA_OPTS ??
+        ['-Xmx512M', '-Xms128M', ...QUICK_JVM].join(' '),
+    },
+  });
   if (r.error) {
     return { ok: false, output: `${command}: ${r.error.message}` };
   }
@@ -133,6 +146,7 @@ export function compileSources(paths: AndroidCheckPaths): StepResult {
     return { ok: false, output: `kotlinc failed:\n${kotlinc.output}` };
   }
   const javac = run('javac', [
+    ...QUICK_JVM.map(flag => `-J${flag}`),
     '--release',
     '17',
     '-proc:none',
