@@ -350,7 +350,8 @@ describe('a phone in the window', () => {
       basePath: '/com.pelmora.unlockdesk',
       appWindow: true,
     });
-    await view.idle();
+    // The page opens with the first request that needs it.
+    await view.canGoBack();
     const page = view.currentPage;
     expect(
       await page.evaluate(

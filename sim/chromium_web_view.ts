@@ -6,6 +6,7 @@ import type {
   CDPSession,
   Page,
   Request,
+  Route,
 } from 'playwright-core';
 import type {
   FileSelectorHandler,
@@ -104,6 +105,9 @@ export function androidWebViewUserAgent(chromeVersion: string): string {
   );
 }
 
+/** Chromium's own page background, as 32-bit ARGB. */
+const WHITE = 0xffffffff;
+
 /**
  * A phone's WebView: a Pixel 7's screen, touch, mobile layout (the page's
  * viewport meta counts), the Android WebView user agent with this engine's version.
@@ -128,8 +132,12 @@ export function phoneContextOptions(
  */
 export class ChromiumWebView implements WebViewController {
   private queue: Promise<unknown>;
+  private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** What Chromium was last told; it starts at its own defaults, which are never sent. */
+  private readonly applied = { scriptsDisabled: false, background: WHITE };
+  private readonly wanted = { scriptsDisabled: false, background: WHITE };
   private delegate: NavigationDelegate | null = null;
   private fileSelector: FileSelectorHandler | null = null;
   /** Navigations this view was asked to stop: their failures are not page errors. */
@@ -150,7 +158,7 @@ export class ChromiumWebView implements WebViewController {
   constructor(browser: Browser, private readonly options: WebViewOptions) {
     this.onError = options.onError;
     this.onLoad = options.onLoad ?? (() => undefined);
-    this.queue = this.open(browser);
+    this.queue = this.openContext(browser);
   }
 
   get currentPage(): Page {
@@ -170,41 +178,96 @@ export class ChromiumWebView implements WebViewController {
     this.delegate = null;
     this.fileSelector = null;
     await this.queue.catch(() => undefined);
-    await this.page
-      ?.context()
-      .close()
-      .catch(() => undefined);
+    await this.context?.close().catch(() => undefined);
   }
 
+  /** A request that needs the page: the page is opened by the first one. */
   private enqueue<T>(op: (page: Page) => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => op(this.currentPage));
+    const run = this.queue.then(async () => op(await this.openPage()));
     this.queue = run.catch(this.onError);
     return run;
   }
 
-  private async open(browser: Browser): Promise<void> {
+  /** A request about the view's settings or the browser context only. */
+  private enqueueOnContext<T>(
+    op: (context: BrowserContext) => Promise<T>,
+  ): Promise<T> {
+    const run = this.queue.then(() => op(this.context as BrowserContext));
+    this.queue = run.catch(this.onError);
+    return run;
+  }
+
+  private async openContext(browser: Browser): Promise<void> {
     const context = await browser.newContext(
       phoneContextOptions(browser, this.options.dark ?? false),
     );
+    this.context = context;
+    // Links and window.open to schemes a web view cannot show go to the app's
+    // rule before Chromium sees them: no external-protocol dialog, no failed load.
+    // On the context, before any page: no page pays a round trip for them.
+    await Promise.all([
+      context.exposeBinding(EXTERNAL_LINK_BINDING, (source, url: unknown) => {
+        this.delegate?.onNavigationRequest({
+          url: String(url),
+          isMainFrame: source.frame === this.page?.mainFrame(),
+        });
+      }),
+      context.addInitScript(EXTERNAL_LINK_SCRIPT),
+    ]);
+  }
+
+  /** Tells Chromium the settings that differ from what it was last told. */
+  private async applySettings(cdp: CDPSession): Promise<void> {
+    const { wanted, applied } = this;
+    const calls: Promise<unknown>[] = [];
+    if (wanted.scriptsDisabled !== applied.scriptsDisabled) {
+      applied.scriptsDisabled = wanted.scriptsDisabled;
+      calls.push(
+        cdp.send('Emulation.setScriptExecutionDisabled', {
+          value: wanted.scriptsDisabled,
+        }),
+      );
+    }
+    if (wanted.background !== applied.background) {
+      const color = wanted.background;
+      applied.background = color;
+      calls.push(
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+          color: {
+            r: (color >>> 16) & 0xff,
+            g: (color >>> 8) & 0xff,
+            b: color & 0xff,
+            a: ((color >>> 24) & 0xff) / 255,
+          },
+        }),
+      );
+    }
+    await Promise.all(calls);
+  }
+
+  private async openPage(): Promise<Page> {
+    if (this.page) {
+      return this.page;
+    }
+    const context = this.context as BrowserContext;
     const page = this.options.appWindow
       ? await appWindow(context)
       : await context.newPage();
     this.page = page;
-    // Links and window.open to schemes a web view cannot show go to the app's
-    // rule before Chromium sees them: no external-protocol dialog, no failed load.
-    await page.exposeBinding(EXTERNAL_LINK_BINDING, (source, url: unknown) => {
-      this.delegate?.onNavigationRequest({
-        url: String(url),
-        isMainFrame: source.frame === page.mainFrame(),
-      });
-    });
-    await page.addInitScript(EXTERNAL_LINK_SCRIPT);
-    this.cdp = await context.newCDPSession(page);
-    await this.cdp.send('Page.enable');
-    const { frameTree } = await this.cdp.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    let mainFrameId = '';
+    // Independent of one another: sent together.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+        mainFrameId = frameTree.frame.id;
+      }),
+      page.route('**/*', route => this.onRoute(page, route)),
+      this.applySettings(cdp),
+    ]);
     // Schemes Chromium cannot show never reach routing; they show up here.
-    this.cdp.on('Page.frameRequestedNavigation', event => {
+    cdp.on('Page.frameRequestedNavigation', event => {
       if (!isWebViewScheme(event.url)) {
         const decision = this.delegate?.onNavigationRequest({
           url: event.url,
@@ -216,35 +279,13 @@ export class ChromiumWebView implements WebViewController {
         }
       }
     });
-    await page.route('**/*', async route => {
-      const request = route.request();
-      // Android's web view never asks the app about a POST navigation.
-      if (
-        request.isNavigationRequest() &&
-        request.frame() === page.mainFrame() &&
-        request.method() === 'GET' &&
-        this.delegate
-      ) {
-        if (
-          this.delegate.onNavigationRequest({
-            url: request.url(),
-            isMainFrame: true,
-          }) === 'prevent'
-        ) {
-          this.prevented.add(request.url());
-          await route.abort('aborted');
-          return;
-        }
-      }
-      await route.continue();
-    });
-    this.cdp.on('Page.frameNavigated', event => {
+    cdp.on('Page.frameNavigated', event => {
       if (event.frame.id === mainFrameId) {
         this.isHistoryNoted = false;
       }
     });
     // The history API changes the URL without a navigation: the app reads no public id then.
-    this.cdp.on('Page.navigatedWithinDocument', event => {
+    cdp.on('Page.navigatedWithinDocument', event => {
       if (event.frameId !== mainFrameId || this.isHistoryNoted) {
         return;
       }
@@ -309,6 +350,7 @@ export class ChromiumWebView implements WebViewController {
         })
         .catch(this.onError);
     });
+    return page;
   }
 
   private pageFinished(url: string): void {
@@ -316,50 +358,75 @@ export class ChromiumWebView implements WebViewController {
     this.options.onPageFinished?.(url);
   }
 
+  /** Main-frame navigations meet the app's rule before they leave. */
+  private async onRoute(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    // Android's web view never asks the app about a POST navigation.
+    if (
+      request.isNavigationRequest() &&
+      request.frame() === page.mainFrame() &&
+      request.method() === 'GET' &&
+      this.delegate
+    ) {
+      if (
+        this.delegate.onNavigationRequest({
+          url: request.url(),
+          isMainFrame: true,
+        }) === 'prevent'
+      ) {
+        this.prevented.add(request.url());
+        await route.abort('aborted');
+        return;
+      }
+    }
+    await route.continue();
+  }
+
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueueOnContext(async () => {
       this.settings.javaScript = mode;
-      await this.cdp?.send('Emulation.setScriptExecutionDisabled', {
-        value: mode === 'disabled',
-      });
+      this.wanted.scriptsDisabled = mode === 'disabled';
+      // Before the page exists, it is told when it opens.
+      if (this.cdp) {
+        await this.applySettings(this.cdp);
+      }
     });
   }
 
   setBackgroundColor(color: number): Promise<void> {
-    return this.enqueue(async () => {
-      await this.cdp?.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: {
-          r: (color >>> 16) & 0xff,
-          g: (color >>> 8) & 0xff,
-          b: color & 0xff,
-          a: ((color >>> 24) & 0xff) / 255,
-        },
-      });
+    return this.enqueueOnContext(async () => {
+      this.wanted.background = color >>> 0;
+      if (this.cdp) {
+        await this.applySettings(this.cdp);
+      }
     });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueueOnContext(async () => {
       this.delegate = delegate;
     });
   }
 
+  /** On the context: a page opened after it has the channel from its first document. */
   addJavaScriptChannel(
     name: string,
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void> {
-    return this.enqueue(async page => {
+    return this.enqueueOnContext(async context => {
       const binding = `${CHANNEL_BINDING}_${name}`;
-      await page.exposeBinding(binding, (source, text: unknown) => {
-        this.options.onMessage?.(String(text));
-        onMessage({ message: String(text), senderUrl: source.frame.url() });
-      });
-      await page.addInitScript(
-        `(() => { const post = window[${JSON.stringify(binding)}];` +
-          `window[${JSON.stringify(
-            name,
-          )}] = { postMessage: text => { post(String(text)); } }; })();`,
-      );
+      await Promise.all([
+        context.exposeBinding(binding, (source, text: unknown) => {
+          this.options.onMessage?.(String(text));
+          onMessage({ message: String(text), senderUrl: source.frame.url() });
+        }),
+        context.addInitScript(
+          `(() => { const post = window[${JSON.stringify(binding)}];` +
+            `window[${JSON.stringify(
+              name,
+            )}] = { postMessage: text => { post(String(text)); } }; })();`,
+        ),
+      ]);
     });
   }
 
@@ -373,19 +440,19 @@ export class ChromiumWebView implements WebViewController {
   }
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueueOnContext(async () => {
       this.settings.debugging = enabled;
     });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueueOnContext(async () => {
       this.settings.mediaRequiresGesture = required;
     });
   }
 
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueueOnContext(async () => {
       this.fileSelector = handler;
     });
   }
