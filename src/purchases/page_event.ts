@@ -1,10 +1,12 @@
 /** How a purchase flow ended without a delivery, as the page is told. */
-export type FlowOutcome =
-  | 'cancelled'
-  | 'failed'
-  | 'pending'
-  | 'alreadyOwned'
-  | 'notOffered';
+export const FLOW_OUTCOMES = [
+  'cancelled',
+  'failed',
+  'pending',
+  'alreadyOwned',
+  'notOffered',
+] as const;
+export type FlowOutcome = (typeof FLOW_OUTCOMES)[number];
 
 export const PURCHASE_EVENT = 'unlockdesk:purchase';
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { settle } from '../../../testing/fakes';
 import { BASE, home } from '../../../testing/home_fixture';
+import { FLOW_OUTCOMES, PURCHASE_EVENT } from '../../purchases/page_event';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
 
@@ -100,4 +101,11 @@ test('the purchase report is the request the contract shows', async () => {
   expect(report.headers['content-type']).toBe(
     'application/x-www-form-urlencoded; charset=utf-8',
   );
+});
+
+test("the outcome event's statuses are the ones the app sends", () => {
+  expect(tableAfter('| status | when |').map(r => r[0])).toEqual([
+    ...FLOW_OUTCOMES,
+  ]);
+  expect(doc).toContain(`new CustomEvent('${PURCHASE_EVENT}'`);
 });
