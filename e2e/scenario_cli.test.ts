@@ -1,5 +1,7 @@
 // A CI run of scenarios through the command line, as an operator's pipeline would make it.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,16 +10,23 @@ jest.setTimeout(90_000);
 
 const root = path.resolve(__dirname, '..');
 
+interface CliRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
 function runCli(
   args: string[],
-): Promise<{ code: number; stdout: string; stderr: string }> {
+  opts: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Promise<CliRun> {
   return new Promise(resolve => {
     execFile(
       process.execPath,
       ['--import', 'tsx', path.join(root, 'sim/main.ts'), ...args],
       {
-        cwd: root,
-        env: { ...process.env, NO_COLOR: '1' },
+        cwd: opts.cwd ?? root,
+        env: opts.env ?? { ...process.env, NO_COLOR: '1', INIT_CWD: root },
         maxBuffer: 32 * 1024 * 1024,
       },
       (error, stdout, stderr) =>
@@ -29,6 +38,18 @@ function runCli(
     );
   });
 }
+
+const tmp = (prefix: string) =>
+  fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+
+/** The environment of a machine without a display. */
+const noDisplay = (): NodeJS.ProcessEnv => {
+  const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.INIT_CWD;
+  return env;
+};
 
 test('two scenarios in one run: clean JSON, a JUnit report, and what a failure leaves behind', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scenarios-'));
@@ -56,6 +77,13 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
     { click: '#nope', timeoutMs: 500 },
     { back: true },
   ]);
+  // Files that cannot run are failed cases of their own; the others still run.
+  fs.writeFileSync(path.join(dir, 'c-empty.json'), '');
+  write('d-bad-outcome.json', [{ storeOutcome: 'free' }]);
+  write('e-text.json', [
+    { waitFor: 'home' },
+    { expectText: { selector: 'h1', text: 'no such heading' }, timeoutMs: 500 },
+  ]);
   const out = path.join(dir, 'summary.json');
   const junit = path.join(dir, 'report.xml');
   const artifacts = path.join(dir, 'artifacts');
@@ -81,9 +109,13 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
       steps: { total: number; run: number; held: number };
       requests: { method: string; target: string }[];
       playApi: string;
+      fileError: string | null;
       failedStep: {
         index: number;
+        file: string;
         error: string;
+        expected: string;
+        found: string;
         url: string;
         lastMessages: string[];
         artifacts: string[];
@@ -92,7 +124,8 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
   };
   expect(fs.readFileSync(out, 'utf8')).toBe(stdout);
   expect(summary.ok).toBe(false);
-  const [a, b] = summary.scenarios;
+  expect(stdout).not.toContain('\\u001b');
+  const [a, b, c, d, e] = summary.scenarios;
   expect(a?.ok).toBe(true);
   expect(a?.steps).toEqual({ total: 7, run: 7, held: 7 });
   expect(a?.requests.map(r => r.method + ' ' + r.target.split('?')[0])).toEqual(
@@ -106,7 +139,18 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
   expect(stderr).toContain(`Google Play Developer API (fake): ${a?.playApi}`);
   expect(b?.steps).toEqual({ total: 4, run: 3, held: 2 });
   expect(b?.failedStep?.index).toBe(3);
-  expect(b?.failedStep?.error).toContain("locator('#nope')");
+  expect(b?.failedStep?.file).toBe(path.join(dir, 'b-fails.json'));
+  expect(b?.failedStep?.expected).toBe('a clickable #nope');
+  expect(b?.failedStep?.found).toMatch(/^no element matches #nope on http:/);
+  expect(c?.name).toBe(path.join(dir, 'c-empty.json'));
+  expect(c?.fileError).toBe('it is empty');
+  expect(d?.fileError).toContain('step 1: storeOutcome takes "purchased"');
+  // What the heading held, not only that the wait ran out.
+  expect(e?.failedStep?.expected).toBe(
+    'an element h1 with the text "no such heading"',
+  );
+  expect(e?.failedStep?.found).toMatch(/^1 element match h1: "[^"]+"/);
+  expect(e?.failedStep?.found.length).toBeLessThan(400);
   expect(b?.failedStep?.url).toContain('deviceId=SIM-0001');
   expect(b?.failedStep?.lastMessages).toEqual([
     'buycode:X;storeProductId:code_plus',
@@ -119,6 +163,268 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
     expect(fs.statSync(file).size).toBeGreaterThan(0);
   }
   const xml = fs.readFileSync(junit, 'utf8');
-  expect(xml).toMatch(/<testsuite name="scenarios" tests="2" failures="1"/);
-  expect(xml).toContain('<failure message="step 3 failed: ');
+  expect(xml).toMatch(/<testsuite name="scenarios" tests="5" failures="4"/);
+  expect(xml).toContain(
+    '<failure message="step 3 failed: expected a clickable #nope; found no element matches #nope',
+  );
+  expect(xml).toContain(
+    `<testcase name="${path.join(
+      dir,
+      'c-empty.json',
+    )}" classname="simulator.scenario" time="0.000">\n      <failure message="the scenario file cannot run: it is empty" type="BadScenarioFile">`,
+  );
+  expect(xml).not.toContain('\u001b');
+});
+
+describe('a window or not', () => {
+  const home = () => {
+    const dir = tmp('headless');
+    fs.writeFileSync(
+      path.join(dir, 'home.json'),
+      JSON.stringify({ steps: [{ waitFor: 'home' }] }),
+    );
+    return path.join(dir, 'home.json');
+  };
+
+  test('without a display and without a word, headless, said in one line', async () => {
+    const { code, stderr, stdout } = await runCli(
+      ['--splash-ms', '100', '--scenario', home()],
+      { env: noDisplay() },
+    );
+    expect(code).toBe(0);
+    expect(JSON.parse(stdout).ok).toBe(true);
+    expect(stderr.split('\n').filter(l => l.startsWith('No display'))).toEqual([
+      'No display (DISPLAY and WAYLAND_DISPLAY are unset): the browser runs headless; --headed asks for a window.',
+    ]);
+  });
+
+  test('--headed without a display fails at once, saying why, with no summary', async () => {
+    const { code, stderr, stdout } = await runCli(
+      ['--headed', '--scenario', home()],
+      { env: noDisplay() },
+    );
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr.trim()).toBe(
+      '--headed: there is no display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset). ' +
+        'Run where a display is, or leave --headed out to run headless.',
+    );
+  });
+});
+
+test("the page's console and errors: [page] lines in the terminal, the summary and JUnit; the steps a web developer reaches for", async () => {
+  const server = http.createServer((_, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(`<!doctype html><title>broken</title>
+<input id="name" oninput="document.getElementById('echo').textContent = 'Hello ' + this.value">
+<p id="echo"></p>
+<a id="call" href="tel:+4930123">Call us</a>
+<script>
+console.log('page ready', 42);
+console.warn('careful');
+setTimeout(() => { throw new Error('boom in a timer'); }, 0);
+Promise.reject(new Error('nobody waits for me'));
+</script>`);
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${
+    (server.address() as AddressInfo).port
+  }/broken.html`;
+  const dir = tmp('page');
+  const file = path.join(dir, 'broken.json');
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      steps: [
+        { waitFor: 'home' },
+        { expectNoPageErrors: true },
+        { navigate: url },
+        { waitForUrl: 'broken.html' },
+        { fill: { selector: '#name', text: 'Ana' } },
+        { expectText: { selector: '#echo', text: 'Hello Ana' } },
+        { click: '#call' },
+        { expectLaunch: 'tel:+4930123' },
+        { expectLog: 'Page finished loading' },
+        { expectNoRequest: { path: '/GoogleApi/save' } },
+        { expectNoPageErrors: true },
+      ],
+    }),
+  );
+  const junit = path.join(dir, 'report.xml');
+  try {
+    const { code, stdout, stderr } = await runCli([
+      '--headless',
+      '--splash-ms',
+      '100',
+      '--scenario',
+      file,
+      '--junit',
+      junit,
+    ]);
+    expect(code).toBe(1);
+    const summary = JSON.parse(stdout) as {
+      steps: { held: number };
+      page: string[];
+      pageErrors: string[];
+      launches: string[];
+      failedStep: { index: number; expected: string; found: string };
+    };
+    expect(summary.steps.held).toBe(10);
+    expect(summary.launches).toEqual(['tel:+4930123']);
+    expect(summary.page).toEqual(
+      expect.arrayContaining([
+        `[page] log ${url}: page ready 42`,
+        `[page] warning ${url}: careful`,
+      ]),
+    );
+    expect(summary.pageErrors).toHaveLength(2);
+    expect(summary.pageErrors).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^\[page\] uncaught .*broken\.html: Error: nobody waits for me/,
+        ),
+        expect.stringMatching(
+          /^\[page\] uncaught .*broken\.html: Error: boom in a timer/,
+        ),
+      ]),
+    );
+    expect(summary.failedStep.index).toBe(11);
+    expect(summary.failedStep.expected).toBe('no uncaught page error');
+    expect(summary.failedStep.found).toContain('boom in a timer');
+    expect(stderr).toContain(`[page] log ${url}: page ready 42`);
+    const xml = fs.readFileSync(junit, 'utf8');
+    expect(xml).toMatch(/<system-out>[^<]*\[page\] log [^<]*page ready 42/);
+    expect(xml).toMatch(/<system-err>[^<]*boom in a timer/);
+  } finally {
+    server.close();
+  }
+});
+
+describe('tokens and the data folder', () => {
+  const buyScenario = (dir: string) => {
+    const file = path.join(dir, 'buy.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        steps: [
+          { waitFor: 'home' },
+          { click: '#open-SAFE-77' },
+          { waitForUrl: '/details/publicId/SAFE-77' },
+          { click: '#buy' },
+          { expectRequest: { method: 'POST', path: '/GoogleApi/save' } },
+        ],
+      }),
+    );
+    return file;
+  };
+  const reported = (stdout: string) => {
+    const summary = JSON.parse(stdout) as {
+      ok: boolean;
+      requests: { target: string; form: Record<string, string> }[];
+    };
+    expect(summary.ok).toBe(true);
+    const save = summary.requests.find(r =>
+      r.target.includes('/GoogleApi/save'),
+    );
+    return { token: save?.form.tokenId ?? '', order: save?.form.transId ?? '' };
+  };
+
+  test('runs never repeat a token or an order id; a data folder keeps its install; paths from where the command was typed', async () => {
+    const dir = tmp('tokens');
+    buyScenario(dir);
+    const data = path.join(dir, 'phone');
+    const args = [
+      '--headless',
+      '--splash-ms',
+      '100',
+      '--scenario',
+      './buy.json',
+    ];
+    const env = { ...process.env, NO_COLOR: '1', INIT_CWD: dir };
+    const first = reported(
+      (await runCli([...args, '--data-dir', 'phone'], { env })).stdout,
+    );
+    const second = reported(
+      (await runCli([...args, '--data-dir', 'phone'], { env })).stdout,
+    );
+    const fresh = await runCli([...args, '--out', 'out/summary.json'], { env });
+    const third = reported(fresh.stdout);
+    expect(fs.readFileSync(path.join(dir, 'out/summary.json'), 'utf8')).toBe(
+      fresh.stdout,
+    );
+    expect(fs.existsSync(path.join(data, 'google-play.json'))).toBe(true);
+    expect(new Set([first.token, second.token, third.token]).size).toBe(3);
+    expect(new Set([first.order, second.order, third.order]).size).toBe(3);
+    for (const { order } of [first, second, third]) {
+      expect(order).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
+    }
+    const install = (order: string) => order.slice(0, 18);
+    expect(install(second.order)).toBe(install(first.order));
+    expect(install(third.order)).not.toBe(install(first.order));
+  });
+
+  test('a folder that suffered: bad journal lines skipped, a torn state moved aside, a dead run’s lock taken over; a live run’s lock refuses at once', async () => {
+    const dir = tmp('faults');
+    const file = buyScenario(dir);
+    const data = path.join(dir, 'phone');
+    fs.mkdirSync(data);
+    fs.writeFileSync(
+      path.join(data, 'device-storage.jsonl'),
+      'null\n5\n{"k":"kept","v":"1"}\n',
+    );
+    fs.writeFileSync(
+      path.join(data, 'google-play.json'),
+      '{"serial": 7, "held": [',
+    );
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    fs.writeFileSync(path.join(data, 'simulator.lock'), `${ended}\n`);
+
+    const args = [
+      '--headless',
+      '--splash-ms',
+      '100',
+      '--scenario',
+      file,
+      '--data-dir',
+      data,
+    ];
+    const run = await runCli(args);
+    expect(run.code).toBe(0);
+    reported(run.stdout);
+    expect(run.stderr).toContain(
+      `The device storage ${path.join(
+        data,
+        'device-storage.jsonl',
+      )}: skipped 2 lines that are not a record.`,
+    );
+    const aside = fs
+      .readdirSync(data)
+      .filter(n => n.startsWith('google-play.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(data, aside[0] as string), 'utf8')).toBe(
+      '{"serial": 7, "held": [',
+    );
+    expect(run.stderr).toContain(
+      `moved to ${path.join(data, aside[0] as string)}`,
+    );
+    expect(
+      JSON.parse(fs.readFileSync(path.join(data, 'google-play.json'), 'utf8'))
+        .serial,
+    ).toBe(1);
+    expect(
+      fs.readFileSync(path.join(data, 'device-storage.jsonl'), 'utf8'),
+    ).toContain('{"k":"kept","v":"1"}');
+    expect(fs.existsSync(path.join(data, 'simulator.lock'))).toBe(false);
+
+    // This test's own process stands for a run that is still going.
+    fs.writeFileSync(path.join(data, 'simulator.lock'), `${process.pid}\n`);
+    const started = Date.now();
+    const refused = await runCli(args);
+    expect(refused.code).toBe(2);
+    expect(refused.stdout).toBe('');
+    expect(refused.stderr.trim()).toBe(
+      `The data folder ${data} is in use by another simulator run (pid ${process.pid}). Stop that run or give another --data-dir.`,
+    );
+    expect(Date.now() - started).toBeLessThan(15_000);
+  });
 });

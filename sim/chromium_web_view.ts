@@ -17,6 +17,7 @@ import type {
   WebViewFactory,
 } from '../src/platform/web_view';
 import { isWebViewScheme } from '../src/ui/page_origin';
+import type { PageLine } from './page_console';
 
 /** Android's error codes and the component's names for the errors Chromium reports most. */
 const ERRORS: Record<string, [number, string]> = {
@@ -67,6 +68,8 @@ export interface WebViewOptions {
   onError: (e: unknown) => void;
   /** Each URL the app asks the view to load. */
   onLoad?: (url: string) => void;
+  /** What the page writes on its console and the errors it does not catch. */
+  onPageLine?: (line: PageLine) => void;
   /** Each page the view finished, as its navigation delegate hears it. */
   onPageFinished?: (url: string) => void;
   /** Each text a page posts on a channel, before the app gets it. */
@@ -254,6 +257,20 @@ export class ChromiumWebView implements WebViewController {
       ? await appWindow(context)
       : await context.newPage();
     this.page = page;
+    page.on('console', message =>
+      this.options.onPageLine?.({
+        level: message.type(),
+        text: message.text(),
+        url: message.location().url || page.url(),
+      }),
+    );
+    page.on('pageerror', error =>
+      this.options.onPageLine?.({
+        level: 'uncaught',
+        text: error.stack ?? `${error.name}: ${error.message}`,
+        url: page.url(),
+      }),
+    );
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     let mainFrameId = '';

@@ -1,10 +1,14 @@
+import path from 'node:path';
 import type { ConnectionKind } from '../src/platform/connectivity';
+import { STORE_OUTCOMES } from './fake_google_play';
+import { STEP_NAMES } from './scenario_steps';
 
 export interface CliOptions {
   baseUrl?: string;
   port?: number;
   playApiPort?: number;
-  headless: boolean;
+  /** true: --headless; false: --headed; absent: headless only where no display is. */
+  headless?: boolean;
   deviceId?: string | null;
   network?: ConnectionKind[];
   storeFile?: string;
@@ -23,7 +27,7 @@ export interface CliOptions {
   help: boolean;
 }
 
-const KINDS: ConnectionKind[] = [
+export const CONNECTION_KINDS: readonly ConnectionKind[] = [
   'mobile',
   'wifi',
   'ethernet',
@@ -37,11 +41,16 @@ export const USAGE = `npm start -- [options]
   --base-url URL       another site and API instead of the sandbox operator
   --port N             the sandbox operator's port (default: any free one)
   --play-api-port N    the fake Google Play Developer API's port (default: any free one)
-  --headless           no browser window
+  --headless           no browser window (the default where no display is: DISPLAY and WAYLAND_DISPLAY unset)
+  --headed             a browser window, or fail saying why none can open
   --device-id TEXT     the device serial ("" for a device that gives none)
-  --network KINDS      active connections, comma-separated: ${KINDS.join(', ')}
+  --network KINDS      active connections, comma-separated: ${CONNECTION_KINDS.join(
+    ', ',
+  )}
   --store FILE         the fake Google Play's catalogue (JSON)
   --scenario FILE|DIR  run scripted sessions and exit (JSON; repeatable; a folder: its *.json files)
+                       steps (README, "Scenarios"): ${STEP_NAMES.join(', ')}
+                       storeOutcome: ${STORE_OUTCOMES.join(', ')}
   --out FILE           also write the run's JSON summary here
   --junit FILE         write a JUnit XML report (one test case per scenario)
   --artifacts DIR      failure screenshots, page HTML and screenshot steps (default sim-artifacts)
@@ -52,6 +61,21 @@ export const USAGE = `npm start -- [options]
   --data-dir DIR       keep the device storage and Google Play's purchases here between runs
   --example-site       the sandbox serves docs/page-contract.md's example page as its site
   --dark               the system is in dark mode`;
+
+/** The paths given, from the folder the command was typed in (scenarios stay as typed: they name the test cases). */
+export function resolvePaths(options: CliOptions, cwd: string): CliOptions {
+  const at = (p: string | undefined) =>
+    p === undefined ? undefined : path.resolve(cwd, p);
+  return {
+    ...options,
+    storeFile: at(options.storeFile),
+    out: at(options.out),
+    junit: at(options.junit),
+    artifacts: at(options.artifacts),
+    pickFile: at(options.pickFile),
+    dataDir: at(options.dataDir),
+  };
+}
 
 function whole(flag: string, text: string): number {
   if (!/^\d+$/.test(text)) {
@@ -70,7 +94,6 @@ function portNumber(flag: string, text: string): number {
 
 export function parseCliOptions(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
-    headless: false,
     dark: false,
     help: false,
     exampleSite: false,
@@ -97,7 +120,11 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         options.playApiPort = portNumber(flag, value());
         break;
       case '--headless':
-        options.headless = true;
+      case '--headed':
+        if (options.headless === (flag === '--headed')) {
+          throw new Error('--headless and --headed together');
+        }
+        options.headless = flag === '--headless';
         break;
       case '--device-id':
         options.deviceId = value();
@@ -110,12 +137,14 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
           .split(',')
           .map(k => k.trim())
           .filter(k => k !== '');
-        const unknown = kinds.filter(k => !KINDS.includes(k as ConnectionKind));
+        const unknown = kinds.filter(
+          k => !CONNECTION_KINDS.includes(k as ConnectionKind),
+        );
         if (unknown.length > 0) {
           throw new Error(
-            `unknown connection kind ${unknown.join(', ')}; known: ${KINDS.join(
+            `unknown connection kind ${unknown.join(
               ', ',
-            )}`,
+            )}; known: ${CONNECTION_KINDS.join(', ')}`,
           );
         }
         options.network = kinds as ConnectionKind[];

@@ -3,6 +3,7 @@
 import type { PlayProductDetails } from '../src/platform/play_billing';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
 import { describeCall } from './request_log';
+import { describePageLine, isPageError } from './page_console';
 import type { SimEvent } from './sim_event';
 
 /** Each outcome of Google Play's dialog in words, and what follows it. */
@@ -110,6 +111,11 @@ export function describeEvent(
       return '[Google Play review prompt]';
     case 'closed':
       return '[the app was closed]';
+    case 'page':
+      return paint(
+        isPageError(event.line) || event.line.level === 'error' ? 'red' : 'dim',
+        describePageLine(event.line),
+      );
   }
 }
 

@@ -17,6 +17,33 @@ const xml = (text: string): string =>
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '');
 
+function failureOf(s: ScenarioSummary): string | null {
+  if (s.fileError !== null) {
+    return `      <failure message="${xml(
+      `the scenario file cannot run: ${s.fileError}`,
+    )}" type="BadScenarioFile">${xml(`${s.name}: ${s.fileError}`)}</failure>`;
+  }
+  const f = s.failedStep;
+  if (!f) {
+    return null;
+  }
+  const detail = [
+    `step ${f.index}${f.file ? ` of ${f.file}` : ''}: ${JSON.stringify(
+      f.step,
+    )}`,
+    `expected: ${f.expected}`,
+    `found: ${f.found}`,
+    `page: ${f.url ?? 'none'}`,
+    `last page messages: ${JSON.stringify(f.lastMessages)}`,
+    'last log lines:',
+    ...f.lastLogs,
+    ...f.artifacts.map(a => `artifact: ${a}`),
+  ].join('\n');
+  return `      <failure message="${xml(
+    `step ${f.index} failed: expected ${f.expected}; found ${f.found}`,
+  )}" type="StepFailed">${xml(detail)}</failure>`;
+}
+
 /** A JUnit XML report: one test case per scenario, the failing step and its error in it. */
 export function junitReport(summaries: readonly ScenarioSummary[]): string {
   const failures = summaries.filter(s => !s.ok).length;
@@ -26,24 +53,22 @@ export function junitReport(summaries: readonly ScenarioSummary[]): string {
     const head = `    <testcase name="${xml(
       s.name,
     )}" classname="simulator.scenario" time="${seconds(s.ms)}">`;
-    if (!s.failedStep) {
+    const output = [
+      ...(s.page.length > 0
+        ? [`      <system-out>${xml(s.page.join('\n'))}</system-out>`]
+        : []),
+      ...(s.pageErrors.length > 0
+        ? [`      <system-err>${xml(s.pageErrors.join('\n'))}</system-err>`]
+        : []),
+    ];
+    const failure = failureOf(s);
+    if (!failure && output.length === 0) {
       return `${head}</testcase>`;
     }
-    const f = s.failedStep;
-    const detail = [
-      `step ${f.index}: ${JSON.stringify(f.step)}`,
-      f.error,
-      `page: ${f.url ?? 'none'}`,
-      `last page messages: ${JSON.stringify(f.lastMessages)}`,
-      'last log lines:',
-      ...f.lastLogs,
-      ...f.artifacts.map(a => `artifact: ${a}`),
-    ].join('\n');
     return [
       head,
-      `      <failure message="${xml(
-        `step ${f.index} failed: ${f.error.split('\n')[0] ?? ''}`,
-      )}" type="StepFailed">${xml(detail)}</failure>`,
+      ...(failure ? [failure] : []),
+      ...output,
       '    </testcase>',
     ].join('\n');
   });

@@ -1,20 +1,28 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
-import { parseCliOptions, USAGE, type CliOptions } from './cli_options';
+import {
+  parseCliOptions,
+  resolvePaths,
+  USAGE,
+  type CliOptions,
+} from './cli_options';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
 import { lockDataFolder } from './data_folder';
 import { junitReport } from './junit_report';
 import { launchBrowser } from './launch_browser';
 import {
-  parseScenario,
+  badFileSummary,
+  readScenario,
   runScenario,
   runCommand,
   scenarioFiles,
+  type Scenario,
   type ScenarioSummary,
 } from './scenario';
 import { parseCommand, type ScenarioStep } from './scenario_steps';
 import type { SimEvent } from './sim_event';
-import type { StoreFile } from './sim_platform';
+import { readStoreFile } from './sim_platform';
 import {
   createSimulator,
   type Simulator,
@@ -31,13 +39,8 @@ import {
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
-function readStoreFile(file: string): StoreFile {
-  const store = JSON.parse(fs.readFileSync(file, 'utf8')) as StoreFile;
-  if (!Array.isArray(store.products)) {
-    throw new Error(`${file}: "products" must be an array`);
-  }
-  return store;
-}
+/** Where the command was typed: npm runs scripts in the package's folder and says where in INIT_CWD. */
+const typedFrom = (): string => process.env.INIT_CWD ?? process.cwd();
 
 function simulatorOptions(options: CliOptions): SimulatorOptions {
   return {
@@ -205,11 +208,17 @@ function printWhere(sim: Simulator): void {
 }
 
 /** Each scenario a fresh app run with its own sandbox and device, all in one browser. */
+/** Writes a report file, making its folder. */
+function writeReport(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
 async function scripted(options: CliOptions): Promise<number> {
-  const files = scenarioFiles(options.scenarios);
-  const scenarios = files.map(file => ({
-    file,
-    scenario: parseScenario(JSON.parse(fs.readFileSync(file, 'utf8'))),
+  const cwd = typedFrom();
+  const files = scenarioFiles(options.scenarios, cwd).map(name => ({
+    file: path.resolve(cwd, name),
+    name,
   }));
   // Held for the whole run, so another run cannot slip in between two scenarios.
   const dataLock = options.dataDir
@@ -223,10 +232,20 @@ async function scripted(options: CliOptions): Promise<number> {
   );
   const summaries: ScenarioSummary[] = [];
   try {
-    for (const { file, scenario } of scenarios) {
-      say(`scenario ${file}`);
+    for (const { file, name } of files) {
+      say(`scenario ${name}`);
+      let scenario: Scenario;
+      try {
+        scenario = readScenario(file);
+      } catch (e) {
+        const reason = e instanceof Error ? e.message : String(e);
+        say(`scenario failed: ${name} cannot run: ${reason}`);
+        summaries.push(badFileSummary(name, reason));
+        continue;
+      }
       const sim = await createSimulator({
         ...simulatorOptions(options),
+        ...scenario.settings,
         browser,
         dataLock,
       });
@@ -235,15 +254,18 @@ async function scripted(options: CliOptions): Promise<number> {
       try {
         sim.start();
         const summary = await runScenario(sim, scenario, {
-          name: file,
-          artifactsDir: options.artifacts ?? 'sim-artifacts',
+          name,
+          file,
+          artifactsDir: options.artifacts ?? path.resolve(cwd, 'sim-artifacts'),
           onStep: (i, step) => say(`step ${i + 1}: ${JSON.stringify(step)}`),
         });
         summaries.push(summary);
+        const f = summary.failedStep;
         say(
-          summary.ok
-            ? `scenario passed: ${file} (${summary.steps.held} steps)`
-            : `scenario failed: ${file}, step ${summary.failedStep?.index}: ${summary.failedStep?.error}`,
+          f
+            ? `scenario failed: ${name}, step ${f.index}: expected ${f.expected}; found ${f.found}` +
+                (f.url ? ` (page ${f.url})` : '')
+            : `scenario passed: ${name} (${summary.steps.held} steps)`,
         );
       } finally {
         await sim.close();
@@ -259,16 +281,19 @@ async function scripted(options: CliOptions): Promise<number> {
   const json = `${JSON.stringify(report)}\n`;
   process.stdout.write(json);
   if (options.out) {
-    fs.writeFileSync(options.out, json);
+    writeReport(options.out, json);
   }
   if (options.junit) {
-    fs.writeFileSync(options.junit, junitReport(summaries));
+    writeReport(options.junit, junitReport(summaries));
   }
   return ok ? 0 : 1;
 }
 
 async function run(): Promise<number> {
-  const options = parseCliOptions(process.argv.slice(2));
+  const options = resolvePaths(
+    parseCliOptions(process.argv.slice(2)),
+    typedFrom(),
+  );
   if (options.help) {
     say(USAGE);
     return 0;

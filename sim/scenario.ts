@@ -1,18 +1,44 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ConnectionKind } from '../src/platform/connectivity';
+import { CONNECTION_KINDS } from './cli_options';
+import { describePageLine, isPageError } from './page_console';
+import { cut, plainText } from './plain_text';
 import type { RecordedCall } from './request_log';
-import { parseStep, runStep, type ScenarioStep } from './scenario_steps';
+import {
+  parseStep,
+  runStep,
+  StepFailure,
+  type ScenarioStep,
+} from './scenario_steps';
+import { checkStoreFile, readStoreFile, type StoreFile } from './sim_platform';
 import type { Simulator } from './simulator';
+
+/** What a scenario sets for its own run, over the command line's flags. */
+export interface ScenarioSettings {
+  store?: StoreFile;
+  deviceId?: string | null;
+  pickFile?: string | null;
+  network?: ConnectionKind[];
+  dark?: boolean;
+}
 
 export interface Scenario {
   steps: ScenarioStep[];
+  settings: ScenarioSettings;
 }
 
 export interface FailedStep {
   index: number;
   step: ScenarioStep;
-  /** The whole error text. */
+  /** The scenario file, when the steps came from one. */
+  file: string | null;
+  /** The whole error text, without terminal escapes. */
   error: string;
+  /** What the step waited for or required. */
+  expected: string;
+  /** What the page, the log or the back end held instead (cut to a few hundred characters). */
+  found: string;
   /** Where the page was when the step failed. */
   url: string | null;
   lastMessages: string[];
@@ -25,6 +51,8 @@ export interface ScenarioSummary {
   name: string;
   ok: boolean;
   failedStep: FailedStep | null;
+  /** Why the scenario file could not be run at all; null when it ran. */
+  fileError: string | null;
   /** Steps in the file, steps started, steps that held. */
   steps: { total: number; run: number; held: number };
   ms: number;
@@ -34,6 +62,10 @@ export interface ScenarioSummary {
   launches: string[];
   messages: string[];
   notes: string[];
+  /** The pages' console lines and uncaught errors ("[page] error http://…: text"). */
+  page: string[];
+  /** The uncaught page errors among them. */
+  pageErrors: string[];
   /** The back-end calls the app made. */
   requests: Pick<RecordedCall, 'method' | 'target' | 'form' | 'status'>[];
   store: Simulator['play']['record'] & { owned: string[] };
@@ -43,6 +75,8 @@ export interface ScenarioSummary {
 
 export interface RunOptions {
   name?: string;
+  /** The scenario file, named in a failure. */
+  file?: string;
   /** Failure screenshots, page HTML and screenshot steps go here. */
   artifactsDir?: string;
   onStep?: (index: number, step: ScenarioStep) => void;
@@ -50,14 +84,136 @@ export interface RunOptions {
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
+const SETTINGS = ['store', 'deviceId', 'pickFile', 'network', 'dark'] as const;
+
+/** A scenario's own settings; paths in them are relative to its file's folder. */
+function parseSettings(
+  value: Record<string, unknown>,
+  dir: string,
+): ScenarioSettings {
+  const settings: ScenarioSettings = {};
+  const { store, deviceId, pickFile, network, dark } = value;
+  if (store !== undefined) {
+    settings.store =
+      typeof store === 'string'
+        ? readStoreFile(path.resolve(dir, store))
+        : checkStoreFile(store, 'store');
+  }
+  if (deviceId !== undefined) {
+    if (deviceId !== null && typeof deviceId !== 'string') {
+      throw new Error(
+        'deviceId takes a text ("" or null: a device that gives none)',
+      );
+    }
+    settings.deviceId = deviceId === '' ? null : deviceId;
+  }
+  if (pickFile !== undefined) {
+    if (
+      pickFile !== null &&
+      !(typeof pickFile === 'string' && pickFile !== '')
+    ) {
+      throw new Error(
+        'pickFile takes a file path (null: the picker is cancelled)',
+      );
+    }
+    settings.pickFile = pickFile === null ? null : path.resolve(dir, pickFile);
+  }
+  if (network !== undefined) {
+    if (
+      !Array.isArray(network) ||
+      !network.every(k => CONNECTION_KINDS.includes(k as ConnectionKind))
+    ) {
+      throw new Error(
+        `network takes a list of connection kinds: ${CONNECTION_KINDS.join(
+          ', ',
+        )}`,
+      );
+    }
+    settings.network = network as ConnectionKind[];
+  }
+  if (dark !== undefined) {
+    if (typeof dark !== 'boolean') {
+      throw new Error('dark takes true or false');
+    }
+    settings.dark = dark;
+  }
+  return settings;
+}
+
 /** Checks a parsed scenario file; throws with the first problem. */
-export function parseScenario(value: unknown): Scenario {
-  const steps = (value as { steps?: unknown })?.steps;
-  if (!Array.isArray(steps)) {
+export function parseScenario(value: unknown, file?: string): Scenario {
+  const record = value as Record<string, unknown> | null;
+  const steps = record?.steps;
+  if (record === null || typeof record !== 'object' || !Array.isArray(steps)) {
     throw new Error('a scenario is {"steps": [...]}');
+  }
+  const unknown = Object.keys(record).filter(
+    k => k !== 'steps' && !(SETTINGS as readonly string[]).includes(k),
+  );
+  if (unknown.length > 0) {
+    throw new Error(
+      `a scenario has "steps" and may set ${SETTINGS.map(k => `"${k}"`).join(
+        ', ',
+      )}; got ${unknown.map(k => `"${k}"`).join(', ')}`,
+    );
   }
   return {
     steps: steps.map((step: unknown, i) => parseStep(step, `step ${i + 1}`)),
+    settings: parseSettings(record, file ? path.dirname(file) : '.'),
+  };
+}
+
+/** Reads and checks a scenario file; the error says what is wrong with it. */
+export function readScenario(file: string): Scenario {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(
+      `cannot read it (${(e as NodeJS.ErrnoException).code ?? String(e)})`,
+    );
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new Error(
+      text.trim() === ''
+        ? 'it is empty'
+        : `it is not JSON (${e instanceof Error ? e.message : String(e)})`,
+    );
+  }
+  return parseScenario(value, file);
+}
+
+/** A scenario file that could not be run: a failed case named after it, with the reason. */
+export function badFileSummary(name: string, reason: string): ScenarioSummary {
+  return {
+    name,
+    ok: false,
+    failedStep: null,
+    fileError: reason,
+    steps: { total: 0, run: 0, held: 0 },
+    ms: 0,
+    logs: [],
+    toasts: [],
+    loads: [],
+    launches: [],
+    messages: [],
+    notes: [],
+    page: [],
+    pageErrors: [],
+    requests: [],
+    store: {
+      queried: [],
+      launched: [],
+      consumed: [],
+      acknowledged: [],
+      billingModes: [],
+      userChoiceTokens: [],
+      owned: [],
+    },
+    playApi: '',
   };
 }
 
@@ -86,10 +242,15 @@ async function failure(
       // A page that cannot be drawn any more still leaves the rest of the report.
     }
   }
+  const error = plainText(e instanceof Error ? e.message : String(e));
   return {
     index,
     step,
-    error: e instanceof Error ? e.message : String(e),
+    file: options.file ?? null,
+    error,
+    expected:
+      e instanceof StepFailure ? e.expected : `${JSON.stringify(step)} to hold`,
+    found: e instanceof StepFailure ? e.found : cut(error.split('\n')[0] ?? ''),
     url: page?.url() ?? null,
     lastMessages: sim.messages.slice(-10),
     lastLogs: sim.logs.slice(-20),
@@ -127,6 +288,7 @@ export async function runScenario(
     name: options.name ?? 'scenario',
     ok: failedStep === null,
     failedStep,
+    fileError: null,
     steps: { total: scenario.steps.length, run, held },
     ms: Date.now() - started,
     logs: [...sim.logs],
@@ -135,6 +297,8 @@ export async function runScenario(
     launches: [...sim.launches],
     messages: [...sim.messages],
     notes: [...sim.notes],
+    page: sim.pageLines.map(describePageLine),
+    pageErrors: sim.pageLines.filter(isPageError).map(describePageLine),
     requests: sim.calls.map(({ method, target, form, status }) => ({
       method,
       target,
@@ -147,11 +311,17 @@ export async function runScenario(
 }
 
 /** The scenario files named: files as given, folders as their *.json files in name order. */
-export function scenarioFiles(paths: readonly string[]): string[] {
+export function scenarioFiles(
+  paths: readonly string[],
+  cwd = process.cwd(),
+): string[] {
+  // A path that is not there stays, to fail as a bad file with the others run.
+  const isFolder = (p: string) =>
+    fs.statSync(path.resolve(cwd, p), { throwIfNoEntry: false })?.isDirectory();
   return paths.flatMap(p =>
-    fs.statSync(p).isDirectory()
+    isFolder(p)
       ? fs
-          .readdirSync(p)
+          .readdirSync(path.resolve(cwd, p))
           .filter(n => n.endsWith('.json'))
           .sort()
           .map(n => path.join(p, n))

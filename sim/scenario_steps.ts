@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
+import { describePageLine, isPageError } from './page_console';
+import { cut, plainText } from './plain_text';
 import type { RecordedCall } from './request_log';
 import type { Simulator } from './simulator';
 
@@ -29,12 +31,21 @@ export interface StepContext {
   artifactsDir: string;
 }
 
-/** One kind of step: how its value is checked, typed as a command, and run. */
+/** A step that did not hold, in the simulator's words: what it waited for, what was there. */
+export class StepFailure extends Error {
+  override name = 'StepFailure';
+  constructor(readonly expected: string, readonly found: string) {
+    super(`expected ${expected}; found ${found}`);
+  }
+}
+
+/** One kind of step: what it takes, how its value is checked, typed as a command, and run. */
 export interface StepDef<T> {
-  /** Whether a value from a file is this step's; absent: any value. */
-  check?: (value: unknown) => boolean;
-  /** Said after the step's name when the check fails. */
-  rule?: string;
+  /** The value as the README and error messages show it. */
+  takes: string;
+  /** What the step does, one line for --help and people. */
+  does: string;
+  check(value: unknown): boolean;
   /** A command typed in the terminal takes this step with one argument (its placeholder). */
   verb?: 'CSS' | 'TEXT' | 'URL' | 'TOKEN';
   run(sim: Simulator, value: T, context: StepContext): Promise<void> | void;
@@ -42,40 +53,167 @@ export interface StepDef<T> {
 
 const stepDef = <T>(def: StepDef<T>): StepDef<T> => def;
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const isTrue = (v: unknown) => v === true;
+const isSelectorAndText = (v: unknown) => {
+  const t = v as { selector?: unknown; text?: unknown } | null;
+  return (
+    typeof t === 'object' &&
+    t !== null &&
+    isText(t.selector) &&
+    typeof t.text === 'string'
+  );
+};
+const isRequestMatch = (v: unknown) =>
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  Object.keys(v).every(k => ['method', 'path', 'query', 'form'].includes(k));
+
+/** "a, b, c" of the last few, or "none". */
+const lastOf = (items: readonly string[], n = 5): string =>
+  items.length === 0
+    ? 'none'
+    : `${items.length > n ? '…, ' : ''}${items.slice(-n).join(' | ')}`;
+
+/** Waits for the check; past the time, fails with what was expected and what there was. */
+async function until(
+  sim: Simulator,
+  check: () => boolean,
+  timeoutMs: number,
+  expected: string,
+  found: () => string,
+): Promise<void> {
+  try {
+    await sim.waitFor(check, timeoutMs, expected);
+  } catch {
+    throw new StepFailure(`${expected} within ${timeoutMs} ms`, cut(found()));
+  }
+}
+
+const atHome = (sim: Simulator, timeoutMs: number) =>
+  until(
+    sim,
+    () => sim.home !== null,
+    timeoutMs,
+    'the home screen',
+    () => `the ${sim.screenName} screen`,
+  );
+
+/** What the elements a selector matches hold, for a failure's "found". */
+async function elementsFound(
+  sim: Simulator,
+  selector: string,
+): Promise<string> {
+  const page = sim.page;
+  const matches = page.locator(selector);
+  const count = await matches.count().catch(() => 0);
+  if (count === 0) {
+    return `no element matches ${selector} on ${page.url()}`;
+  }
+  const texts = await matches.allInnerTexts().catch(() => [] as string[]);
+  const html = await matches
+    .first()
+    .evaluate(e => (e as unknown as { outerHTML: string }).outerHTML)
+    .catch(() => '');
+  return `${count} element${count === 1 ? '' : 's'} match ${selector}: ${
+    texts.map(t => JSON.stringify(t.trim())).join(', ') || '(no text)'
+  }; the first is ${html}`;
+}
+
+/** A Playwright action on the page; its failure in the simulator's words. */
+async function onPage(
+  sim: Simulator,
+  selector: string,
+  expected: string,
+  action: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await action();
+  } catch (e) {
+    const why = plainText(e instanceof Error ? e.message : String(e)).split(
+      '\n',
+    )[0];
+    throw new StepFailure(
+      expected,
+      cut(`${await elementsFound(sim, selector)} (${why ?? ''})`),
+    );
+  }
+}
+
+const callsSoFar = (sim: Simulator) =>
+  lastOf(
+    sim.calls.map(c => `${c.method} ${c.path} → ${c.status ?? 'no reply'}`),
+    10,
+  );
 
 /** Every step a scenario file or the terminal may give, in the order help lists them. */
 export const STEPS = {
   waitFor: stepDef<'home'>({
+    takes: '"home"',
+    does: "waits for the home screen's first page",
     check: v => v === 'home',
-    rule: 'takes "home"',
     run: (sim, _, { timeoutMs }) =>
-      sim.waitFor(
+      until(
+        sim,
         () => sim.homePagesFinished > 0,
         timeoutMs,
         "the home screen's first page",
+        () =>
+          `the ${sim.screenName} screen; toasts: ${lastOf(
+            sim.toasts,
+          )}; last log lines: ${lastOf(sim.logs, 3)}`,
       ),
   }),
   waitForUrl: stepDef<string>({
+    takes: '"part"',
+    does: "waits for the page's URL to contain the part, then for its load",
+    check: isText,
     verb: 'TEXT',
     run: async (sim, part, { timeoutMs }) => {
-      await sim.waitFor(
+      await until(
+        sim,
         () => sim.home !== null && sim.page.url().includes(part),
         timeoutMs,
-        `a URL with ${part}`,
+        `a page whose URL contains ${part}`,
+        () => (sim.home ? `the page at ${sim.page.url()}` : 'no page yet'),
       );
       await sim.page.waitForLoadState('load', { timeout: timeoutMs });
     },
   }),
   click: stepDef<string>({
+    takes: '"css"',
+    does: 'clicks the first element the selector matches',
+    check: isText,
     verb: 'CSS',
-    run: (sim, selector, { timeoutMs }) =>
-      sim.page.click(selector, { timeout: timeoutMs }),
+    run: async (sim, selector, { timeoutMs }) => {
+      await atHome(sim, timeoutMs);
+      await onPage(sim, selector, `a clickable ${selector}`, () =>
+        sim.page.click(selector, { timeout: timeoutMs }),
+      );
+    },
+  }),
+  fill: stepDef<{ selector: string; text: string }>({
+    takes: '{"selector": "css", "text": "text"}',
+    does: 'types the text into the field the selector matches (replacing what it held)',
+    check: isSelectorAndText,
+    run: async (sim, { selector, text }, { timeoutMs }) => {
+      await atHome(sim, timeoutMs);
+      await onPage(sim, selector, `a field ${selector} to fill`, () =>
+        sim.page.fill(selector, text, { timeout: timeoutMs }),
+      );
+    },
   }),
   post: stepDef<string>({
+    takes: '"text"',
+    does: 'the page posts the text on the channel, as its own script would',
+    check: isText,
     verb: 'TEXT',
     run: (sim, text) => sim.post(text),
   }),
   navigate: stepDef<string>({
+    takes: '"url"',
+    does: 'the page goes to the URL (location.href)',
+    check: isText,
     verb: 'URL',
     run: async (sim, url) => {
       await sim.page.evaluate(to => {
@@ -85,33 +223,50 @@ export const STEPS = {
       }, url);
     },
   }),
-  back: stepDef<true>({ run: sim => sim.back() }),
+  back: stepDef<true>({
+    takes: 'true',
+    does: 'the back key',
+    check: isTrue,
+    run: sim => sim.back(),
+  }),
   exitAnswer: stepDef<'No' | 'Yes'>({
+    takes: '"No" or "Yes"',
+    does: 'answers the exit question',
+    check: v => v === 'No' || v === 'Yes',
     run: async (sim, answer, { timeoutMs }) => {
-      await sim.waitFor(
+      await until(
+        sim,
         () => sim.screen.exitQuestionOpen,
         timeoutMs,
         'the exit question',
+        () => 'no exit question open',
       );
       sim.answerExit(answer);
     },
   }),
   storeOutcome: stepDef<StoreOutcome>({
+    takes: STORE_OUTCOMES.map(o => `"${o}"`).join(', '),
+    does: 'how the next purchase flow ends',
     check: v => STORE_OUTCOMES.includes(v as StoreOutcome),
-    rule: `is one of ${STORE_OUTCOMES.join(', ')}`,
     run: (sim, outcome) => sim.queueOutcome(outcome),
   }),
   completePending: stepDef<'purchased' | 'canceled'>({
+    takes: '"purchased" or "canceled"',
+    does: 'Google Play settles the oldest pending purchase (also while the app is stopped)',
+    check: v => v === 'purchased' || v === 'canceled',
     run: (sim, how, { timeoutMs }) =>
-      sim.waitFor(
+      until(
+        sim,
         () => sim.play.completePending(how),
         timeoutMs,
         'a pending purchase',
+        () => 'Google Play holds no pending purchase',
       ),
   }),
   refund: stepDef<string>({
+    takes: '"last" or "token"',
+    does: "Google Play refunds the newest paid purchase, or the one whose token is given; it then shows in the fake Developer API's voided list",
     check: isText,
-    rule: 'takes a purchase token, or "last" (the newest paid purchase)',
     verb: 'TOKEN',
     run: (sim, which) => {
       const token =
@@ -123,75 +278,159 @@ export const STEPS = {
               .at(-1)?.purchase.purchaseToken
           : which;
       if (token === undefined || !sim.play.refund(token)) {
-        throw new Error(
+        throw new StepFailure(
+          `a paid purchase ${which} to refund`,
           `Google Play holds no paid purchase ${which} to refund`,
         );
       }
     },
   }),
   expectLog: stepDef<string>({
+    takes: '"part"',
+    does: 'waits for a log line of the app, or a Google Play line of the terminal, that contains the part',
+    check: isText,
     verb: 'TEXT',
     run: (sim, part, { timeoutMs }) =>
-      sim.waitFor(
-        () => sim.logs.some(l => l.includes(part)),
+      until(
+        sim,
+        () =>
+          sim.logs.some(l => l.includes(part)) ||
+          sim.storeLines.some(l => `[Google Play] ${l}`.includes(part)),
         timeoutMs,
-        `a log line with ${part}`,
+        `a log line containing ${part}`,
+        () => `last log lines: ${lastOf(sim.logs)}`,
       ),
   }),
   expectToast: stepDef<string>({
+    takes: '"part"',
+    does: 'waits for a toast that contains the part',
+    check: isText,
     verb: 'TEXT',
     run: (sim, part, { timeoutMs }) =>
-      sim.waitFor(
+      until(
+        sim,
         () => sim.toasts.some(t => t.includes(part)),
         timeoutMs,
-        `a toast with ${part}`,
+        `a toast containing ${part}`,
+        () => `toasts: ${lastOf(sim.toasts)}`,
       ),
   }),
-  sleep: stepDef<number>({
-    run: async (_, ms) => {
-      await new Promise(resolve => setTimeout(resolve, ms));
-    },
-  }),
-  stopApp: stepDef<true>({ run: sim => sim.stopApp() }),
-  startApp: stepDef<true>({ run: sim => sim.startApp() }),
-  restart: stepDef<true>({ run: sim => sim.restart() }),
-  disconnectStore: stepDef<true>({ run: sim => sim.disconnectStore() }),
-  expectRequest: stepDef<RequestMatch>({
-    check: v => typeof v === 'object' && v !== null,
-    rule: 'takes {"method", "path", "query", "form"} (any of them)',
-    run: (sim, want, { timeoutMs }) =>
-      sim.waitFor(
-        () => sim.calls.some(c => matchesCall(c, want)),
+  expectLaunch: stepDef<string>({
+    takes: '"part"',
+    does: 'waits for the app to ask the system to open a URL that contains the part (market:, tel:, …)',
+    check: isText,
+    verb: 'TEXT',
+    run: (sim, part, { timeoutMs }) =>
+      until(
+        sim,
+        () => sim.launches.some(l => l.includes(part)),
         timeoutMs,
-        `a back-end call ${JSON.stringify(want)} (calls so far: ${
-          sim.calls.map(c => `${c.method} ${c.path}`).join(', ') || 'none'
-        })`,
+        `the system asked to open a URL containing ${part}`,
+        () => `URLs the system was asked to open: ${lastOf(sim.launches)}`,
       ),
   }),
   expectText: stepDef<{ selector: string; text: string }>({
-    check: v => {
-      const t = v as { selector?: unknown; text?: unknown } | undefined;
-      return isText(t?.selector) && typeof t?.text === 'string';
-    },
-    rule: 'takes {"selector": "css", "text": "part"}',
+    takes: '{"selector": "css", "text": "part"}',
+    does: 'waits for an element the selector matches whose text contains the part',
+    check: isSelectorAndText,
     run: async (sim, { selector, text }, { timeoutMs }) => {
-      await sim.waitFor(() => sim.home !== null, timeoutMs, 'the home screen');
-      await sim.page
-        .locator(selector)
-        .filter({ hasText: text })
-        .first()
-        .waitFor({ timeout: timeoutMs });
+      await atHome(sim, timeoutMs);
+      await onPage(
+        sim,
+        selector,
+        `an element ${selector} with the text ${JSON.stringify(text)}`,
+        () =>
+          sim.page
+            .locator(selector)
+            .filter({ hasText: text })
+            .first()
+            .waitFor({ timeout: timeoutMs }),
+      );
+    },
+  }),
+  expectRequest: stepDef<RequestMatch>({
+    takes: '{"method", "path", "query", "form"} (any of them)',
+    does: 'waits for a back-end call with all the given members',
+    check: isRequestMatch,
+    run: (sim, want, { timeoutMs }) =>
+      until(
+        sim,
+        () => sim.calls.some(c => matchesCall(c, want)),
+        timeoutMs,
+        `a back-end call ${JSON.stringify(want)}`,
+        () => `calls so far: ${callsSoFar(sim)}`,
+      ),
+  }),
+  expectNoRequest: stepDef<RequestMatch>({
+    takes: '{"method", "path", "query", "form"} (any of them)',
+    does: 'fails if a back-end call with all the given members was made so far',
+    check: isRequestMatch,
+    run: (sim, want) => {
+      const made = sim.calls.find(c => matchesCall(c, want));
+      if (made) {
+        throw new StepFailure(
+          `no back-end call ${JSON.stringify(want)}`,
+          cut(`${made.method} ${made.target} → ${made.status ?? 'no reply'}`),
+        );
+      }
+    },
+  }),
+  expectNoPageErrors: stepDef<true>({
+    takes: 'true',
+    does: 'fails if a page threw an uncaught exception or left a rejection unhandled so far',
+    check: isTrue,
+    run: sim => {
+      const errors = sim.pageLines.filter(isPageError);
+      if (errors.length > 0) {
+        throw new StepFailure(
+          'no uncaught page error',
+          cut(errors.map(describePageLine).join(' | ')),
+        );
+      }
     },
   }),
   screenshot: stepDef<string>({
+    takes: '"name" (letters, digits, ".", "-", "_")',
+    does: 'writes the page as name.png into the artifacts folder',
     check: v => isText(v) && /^[\w.-]+$/.test(v),
-    rule: 'takes a file name (letters, digits, ".", "-", "_")',
     run: async (sim, name, { artifactsDir }) => {
       fs.mkdirSync(artifactsDir, { recursive: true });
       await sim.page.screenshot({
         path: path.join(artifactsDir, `${name}.png`),
       });
     },
+  }),
+  sleep: stepDef<number>({
+    takes: 'ms',
+    does: 'waits that long',
+    check: v => typeof v === 'number' && Number.isFinite(v) && v >= 0,
+    run: async (_, ms) => {
+      await new Promise(resolve => setTimeout(resolve, ms));
+    },
+  }),
+  stopApp: stepDef<true>({
+    takes: 'true',
+    does: "the app's run ends as a killed process would: only the device storage and Google Play remain",
+    check: isTrue,
+    run: sim => sim.stopApp(),
+  }),
+  startApp: stepDef<true>({
+    takes: 'true',
+    does: 'a new run of the app from its entry point',
+    check: isTrue,
+    run: sim => sim.startApp(),
+  }),
+  restart: stepDef<true>({
+    takes: 'true',
+    does: 'stopApp, then startApp',
+    check: isTrue,
+    run: sim => sim.restart(),
+  }),
+  disconnectStore: stepDef<true>({
+    takes: 'true',
+    does: 'Google Play drops the connection silently; its calls fail as disconnected until the app connects again',
+    check: isTrue,
+    run: sim => sim.disconnectStore(),
   }),
 } as const;
 
@@ -223,8 +462,18 @@ export function parseStep(value: unknown, at: string): ScenarioStep {
     );
   }
   const def: StepDef<unknown> = STEPS[name];
-  if (def.check && !def.check((value as Record<string, unknown>)[name])) {
-    throw new Error(`${at}: ${name} ${def.rule ?? 'is not valid'}`);
+  const record = value as Record<string, unknown>;
+  if (!def.check(record[name])) {
+    throw new Error(
+      `${at}: ${name} takes ${def.takes}, got ${JSON.stringify(record[name])}`,
+    );
+  }
+  const { timeoutMs } = record;
+  if (
+    timeoutMs !== undefined &&
+    !(typeof timeoutMs === 'number' && timeoutMs > 0)
+  ) {
+    throw new Error(`${at}: timeoutMs takes a number of ms above 0`);
   }
   return value as ScenarioStep;
 }

@@ -1,3 +1,4 @@
+import type { PageLine } from './page_console';
 import type { RecordedCall } from './request_log';
 
 /** What the simulated app did, as the terminal, the window and tests follow it. */
@@ -14,4 +15,5 @@ export type SimEvent =
   | { kind: 'stopped' }
   | { kind: 'call'; call: RecordedCall }
   | { kind: 'note'; text: string }
-  | { kind: 'store'; text: string };
+  | { kind: 'store'; text: string }
+  | { kind: 'page'; line: PageLine };

@@ -17,6 +17,7 @@ import {
 } from './fake_google_play';
 import { FileStorage } from './file_storage';
 import { nodeHttpTransport } from './node_http_transport';
+import type { PageLine } from './page_console';
 import { recordingTransport, type RecordedCall } from './request_log';
 import { SANDBOX_PRODUCTS, type SandboxProduct } from './sandbox/catalogue';
 import type { SimEvent } from './sim_event';
@@ -27,6 +28,23 @@ export interface StoreFile {
   products: SandboxProduct[];
   /** Purchases Google Play already holds at start (not with a data folder that has a state). */
   owned?: OwnedPurchase[];
+}
+
+/** A store file's value, checked; `where` names it in the error. */
+export function checkStoreFile(value: unknown, where: string): StoreFile {
+  const store = value as StoreFile | null;
+  if (
+    typeof store !== 'object' ||
+    store === null ||
+    !Array.isArray(store.products)
+  ) {
+    throw new Error(`${where}: "products" must be an array`);
+  }
+  return store;
+}
+
+export function readStoreFile(file: string): StoreFile {
+  return checkStoreFile(JSON.parse(fs.readFileSync(file, 'utf8')), file);
 }
 
 /** The phone's side of a run, as the command line and tests set it. */
@@ -51,6 +69,10 @@ export interface RunRecord {
   readonly calls: RecordedCall[];
   readonly messages: string[];
   readonly notes: string[];
+  /** The pages' console lines and uncaught errors. */
+  readonly pageLines: PageLine[];
+  /** Google Play's own lines ("code_plus is paid …"). */
+  readonly storeLines: string[];
   reviewsRequested: number;
 }
 
@@ -109,6 +131,10 @@ export function buildPlatform(setup: {
     onError: e => record.errors.push(String(e)),
     onLoad: url => emit({ kind: 'load', url }),
     onPageFinished: setup.onPageFinished,
+    onPageLine: line => {
+      record.pageLines.push(line);
+      emit({ kind: 'page', line });
+    },
     onMessage: text => record.messages.push(text),
     onNote: text => {
       record.notes.push(text);
@@ -176,7 +202,10 @@ export function buildPlatform(setup: {
     screen,
     isDebugBuild: true,
   };
-  play.onActivity = text => emit({ kind: 'store', text });
+  play.onActivity = text => {
+    record.storeLines.push(text);
+    emit({ kind: 'store', text });
+  };
   screen.on('exitQuestion', q =>
     emit({ kind: 'exitQuestion', title: q.title }),
   );

@@ -25,6 +25,7 @@ import {
   type PlayDeveloperApi,
 } from './play_developer_api';
 import { lockDataFolder, type DataFolderLock } from './data_folder';
+import type { PageLine } from './page_console';
 import type { RecordedCall } from './request_log';
 import {
   startSandbox,
@@ -76,6 +77,8 @@ export class Simulator extends EventEmitter implements RunRecord {
   /** Every text a page posted on the channel, in order. */
   readonly messages: string[] = [];
   readonly notes: string[] = [];
+  readonly pageLines: PageLine[] = [];
+  readonly storeLines: string[] = [];
   reviewsRequested = 0;
   /** Pages the web view finished loading since the home screen came. */
   homePagesFinished = 0;

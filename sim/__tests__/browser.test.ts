@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../browser';
-import { headlessOnlyNote } from '../launch_browser';
+import {
+  decideWindow,
+  headlessOnlyNote,
+  NO_DISPLAY_NOTE,
+} from '../launch_browser';
 
 test.each([
   [{ path: '/tmp/chromium', isHeadlessOnly: true }, true, true],
@@ -38,4 +42,46 @@ test("Playwright's browser cache is looked in, newest first, before the headless
     isHeadlessOnly: false,
   });
   fs.rmSync(cache, { recursive: true, force: true });
+});
+
+describe('a window or not', () => {
+  const system = { path: '/usr/bin/chromium', isHeadlessOnly: false };
+  const npmOnly = { path: '/tmp/chromium', isHeadlessOnly: true };
+  const x11 = { DISPLAY: ':0' };
+  const wayland = { WAYLAND_DISPLAY: 'wayland-0' };
+  test.each([
+    ['no word, no display', undefined, system, {}, false, NO_DISPLAY_NOTE],
+    ['no word, X11', undefined, system, x11, true, null],
+    ['no word, Wayland', undefined, system, wayland, true, null],
+    ['--headless with a display', true, system, x11, false, null],
+    [
+      'no word, display, headless-only browser',
+      undefined,
+      npmOnly,
+      x11,
+      false,
+      'can only run headless',
+    ],
+    ['--headed with a display', false, system, wayland, true, null],
+  ] as const)('%s', (_, headless, found, env, isWindowed, note) => {
+    const decision = decideWindow(headless, found, env);
+    expect(decision.isWindowed).toBe(isWindowed);
+    if (note === null) {
+      expect(decision.note).toBeNull();
+    } else {
+      expect(decision.note).toContain(note);
+    }
+  });
+
+  test.each([
+    ['no display', system, {}, 'there is no display to open a window on'],
+    [
+      'a headless-only browser',
+      npmOnly,
+      x11,
+      '(/tmp/chromium) can only run headless',
+    ],
+  ])('--headed with %s fails saying why', (_, found, env, why) => {
+    expect(() => decideWindow(false, found, env)).toThrow(why);
+  });
 });

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseCliOptions } from '../cli_options';
 import { junitReport } from '../junit_report';
-import { parseScenario, scenarioFiles } from '../scenario';
+import { badFileSummary, parseScenario, scenarioFiles } from '../scenario';
 import { matchesCall, parseCommand } from '../scenario_steps';
 
 describe('command line', () => {
   test.each<[string[], object]>([
-    [[], { headless: false, dark: false }],
+    [[], { dark: false }],
+    [['--headed'], { headless: false }],
     [
       ['--headless', '--base-url', 'https://staging.example/x'],
       { headless: true, baseUrl: 'https://staging.example/x' },
@@ -63,6 +64,7 @@ describe('command line', () => {
     ],
     [['--base-url'], '--base-url needs a value'],
     [['--fast'], 'unknown option --fast'],
+    [['--headed', '--headless'], '--headless and --headed together'],
     [['--splash-ms', 'soon'], '--splash-ms takes a whole number, got soon'],
     [['--play-api-port', '70000'], '--play-api-port takes a port number'],
   ])('%j is refused: %s', (argv, message) => {
@@ -86,13 +88,54 @@ describe('scenario files', () => {
     [{}, 'a scenario is {"steps": [...]}'],
     [{ steps: [{ jump: 1 }] }, 'step 1: expected one of'],
     [{ steps: [{ back: true, click: '#a' }] }, 'step 1: expected one of'],
-    [{ steps: [{ storeOutcome: 'free' }] }, 'step 1: storeOutcome is one of'],
+    [
+      { steps: [{ storeOutcome: 'free' }] },
+      'step 1: storeOutcome takes "purchased", "pending", "canceled"',
+    ],
     [
       { steps: [{ sleep: 1 }, { waitFor: 'splash' }] },
-      'step 2: waitFor takes "home"',
+      'step 2: waitFor takes "home", got "splash"',
     ],
+    [{ steps: [{ fill: { selector: '#a' } }] }, 'step 1: fill takes'],
+    [{ steps: [{ sleep: -1 }] }, 'step 1: sleep takes ms'],
+    [{ steps: [{ back: false }] }, 'step 1: back takes true'],
+    [{ steps: [{ click: '' }] }, 'step 1: click takes "css"'],
+    [
+      { steps: [{ expectNoRequest: { verb: 'GET' } }] },
+      'expectNoRequest takes',
+    ],
+    [{ steps: [{ click: '#a', timeoutMs: 0 }] }, 'step 1: timeoutMs takes'],
+    [{ steps: [], network: ['carrier-pigeon'] }, 'network takes a list'],
+    [{ steps: [], dark: 'yes' }, 'dark takes true or false'],
+    [
+      { steps: [], store: { products: 1 } },
+      'store: "products" must be an array',
+    ],
+    [{ steps: [], headless: true }, 'got "headless"'],
   ])('%j is refused', (value, message) => {
     expect(() => parseScenario(value)).toThrow(message);
+  });
+
+  test("a scenario's own settings; its paths from its file's folder", () => {
+    const { settings } = parseScenario(
+      {
+        steps: [],
+        store: { available: false, products: [] },
+        deviceId: '',
+        pickFile: 'files/id.pdf',
+        network: ['mobile', 'vpn'],
+        dark: true,
+      },
+      '/ops/scenarios/a.json',
+    );
+    expect(settings).toEqual({
+      store: { available: false, products: [] },
+      deviceId: null,
+      pickFile: '/ops/scenarios/files/id.pdf',
+      network: ['mobile', 'vpn'],
+      dark: true,
+    });
+    expect(parseScenario({ steps: [] }).settings).toEqual({});
   });
 });
 
@@ -104,6 +147,7 @@ describe('terminal commands', () => {
       { post: 'buycode:X;storeProductId:code_basic' },
     ],
     ['navigate http://127.0.0.1:1/x', { navigate: 'http://127.0.0.1:1/x' }],
+    ['expectLaunch market:', { expectLaunch: 'market:' }],
   ])('%j', (line, step) => {
     expect(parseCommand(line)).toEqual(step);
   });
@@ -118,12 +162,18 @@ describe('scenario reports', () => {
     ({
       name,
       ok,
+      fileError: null,
+      page: ok ? [] : ['[page] log http://127.0.0.1/x: <ready>'],
+      pageErrors: [],
       failedStep: ok
         ? null
         : {
             index: 2,
             step: { click: '#nope' },
-            error: 'locator.click: Timeout 500ms exceeded <&>',
+            file: '/ops/b.json',
+            error: 'expected a clickable #nope within 500 ms; found no element',
+            expected: 'a clickable #nope within 500 ms',
+            found: 'no element matches #nope <&>',
             url: 'http://127.0.0.1/x',
             lastMessages: ['buycode:1'],
             lastLogs: ['publicId 1'],
@@ -151,14 +201,50 @@ describe('scenario reports', () => {
     ];
     expect(cases.map(c => c[1])).toEqual(['a.json', 'b.json']);
     expect(xml).toContain(
-      '<failure message="step 2 failed: locator.click: Timeout 500ms exceeded &lt;&amp;&gt;" type="StepFailed">',
+      '<failure message="step 2 failed: expected a clickable #nope within 500 ms; found no element matches #nope &lt;&amp;&gt;" type="StepFailed">',
+    );
+    expect(xml).toContain(
+      'step 2 of /ops/b.json: {&quot;click&quot;:&quot;#nope&quot;}',
     );
     expect(xml).toContain('artifact: sim-artifacts/b-step2.png');
+    expect(xml).toContain(
+      '<system-out>[page] log http://127.0.0.1/x: &lt;ready&gt;</system-out>',
+    );
     // Every element that opens is closed.
-    for (const tag of ['testsuites', 'testsuite', 'testcase', 'failure']) {
+    for (const tag of [
+      'testsuites',
+      'testsuite',
+      'testcase',
+      'failure',
+      'system-out',
+    ]) {
       const opened = xml.match(new RegExp(`<${tag}[ >]`, 'g'))?.length ?? 0;
       expect(xml.match(new RegExp(`</${tag}>`, 'g'))?.length ?? 0).toBe(opened);
     }
+  });
+
+  test("a bad file is a failed case named after it; the page's errors go to system-err", () => {
+    const bad = badFileSummary('scenarios/empty.json', 'it is empty');
+    const ran = {
+      ...badFileSummary('scenarios/ok.json', ''),
+      ok: true,
+      fileError: null,
+      page: [
+        '[page] log http://x/: hi',
+        '[page] uncaught http://x/: Error: boom',
+      ],
+      pageErrors: ['[page] uncaught http://x/: Error: boom'],
+    };
+    const xml = junitReport([bad, ran]);
+    expect(xml).toMatch(/tests="2" failures="1"/);
+    expect(xml).toContain(
+      '<testcase name="scenarios/empty.json" classname="simulator.scenario" time="0.000">\n' +
+        '      <failure message="the scenario file cannot run: it is empty" type="BadScenarioFile">',
+    );
+    expect(xml).toContain(
+      '<system-out>[page] log http://x/: hi\n[page] uncaught http://x/: Error: boom</system-out>\n' +
+        '      <system-err>[page] uncaught http://x/: Error: boom</system-err>',
+    );
   });
 
   test.each([
@@ -202,7 +288,7 @@ describe('scenario reports', () => {
 
   test.each([
     [{ steps: [{ expectText: { selector: '#x' } }] }, 'expectText takes'],
-    [{ steps: [{ screenshot: '../escape' }] }, 'screenshot takes a file name'],
+    [{ steps: [{ screenshot: '../escape' }] }, 'screenshot takes "name"'],
     [{ steps: [{ expectRequest: 'POST' }] }, 'expectRequest takes'],
   ])('%j is refused', (value, message) => {
     expect(() => parseScenario(value)).toThrow(message);
@@ -219,4 +305,34 @@ test('every flag of --help is in the README', () => {
   const flags = [...USAGE.matchAll(/^\s+(--[a-z-]+)/gm)].map(m => m[1]);
   expect(flags.length).toBeGreaterThan(15);
   expect(flags.filter(f => !readme.includes(`| \`${f}`))).toEqual([]);
+});
+
+describe('the README against the step table', () => {
+  const readme = fs.readFileSync(
+    path.resolve(__dirname, '../../README.md'),
+    'utf8',
+  );
+  const { STEPS } =
+    require('../scenario_steps') as typeof import('../scenario_steps');
+  const { STORE_OUTCOMES } =
+    require('../fake_google_play') as typeof import('../fake_google_play');
+  const section = readme.slice(
+    readme.indexOf('<!-- steps -->'),
+    readme.indexOf('<!-- /steps -->'),
+  );
+
+  test('every step is in the README, and the README names no step the table lacks', () => {
+    expect(section.length).toBeGreaterThan(100);
+    const named = [...section.matchAll(/^\| `\{"(\w+)":/gm)].map(m => m[1]);
+    expect(named.sort()).toEqual(Object.keys(STEPS).sort());
+  });
+
+  test("storeOutcome's values are in the README and in --help", () => {
+    const { USAGE } =
+      require('../cli_options') as typeof import('../cli_options');
+    for (const outcome of STORE_OUTCOMES) {
+      expect(section).toContain(`"${outcome}"`);
+      expect(USAGE).toContain(outcome);
+    }
+  });
 });
