@@ -310,6 +310,9 @@ async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
     }
     // The review prompt's 3 s wait holds each purchase's closure until it runs.
     await sleep(3100);
+    // A first snapshot loads the code that writes and reads one: its source
+    // strings would otherwise count as the first checkpoint's.
+    takeSnapshot();
     const base = liveBytes(takeSnapshot(), classes);
     const listenersBefore = h.listeners();
     const times: number[] = [];
