@@ -31,3 +31,20 @@ jest.mock('react-native-nitro-modules', () => ({
 
 // NetInfo, in-app-review, Firebase app and PlatformConstants run their own JavaScript over fakes of their native modules.
 require('../testing/native_modules').installNativeModules();
+
+// react-native-webview's own build imports a deprecated React Native path, and
+// React Native says so once for each test file that loads it: expected, so
+// only that warning is kept off the output. Every other warning still prints.
+const warn = console.warn;
+console.warn = (...args) => {
+  if (
+    typeof args[0] === 'string' &&
+    args[0].startsWith(
+      "Deep imports from the 'react-native' package are deprecated",
+    ) &&
+    args[0].includes('react-native-webview')
+  ) {
+    return;
+  }
+  warn(...args);
+};
