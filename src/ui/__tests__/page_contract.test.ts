@@ -87,12 +87,17 @@ test('the purchase report is the request the contract shows', async () => {
   await settle();
   const report = http.requests.find(r => r.target.includes('/GoogleApi/save'))!;
   const shown =
-    /```\n(POST \/com\.pelmora\.unlockdesk\/GoogleApi\/save\?publicId=PUBLIC_ID)\n\n(transId=[^\n]*)\n```/.exec(
+    /```\n(POST BASE\/GoogleApi\/save\?publicId=PUBLIC_ID)\n\n(transId=[^\n]*)\n```/.exec(
       doc,
     )!;
   const line = `${report.method} ${report.target}`;
   const body = new TextDecoder().decode(report.body);
-  expect(line).toBe(shown[1]!.replace('PUBLIC_ID', 'SAFE-77'));
+  // The contract's paths are under BASE; the request's target is BASE's path and below.
+  expect(line).toBe(
+    shown[1]!
+      .replace('BASE', new URL(BASE).pathname)
+      .replace('PUBLIC_ID', 'SAFE-77'),
+  );
   expect(body).toBe(
     shown[2]!
       .replace('ORDER_ID', 'GPA.0000-0000-0000-00001')
@@ -108,4 +113,28 @@ test("the outcome event's statuses are the ones the app sends", () => {
     ...FLOW_OUTCOMES,
   ]);
   expect(doc).toContain(`new CustomEvent('${PURCHASE_EVENT}'`);
+});
+
+test('before any details page, an empty confirmation item buys and reports with an empty public id, as the contract says', async () => {
+  const { platform, http } = await home();
+  expect(doc).toContain('`buycode:;storeProductId:code_plus`');
+  platform.webView.post('buycode:;storeProductId:code_plus', `${BASE}/`);
+  await settle();
+  const report = http.requests.find(r => r.target.includes('/GoogleApi/save'));
+  expect(report?.target).toBe(
+    `${new URL(BASE).pathname}/GoogleApi/save?publicId=`,
+  );
+  expect(doc).toContain('(`GoogleApi/save?publicId=`)');
+});
+
+test('a query or fragment on a details URL is part of the public id, as the contract warns', async () => {
+  const { platform } = await home();
+  for (const [url, id] of [
+    [`${BASE}/details/publicId/SAFE-77?ref=mail`, 'SAFE-77?ref=mail'],
+    [`${BASE}/details/publicId/SAFE-77?back=/shop`, 'shop'],
+  ] as const) {
+    platform.webView.delegate!.onNavigationRequest({ url, isMainFrame: true });
+    expect(platform.logger.lines).toContain(`publicId ${id}`);
+    expect(doc.replace(/\s+/g, ' ')).toContain(`gives \`${id}\``);
+  }
 });
