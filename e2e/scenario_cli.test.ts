@@ -69,6 +69,8 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
         form: { currencyCode: 'EUR' },
       },
     },
+    // The terminal's Google Play lines count as log lines.
+    { expectLog: '[Google Play] code_plus is paid' },
     { screenshot: 'bought' },
   ]);
   write('b-fails.json', [
@@ -127,7 +129,7 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
   expect(stdout).not.toContain('\\u001b');
   const [a, b, c, d, e] = summary.scenarios;
   expect(a?.ok).toBe(true);
-  expect(a?.steps).toEqual({ total: 7, run: 7, held: 7 });
+  expect(a?.steps).toEqual({ total: 8, run: 8, held: 8 });
   expect(a?.requests.map(r => r.method + ' ' + r.target.split('?')[0])).toEqual(
     expect.arrayContaining([
       'GET /com.pelmora.unlockdesk/ProductsList',

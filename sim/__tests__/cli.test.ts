@@ -327,6 +327,15 @@ describe('the README against the step table', () => {
     expect(named.sort()).toEqual(Object.keys(STEPS).sort());
   });
 
+  test("the terminal's commands in the README are the table's verbs", () => {
+    const row = readme.split('\n').find(l => l.startsWith('| `:` |')) ?? '';
+    const verbs = Object.entries(STEPS).flatMap(([name, def]) =>
+      'verb' in def ? [`\`${name} ${def.verb}\``] : [],
+    );
+    expect(verbs.length).toBeGreaterThan(5);
+    expect(row.match(/`\w+ [A-Z]+`/g)).toEqual(verbs);
+  });
+
   test("storeOutcome's values are in the README and in --help", () => {
     const { USAGE } =
       require('../cli_options') as typeof import('../cli_options');
