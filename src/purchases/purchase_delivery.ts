@@ -374,6 +374,15 @@ export class PurchaseDelivery {
     for (const token of known) {
       const record = this.book.recordOf(token);
       if (record && !holds.has(token) && !this.consuming.has(token)) {
+        if (record.stage !== 'confirmed') {
+          this.deps.logger.log(
+            `Google Play no longer holds the purchase of ${
+              record.selection.productId
+            } for ${
+              record.selection.publicId || 'an empty public id'
+            } (cancelled or refunded): its record is dropped`,
+          );
+        }
         this.settle(record);
       }
     }

@@ -119,28 +119,41 @@ export class _HomePageState extends State {
 
   setUpWebView(): void {
     const controller = this.platform.webView.createController();
-    controller.setJavaScriptMode('unrestricted').catch(ignore);
-    controller.setBackgroundColor(OPAQUE_WHITE).catch(ignore);
-    controller.setNavigationDelegate(this.navigationDelegate()).catch(ignore);
-    controller
-      .addJavaScriptChannel(CHANNEL_NAME, message =>
+    this.request(controller.setJavaScriptMode('unrestricted'));
+    this.request(controller.setBackgroundColor(OPAQUE_WHITE));
+    this.request(controller.setNavigationDelegate(this.navigationDelegate()));
+    this.request(
+      controller.addJavaScriptChannel(CHANNEL_NAME, message =>
         this.onChannelMessage(message),
-      )
-      .catch(ignore);
-    controller.loadRequest(this.url).catch(ignore);
+      ),
+    );
+    this.request(controller.loadRequest(this.url));
     // Inspecting the payment pages is for developers' builds only.
-    controller
-      .setWebContentsDebuggingEnabled(this.platform.isDebugBuild)
-      .catch(ignore);
-    controller.setMediaPlaybackRequiresUserGesture(false).catch(ignore);
+    this.request(
+      controller.setWebContentsDebuggingEnabled(this.platform.isDebugBuild),
+    );
+    this.request(controller.setMediaPlaybackRequiresUserGesture(false));
     this.handleFilePicker(controller);
     this._controller = controller;
   }
 
+  /** Web view settings and loads are only requested: their outcome shows as page events. */
+  private request(work: Promise<void> | undefined): void {
+    if (work) {
+      unawaited(
+        work,
+        'the web view tells its outcome as page events',
+        this.platform.logger,
+      );
+    }
+  }
+
   handleFilePicker(controller: WebViewController): void {
-    controller
-      .setOnShowFileSelector(params => this._androidFilePicker(params))
-      .catch(ignore);
+    this.request(
+      controller.setOnShowFileSelector(params =>
+        this._androidFilePicker(params),
+      ),
+    );
   }
 
   async _androidFilePicker(_params: FileSelectorParams): Promise<string[]> {
@@ -162,7 +175,7 @@ export class _HomePageState extends State {
   }
 
   loadURL(): void {
-    this._controller?.loadRequest(this.url).catch(ignore);
+    this.request(this._controller?.loadRequest(this.url));
   }
 
   private navigationDelegate(): NavigationDelegate {
@@ -183,7 +196,7 @@ export class _HomePageState extends State {
           openOutside(request.url, {
             launcher: this.platform.urlLauncher,
             loadInWebView: url =>
-              this._controller?.loadRequest(url).catch(ignore),
+              this.request(this._controller?.loadRequest(url)),
             log: line => logger.log(line),
           }).catch(ignore);
           return 'prevent';
@@ -253,7 +266,11 @@ export class _HomePageState extends State {
 
   /** The back-key interception: never lets the screen close itself. */
   onBackPressed(): boolean {
-    this.exitApp().catch(ignore);
+    unawaited(
+      this.exitApp(),
+      'the back key waits for nobody',
+      this.platform.logger,
+    );
     return false;
   }
 
@@ -393,11 +410,7 @@ export class _HomePageState extends State {
   }
 
   runInPage(script: string): void {
-    unawaited(
-      this._controller?.runJavaScript(script) ?? Promise.resolve(),
-      'a page that is gone is told nothing',
-      this.platform.logger,
-    );
+    this.request(this._controller?.runJavaScript(script));
   }
 
   async openAppReview(): Promise<void> {

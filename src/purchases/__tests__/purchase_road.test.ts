@@ -499,6 +499,24 @@ describe('every paid purchase ends reported or refunded', () => {
     expect(run.play.record.consumed).toEqual(['token-2-code_plus']);
   });
 
+  test('Google Play refunds a purchase whose report waits: at the next connection its record and report go', async () => {
+    const run = await home();
+    refuseReports(run);
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(run.play.refund('token-1-code_plus')).toBe(true);
+    run.platform.lifecycle.foreground();
+    await settle();
+    expect(run.platform.logger.lines).toContain(
+      'Google Play no longer holds the purchase of code_plus for P1 (cancelled or refunded): its record is dropped',
+    );
+    expect(run.platform.storage.getAllKeys()).toEqual([]);
+    const sent = reportsOf(run).length;
+    healReports(run);
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(reportsOf(run)).toHaveLength(sent);
+  });
+
   test('while a purchase waits for the back end, a new flow of its product meets "already owned" and takes nothing', async () => {
     const run = await home();
     refuseReports(run);

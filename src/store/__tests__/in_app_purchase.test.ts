@@ -160,6 +160,40 @@ describe('the component', () => {
     expect(await iap.isAvailable()).toBe(true);
   });
 
+  test('a connection that cannot be made is tried after 1 s, doubling to at most 60 s, only in the foreground', async () => {
+    // Google Play tells of the lost service in a microtask of its own.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    try {
+      const play = new FakeGooglePlay({ products: [] });
+      const iap = new InAppPurchase(play);
+      await settle();
+      const attempts: number[] = [];
+      const start = play.startConnection.bind(play);
+      play.startConnection = (options, listeners) => {
+        attempts.push(Date.now());
+        return start(options, listeners);
+      };
+      const t0 = Date.now();
+      play.available = false;
+      play.disconnect(true);
+      await settle();
+      await jest.advanceTimersByTimeAsync(200_000);
+      expect(attempts.map(t => t - t0)).toEqual([
+        0, 1_000, 3_000, 7_000, 15_000, 31_000, 63_000, 123_000, 183_000,
+      ]);
+      iap.background();
+      await jest.advanceTimersByTimeAsync(600_000);
+      expect(attempts).toHaveLength(9);
+      play.available = true;
+      iap.resume();
+      await settle();
+      expect(attempts).toHaveLength(10);
+      expect(await iap.isAvailable()).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('user-choice events reach only the listeners present', async () => {
     const play = new FakeGooglePlay({ products: [product('a', 'inapp')] });
     const iap = new InAppPurchase(play);
