@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CONSOLE_KEYS, pressKey, type KeyTarget } from '../console_keys';
+import type { StoreOutcome } from '../fake_google_play';
+
+/** A simulator as the keys see it, recording what they asked of it. */
+function target(state: {
+  home?: boolean;
+  exitOpen?: boolean;
+  sheetOpen?: boolean;
+  dialogOpen?: boolean;
+  pending?: boolean;
+}) {
+  const did: string[] = [];
+  const fake: KeyTarget = {
+    home: state.home ? {} : null,
+    screen: {
+      exitQuestionOpen: state.exitOpen ?? false,
+      sheet: state.sheetOpen ? {} : null,
+      closeSheet: () => (did.push('closeSheet'), state.sheetOpen ?? false),
+    },
+    play: {
+      completePending: o => (did.push(`settle ${o}`), state.pending ?? false),
+    },
+    back: () => did.push('back'),
+    answerExit: a => (did.push(`exit ${a}`), state.exitOpen ?? false),
+    dismissExit: () => (did.push('dismiss'), state.exitOpen ?? false),
+    choosePurchaseOutcome: (o: StoreOutcome) => (
+      did.push(`outcome ${o}`), state.dialogOpen ?? false
+    ),
+    restart: async () => {
+      did.push('restart');
+    },
+    disconnectStore: () => did.push('disconnect'),
+    foreground: () => did.push('foreground'),
+    reload: async () => (did.push('reload'), state.home ? 'http://x/' : null),
+  };
+  return { fake, did };
+}
+
+const press = async (t: KeyTarget, name: string) => {
+  const said: string[] = [];
+  const effect = pressKey(
+    t,
+    name,
+    l => said.push(l),
+    o => `you chose ${o}`,
+  );
+  await new Promise(resolve => setImmediate(resolve));
+  return { effect, said };
+};
+
+describe('keys outside the prompt', () => {
+  test.each([
+    ['n', { exitOpen: true }, 'exit No', '[key n] exit question: No'],
+    ['n', {}, 'exit No', '[key n] no exit question is open'],
+    ['y', { exitOpen: true }, 'exit Yes', '[key y] exit question: Yes'],
+    [
+      'escape',
+      { exitOpen: true },
+      'dismiss',
+      '[key Esc] exit question dismissed (a tap outside it)',
+    ],
+    ['escape', {}, 'dismiss', '[key Esc] no exit question is open'],
+    ['d', {}, 'closeSheet', '[key d] no loader sheet is open'],
+    [
+      'd',
+      { sheetOpen: true },
+      'closeSheet',
+      '[key d] the loader sheet is dragged down',
+    ],
+    [
+      '1',
+      { dialogOpen: true },
+      'outcome purchased',
+      '[key 1] you chose purchased',
+    ],
+    [
+      '6',
+      { dialogOpen: true },
+      'outcome userChoice',
+      '[key 6] you chose userChoice',
+    ],
+    [
+      '3',
+      {},
+      'outcome canceled',
+      '[key 3] no Google Play purchase dialog is open',
+    ],
+    ['p', {}, 'settle purchased', '[key p] no pending purchase'],
+    [
+      'c',
+      { pending: true },
+      'settle canceled',
+      '[key c] Google Play settles the oldest pending purchase as cancelled',
+    ],
+    ['f', {}, 'foreground', '[key f] the app comes back to the foreground'],
+    [
+      'x',
+      {},
+      'disconnect',
+      '[key x] Google Play dropped the connection without telling the app',
+    ],
+    ['l', { home: true }, 'reload', '[key l] reloading http://x/'],
+    ['l', {}, 'reload', '[key l] no page to reload yet (the splash screen)'],
+    [
+      'b',
+      { home: true, sheetOpen: true },
+      'back',
+      '[key b] back key: the loader sheet closes',
+    ],
+    [
+      'b',
+      {},
+      'back',
+      '[key b] back key: the splash screen does not handle it; nothing happens',
+    ],
+  ])('%s with %j does %s and says so', async (key, state, action, line) => {
+    const { fake, did } = target(state);
+    const { effect, said } = await press(fake, key);
+    expect(did).toEqual([action]);
+    expect(said).toEqual([line]);
+    expect(effect).toBeNull();
+  });
+
+  test('every other key says that it does nothing, and acts on nothing', async () => {
+    const { fake, did } = target({ home: true });
+    const { said } = await press(fake, 'z');
+    expect(said).toEqual(['[key z] does nothing here; ? lists the keys']);
+    expect(did).toEqual([]);
+  });
+
+  test.each([
+    [':', 'prompt'],
+    ['q', 'quit'],
+  ])('%s gives %s to the terminal', async (key, effect) => {
+    const { fake, did } = target({});
+    expect((await press(fake, key)).effect).toBe(effect);
+    expect(did).toEqual([]);
+  });
+
+  test("the README's key table lists every key and nothing else", () => {
+    const readme = fs.readFileSync(
+      path.join(__dirname, '..', '..', 'README.md'),
+      'utf8',
+    );
+    const lines = readme.split('\n');
+    const head = lines.indexOf('| key | does |');
+    expect(head).toBeGreaterThan(0);
+    const rows = lines.slice(head + 2);
+    const table = rows.slice(
+      0,
+      rows.findIndex(l => !l.startsWith('|')),
+    );
+    const listed = table.flatMap(row =>
+      [...(row.split('|')[1] ?? '').matchAll(/`([^`]+)`/g)].map(m => m[1]),
+    );
+    // A run of keys is written as its first and last: `1`…`6`.
+    const keys = CONSOLE_KEYS.flatMap(k =>
+      k.keys.length > 3 ? [k.keys[0], k.keys[k.keys.length - 1]] : k.keys,
+    );
+    expect(listed.sort()).toEqual([...keys].sort());
+  });
+});

@@ -1,0 +1,200 @@
+// The script that draws the phone around the page. It runs in an isolated
+// world of every document, so the page's scripts share no globals, prototypes
+// or bindings with it, and it draws into a closed shadow root on the body:
+// document.querySelector*, getElementsByTagName('*'), body.children and
+// MutationObservers of the page find none of its elements. Plain JavaScript,
+// as it runs in Chromium, not in Node.
+
+/** The name of the binding through which taps reach the simulator; exposed in the isolated world only. */
+export const OVERLAY_TAP_BINDING = '__unlockdeskPhoneTap';
+/** The isolated world's name. */
+export const OVERLAY_WORLD = 'unlockdesk-phone';
+
+const CSS = `
+.phone { all: initial; position: fixed; inset: 0; width: 100%; height: 100%;
+  margin: 0; padding: 0; border: 0; background: transparent; overflow: visible;
+  pointer-events: none; font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif;
+  -webkit-font-smoothing: antialiased; }
+.phone * { box-sizing: border-box; }
+.layer:empty { display: none; }
+.layer > * { pointer-events: auto; }
+.splash { position: fixed; inset: 0; }
+.splash img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: fill; }
+.splash .box { position: absolute; left: 50%; top: 50%; width: 40px; height: 40px; margin: -20px 0 0 -20px; }
+.spinner { width: 100%; height: 100%; animation: spin 1.4s linear -0.5s infinite; }
+.spinner circle { fill: none; stroke-width: 4; stroke-linecap: butt;
+  stroke-dasharray: 60 200; animation: dash 1.4s ease-in-out -0.5s infinite; }
+@keyframes spin { to { transform: rotate(360deg); } }
+@keyframes dash {
+  0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 89 200; stroke-dashoffset: -35; }
+  100% { stroke-dasharray: 89 200; stroke-dashoffset: -124; } }
+.band { position: fixed; left: 0; right: 0; top: 0; height: 24px; }
+.bar { position: fixed; left: 0; right: 0; top: 0; height: 24px; padding: 0 16px;
+  display: flex; align-items: center; justify-content: space-between;
+  color: #fff; font-size: 14px; font-weight: 500; letter-spacing: 0.1px; pointer-events: none !important; }
+.bar .icons { display: flex; gap: 6px; align-items: center; }
+.bar svg { fill: #fff; display: block; }
+.scrim { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.54); }
+.sheet { position: fixed; left: 0; right: 0; bottom: 0; border-radius: 28px 28px 0 0;
+  box-shadow: 0 -1px 8px rgba(0, 0, 0, 0.25); touch-action: none; user-select: none;
+  transition: transform 0.15s ease-out; }
+.sheet.dragging { transition: none; }
+.loader { height: 200px; display: flex; align-items: center; justify-content: center; }
+.loader .box { width: 36px; height: 36px; }
+.play { background: #fff; color: #1f1f1f; padding: 8px 24px 20px; }
+.handle { width: 32px; height: 4px; border-radius: 2px; background: #c4c7c5; margin: 8px auto 14px; }
+.play-head { display: flex; align-items: center; gap: 8px; font-size: 14px; color: #444746; }
+.play-head svg { width: 20px; height: 20px; }
+.product { display: flex; justify-content: space-between; align-items: baseline; gap: 16px; margin: 18px 0 2px; }
+.product .title { font-size: 18px; font-weight: 500; }
+.product .price { font-size: 16px; font-weight: 500; white-space: nowrap; }
+.product-id { font-size: 13px; color: #5e5e5e; margin-bottom: 12px; }
+.mode { font-size: 12px; color: #5e5e5e; margin: -6px 0 12px; }
+.rule { height: 1px; background: #e3e3e3; margin: 0 -24px 14px; }
+.actions { display: flex; flex-direction: column; gap: 8px; }
+button { all: unset; box-sizing: border-box; cursor: pointer; font-family: inherit; }
+.actions button { display: flex; justify-content: space-between; align-items: center; height: 44px;
+  padding: 0 18px; border-radius: 22px; border: 1px solid #747775; color: #01875f; font-size: 15px; font-weight: 500; }
+.actions button.primary { background: #01875f; border-color: #01875f; color: #fff; }
+.actions kbd { font-family: inherit; font-size: 12px; opacity: 0.7; }
+.dialog-wrap { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none !important; }
+.dialog { pointer-events: auto; width: 312px; max-width: calc(100% - 48px); background: #fff; color: #1d1b20;
+  border-radius: 28px; padding: 24px 24px 18px; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3); }
+.dialog h2 { all: unset; display: block; font-size: 24px; line-height: 32px; margin-bottom: 28px; }
+.dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; }
+.dialog button { height: 40px; padding: 0 12px; border-radius: 20px; color: #6750a4; font-size: 14px;
+  font-weight: 500; letter-spacing: 0.1px; line-height: 40px; }
+.toast-wrap { position: fixed; left: 0; right: 0; bottom: 64px; display: flex; justify-content: center; pointer-events: none !important; }
+.toast { max-width: calc(100% - 48px); padding: 10px 16px; border-radius: 22px; background: #000; color: #fff;
+  font-size: 14px; line-height: 20px; text-align: center; pointer-events: none !important; }
+`;
+
+const SCRIPT = `(() => {
+  // One phone per tab: frames inside the page draw nothing.
+  if (globalThis.__unlockdeskPhone || window.top !== window) return;
+  const TAP = ${JSON.stringify(OVERLAY_TAP_BINDING)};
+  const CSS = ${JSON.stringify(CSS)};
+  // Bottom to top; the status bar's icons are the system's, above every route of the app.
+  const LAYERS = ['splash', 'bar', 'loader', 'purchase', 'exit', 'toast', 'icons'];
+  const tap = payload => { try { globalThis[TAP](JSON.stringify(payload)); } catch (e) {} };
+  tap({ ready: true });
+  let host = null, root = null, phone = null, state = {}, drawn = {};
+  const esc = text => String(text).replace(/[&<>"']/g, c => '&#' + c.charCodeAt(0) + ';');
+  const spinner = colour =>
+    '<svg class="spinner" viewBox="0 0 40 40"><circle cx="20" cy="20" r="18" stroke="' + esc(colour) + '"/></svg>';
+  const BAR_ICONS =
+    '<svg width="16" height="16" viewBox="0 0 24 24"><path d="M12 21 1 8.5C4 6 7.8 4.5 12 4.5S20 6 23 8.5z"/></svg>' +
+    '<svg width="16" height="16" viewBox="0 0 24 24"><path d="M2 22 22 2v20z"/></svg>' +
+    '<svg width="10" height="16" viewBox="0 0 10 18"><path d="M3 0h4v2h2a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H1a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1h2z"/></svg>';
+  const PLAY_LOGO =
+    '<svg viewBox="0 0 24 24"><path fill="#00d7fe" d="M3.6 2.2 13.5 12l-9.9 9.8c-.4-.2-.6-.6-.6-1.1V3.3c0-.5.2-.9.6-1.1z"/>' +
+    '<path fill="#ffce00" d="m17 8.5 3.6 2.1c.9.5.9 1.8 0 2.3L17 15.4 13.5 12z"/>' +
+    '<path fill="#ff3a44" d="M13.5 12 3.6 21.8c.3.2.8.2 1.3-.1L17 15.4z"/>' +
+    '<path fill="#00f076" d="M13.5 12 17 8.5 4.9 2.3c-.5-.3-1-.3-1.3-.1z"/></svg>';
+  const clock = () => {
+    const now = new Date();
+    return String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
+  };
+  const html = {
+    splash: s => '<div class="splash" data-part="splash" style="background:' + esc(s.background) + '">' +
+      (s.image ? '<img data-part="splash-image" alt="" src="' + esc(s.image) + '">' : '') +
+      '<div class="box" data-part="splash-box">' + (s.spinner ? spinner('#fff') : '') + '</div></div>',
+    bar: b => '<div class="band" data-part="status-band" style="background:' + esc(b.background) + '"></div>',
+    icons: () => '<div class="bar" data-part="status-bar"><span>' + clock() + '</span><span class="icons">' +
+      BAR_ICONS + '</span></div>',
+    loader: l => '<div class="scrim" data-part="loader-scrim"></div>' +
+      '<div class="sheet loader" data-part="loader-sheet" style="background:' + (l.dark ? '#000' : '#fff') + '">' +
+      '<div class="box">' + spinner(l.dark ? '#fff' : '#000') + '</div></div>',
+    purchase: p => '<div class="scrim" data-part="purchase-scrim" data-outcome="canceled"></div>' +
+      '<div class="sheet play" data-part="purchase-sheet"><div class="handle"></div>' +
+      '<div class="play-head">' + PLAY_LOGO + '<span>Google Play</span></div>' +
+      '<div class="product"><span class="title" data-part="purchase-title">' + esc(p.title) + '</span>' +
+      '<span class="price" data-part="purchase-price">' + esc(p.price) + '</span></div>' +
+      '<div class="product-id">' + esc(p.productId) + '</div>' +
+      (p.mode ? '<div class="mode">' + esc(p.mode) + '</div>' : '') + '<div class="rule"></div>' +
+      '<div class="actions">' + p.outcomes.map((o, i) =>
+        '<button data-outcome="' + esc(o.outcome) + '"' + (i === 0 ? ' class="primary"' : '') + '>' +
+        '<span>' + esc(o.label) + '</span><kbd>' + (i + 1) + '</kbd></button>').join('') + '</div></div>',
+    exit: x => '<div class="scrim" data-part="exit-scrim" data-answer="dismissed"></div>' +
+      '<div class="dialog-wrap"><div class="dialog" role="alertdialog" data-part="exit-dialog">' +
+      '<h2>' + esc(x.title) + '</h2><div class="buttons">' +
+      x.actions.map(a => '<button data-answer="' + esc(a) + '">' + esc(a) + '</button>').join('') +
+      '</div></div></div>',
+    toast: t => '<div class="toast-wrap"><div class="toast" data-part="toast">' + esc(t) + '</div></div>',
+  };
+  const render = () => {
+    if (!root) return;
+    const shown = { ...state, icons: state.bar ? { clock: clock() } : null };
+    for (const name of LAYERS) {
+      const value = shown[name] === undefined ? null : shown[name];
+      const key = JSON.stringify(value);
+      if (drawn[name] === key) continue;
+      drawn[name] = key;
+      root.querySelector('[data-layer="' + name + '"]').innerHTML = value === null ? '' : html[name](value);
+    }
+  };
+  const dragBy = sheet => {
+    let start = null;
+    sheet.addEventListener('pointerdown', e => {
+      start = e.clientY;
+      sheet.classList.add('dragging');
+      sheet.setPointerCapture(e.pointerId);
+    });
+    sheet.addEventListener('pointermove', e => {
+      if (start !== null) sheet.style.transform = 'translateY(' + Math.max(0, e.clientY - start) + 'px)';
+    });
+    const end = e => {
+      if (start === null) return;
+      const moved = e.clientY - start;
+      start = null;
+      sheet.classList.remove('dragging');
+      if (moved > 60) { sheet.style.transform = 'translateY(100%)'; tap({ tap: 'drag' }); }
+      else sheet.style.transform = '';
+    };
+    sheet.addEventListener('pointerup', end);
+    sheet.addEventListener('pointercancel', end);
+  };
+  const attach = () => {
+    const body = document.body;
+    if (!body || body === host) return;
+    try {
+      root = body.attachShadow({ mode: 'closed' });
+      host = body;
+    } catch (e) {
+      // The page put a shadow root of its own on its body: an element of ours holds the phone then.
+      host = document.createElement('unlockdesk-phone');
+      root = host.attachShadow({ mode: 'closed' });
+      document.documentElement.appendChild(host);
+    }
+    root.innerHTML = '<style>' + CSS + '</style><slot></slot><div class="phone" popover="manual">' +
+      LAYERS.map(n => '<div class="layer" data-layer="' + n + '"></div>').join('') + '</div>';
+    phone = root.querySelector('.phone');
+    phone.showPopover();
+    phone.addEventListener('click', e => {
+      const target = e.target.closest('[data-outcome],[data-answer]');
+      if (!target) return;
+      if (target.dataset.outcome) tap({ tap: 'outcome', outcome: target.dataset.outcome });
+      else tap({ tap: 'exit', answer: target.dataset.answer });
+    });
+    new MutationObserver(() => {
+      const sheet = root.querySelector('[data-part="loader-sheet"]');
+      if (sheet && !sheet.dataset.drag) { sheet.dataset.drag = '1'; dragBy(sheet); }
+    }).observe(root, { childList: true, subtree: true });
+    drawn = {};
+    render();
+  };
+  // The body comes with parsing; a page may also replace it, or the whole root element.
+  new MutationObserver(attach).observe(document, { childList: true, subtree: true });
+  attach();
+  const rectOf = el => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; };
+  globalThis.__unlockdeskPhone = {
+    render(next) { state = next; render(); },
+    query(selector) {
+      return root ? [...root.querySelectorAll(selector)].map(el => ({ text: el.textContent, ...rectOf(el) })) : [];
+    },
+  };
+})();`;
+
+/** The overlay script's source. */
+export const PHONE_OVERLAY_SCRIPT = SCRIPT;
