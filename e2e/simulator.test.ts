@@ -9,7 +9,6 @@ import {
   type Simulator,
   type SimulatorOptions,
 } from '../sim/simulator';
-import { drawOverlay, overlayFor } from '../sim/window_overlay';
 import { ChromiumWebView } from '../sim/chromium_web_view';
 import { parseScenario, runScenario } from '../sim/scenario';
 
@@ -308,7 +307,7 @@ describe('the back key', () => {
 });
 
 describe('a phone in the window', () => {
-  test("the page sees a phone's web view, and the app's layers can be drawn over it", async () => {
+  test("the page sees a phone's web view", async () => {
     // Intent: what a page measures and what a person watching the window sees match a phone.
     const s = await atHome({ dark: true });
     const seen = (await s.page.evaluate(
@@ -331,16 +330,6 @@ describe('a phone in the window', () => {
     expect(seen.ua).toMatch(
       /; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari/,
     );
-    const layer = overlayFor(
-      { kind: 'toast', message: 'API URL not found' },
-      true,
-    );
-    await drawOverlay(s.page, layer!);
-    expect(await s.page.textContent('#__unlockdesk_toast')).toBe(
-      'API URL not found',
-    );
-    await drawOverlay(s.page, { kind: 'toast', text: null });
-    expect(await s.page.$('#__unlockdesk_toast')).toBeNull();
   });
 
   test("with a display the page is a popup window of the phone's size (no tabs, toolbar or Back button)", async () => {

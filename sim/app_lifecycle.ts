@@ -2,7 +2,7 @@ import type { Platform } from '../src/platform/platform';
 import type { BuildContext } from '../src/platform/screen';
 import { IntercomService } from '../src/services/intercom_service';
 import { _HomePageState } from '../src/ui/home_page';
-import { _SplashPageState } from '../src/ui/splash_page';
+import { _SplashPageState, type SplashView } from '../src/ui/splash_page';
 import type { AppConfig } from '../src/utils/app_config';
 import { AppConstant } from '../src/utils/app_constant';
 import { MyGlobals } from '../src/utils/my_globals';
@@ -33,6 +33,9 @@ export class AppLifecycle {
     private readonly config: AppConfig,
     private readonly splashMs: number | undefined,
     private readonly onScreen: (name: ScreenName) => void,
+    /** What each build of the splash screen drew. */
+    private readonly onSplashBuilt: (view: SplashView) => void = () =>
+      undefined,
   ) {}
 
   /** What the entry point does: a fresh run, the root mounted, the splash screen first. */
@@ -54,11 +57,11 @@ export class AppLifecycle {
     const splashContext = { mounted: true, findAppConfig: () => this.config };
     splash.attach({
       context: splashContext,
-      rebuild: () => splash.build(splashContext),
+      rebuild: () => this.onSplashBuilt(splash.build(splashContext)),
     });
     splash.initState();
-    splash.build(splashContext);
     this.onScreen('splash');
+    this.onSplashBuilt(splash.build(splashContext));
     this.splashContext = splashContext;
     return true;
   }

@@ -82,6 +82,8 @@ export interface WebViewOptions {
   basePath: string;
   /** With a display: the page in a popup window of the phone's size, without tabs or toolbar. */
   appWindow?: boolean;
+  /** The phone's screen, opened when the app started; without it the view opens its own. */
+  phonePage?: () => Promise<Page>;
 }
 
 /**
@@ -129,6 +131,17 @@ export function phoneContextOptions(
   };
 }
 
+/** The phone's screen: a page of its own context, in a window of the phone's size when there is a display. */
+export async function openPhonePage(
+  browser: Browser,
+  options: { dark: boolean; appWindow: boolean },
+): Promise<Page> {
+  const context = await browser.newContext(
+    phoneContextOptions(browser, options.dark),
+  );
+  return options.appWindow ? appWindow(context) : context.newPage();
+}
+
 /**
  * One Chromium page as the app's web view. Requests run in call order on one
  * queue, as the platform's web view takes them; nobody waits for them.
@@ -137,6 +150,8 @@ export class ChromiumWebView implements WebViewController {
   private queue: Promise<unknown>;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
+  /** The phone's screen this view shows its pages in, when the app opened one. */
+  private phonePage: Page | null = null;
   private cdp: CDPSession | null = null;
   /** What Chromium was last told; it starts at its own defaults, which are never sent. */
   private readonly applied = { scriptsDisabled: false, background: WHITE };
@@ -201,9 +216,12 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async openContext(browser: Browser): Promise<void> {
-    const context = await browser.newContext(
-      phoneContextOptions(browser, this.options.dark ?? false),
-    );
+    this.phonePage = (await this.options.phonePage?.()) ?? null;
+    const context =
+      this.phonePage?.context() ??
+      (await browser.newContext(
+        phoneContextOptions(browser, this.options.dark ?? false),
+      ));
     this.context = context;
     // Links and window.open to schemes a web view cannot show go to the app's
     // rule before Chromium sees them: no external-protocol dialog, no failed load.
@@ -253,9 +271,11 @@ export class ChromiumWebView implements WebViewController {
       return this.page;
     }
     const context = this.context as BrowserContext;
-    const page = this.options.appWindow
-      ? await appWindow(context)
-      : await context.newPage();
+    const page =
+      this.phonePage ??
+      (this.options.appWindow
+        ? await appWindow(context)
+        : await context.newPage());
     this.page = page;
     page.on('console', message =>
       this.options.onPageLine?.({

@@ -22,6 +22,8 @@ export interface CliOptions {
   remoteDebuggingPort?: number;
   pickFile?: string;
   dataDir?: string;
+  /** Reload the page shown when a file under this folder changes. */
+  watch?: string;
   exampleSite: boolean;
   dark: boolean;
   help: boolean;
@@ -59,6 +61,7 @@ export const USAGE = `npm start -- [options]
   --remote-debugging-port N  let Chrome's inspector attach, also to a headless run
   --pick-file FILE     the file a page's file input gets (default: the picker is cancelled)
   --data-dir DIR       keep the device storage and Google Play's purchases here between runs
+  --watch DIR          reload the page shown when a file under DIR changes (with a terminal)
   --example-site       the sandbox serves docs/page-contract.md's example page as its site
   --dark               the system is in dark mode`;
 
@@ -74,6 +77,7 @@ export function resolvePaths(options: CliOptions, cwd: string): CliOptions {
     artifacts: at(options.artifacts),
     pickFile: at(options.pickFile),
     dataDir: at(options.dataDir),
+    watch: at(options.watch),
   };
 }
 
@@ -179,6 +183,9 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         break;
       case '--data-dir':
         options.dataDir = value();
+        break;
+      case '--watch':
+        options.watch = value();
         break;
       case '--example-site':
         options.exampleSite = true;

@@ -47,12 +47,26 @@ export class CommandPrompt {
 
   /** Writes whole lines while the prompt is open without breaking the line being typed. */
   say(text: string): void {
+    this.writeAbove(`${text}\n`);
+  }
+
+  /**
+   * Writes terminal output above the prompt line; a line rewritten in place
+   * (no newline yet) hides the prompt until the line is done.
+   */
+  writeAbove(text: string): void {
     if (!this.isOpen) {
-      this.write(`${text}\n`);
+      this.write(text);
       return;
     }
-    this.write(`${CLEAR_LINE}${text}\n`);
-    this.draw();
+    // A line that clears itself already is not cleared twice.
+    const body = text.startsWith(CLEAR_LINE)
+      ? text.slice(CLEAR_LINE.length)
+      : text;
+    this.write(`${CLEAR_LINE}${body}`);
+    if (text.endsWith('\n')) {
+      this.draw();
+    }
   }
 
   get typed(): string {

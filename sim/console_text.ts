@@ -87,6 +87,14 @@ export function describeEvent(
       return `[system opens] ${event.uri}`;
     case 'screen':
       return paint('bold', `[screen] ${event.name}`);
+    case 'splash':
+      return null;
+    case 'purchaseDialog':
+      return event.open
+        ? paint('bold', outcomePrompt(event.product))
+        : outcomeEcho(event.outcome);
+    case 'tap':
+      return `[tap] ${event.what}`;
     case 'exitQuestion':
       return paint(
         'bold',

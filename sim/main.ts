@@ -7,7 +7,6 @@ import {
   USAGE,
   type CliOptions,
 } from './cli_options';
-import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
 import { lockDataFolder } from './data_folder';
 import { junitReport } from './junit_report';
 import { launchBrowser } from './launch_browser';
@@ -28,16 +27,17 @@ import {
   type Simulator,
   type SimulatorOptions,
 } from './simulator';
+import { keyHelp, pressKey } from './console_keys';
+import { CommandPrompt, type Keypress } from './console_prompt';
 import {
   describeEvent,
-  KEY_HELP,
-  outcomeEcho,
-  outcomePrompt,
+  OUTCOME_WORDS,
   painter,
   ProgressCollapser,
 } from './console_text';
 
-const say = (line: string) => process.stderr.write(`${line}\n`);
+const prompt = new CommandPrompt(text => process.stderr.write(text));
+const say = (line: string) => prompt.say(line);
 
 /** Where the command was typed: npm runs scripts in the package's folder and says where in INIT_CWD. */
 const typedFrom = (): string => process.env.INIT_CWD ?? process.cwd();
@@ -66,7 +66,7 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
 
 const paint = painter(process.stderr.isTTY === true);
 const progress = new ProgressCollapser(
-  text => process.stderr.write(text),
+  text => prompt.writeAbove(text),
   process.stderr.isTTY === true,
 );
 
@@ -80,22 +80,60 @@ function echoEvents(sim: Simulator): void {
   });
 }
 
+const firstLine = (e: unknown): string =>
+  e instanceof Error ? e.message.split('\n')[0] ?? '' : String(e);
+
+/** Runs a command typed at the prompt; its result comes as a line when it ends. */
+function runTyped(sim: Simulator, line: string): void {
+  if (line === '') {
+    return;
+  }
+  let step: ScenarioStep;
+  try {
+    step = parseCommand(line);
+  } catch (e) {
+    say(firstLine(e));
+    return;
+  }
+  runCommand(sim, step).then(
+    () => say(paint('dim', `done: ${line}`)),
+    e => say(paint('red', `failed: ${firstLine(e)}`)),
+  );
+}
+
+/** Reloads the page shown when a file under the folder changes, once per burst of changes. */
+function watchFolder(sim: Simulator, dir: string): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let changed = '';
+  fs.watch(dir, { recursive: true }, (_, file) => {
+    changed = file ? String(file) : dir;
+    if (timer) {
+      clearTimeout(timer);
+    }
+    timer = setTimeout(() => {
+      timer = null;
+      sim.reload().then(
+        url =>
+          say(
+            url === null
+              ? `[watch] ${changed} changed; no page shown yet`
+              : `[watch] ${changed} changed: reloading ${url}`,
+          ),
+        e => say(`[watch] reload failed: ${firstLine(e)}`),
+      );
+    }, 150);
+  }).unref();
+  say(`Watching ${dir}: a change reloads the page shown`);
+}
+
 async function interactive(options: CliOptions): Promise<void> {
-  let askOutcome: ((o: StoreOutcome) => void) | null = null;
   const sim = await createSimulator({
     ...simulatorOptions(options),
-    chooseOutcome: product =>
-      new Promise(resolve => {
-        say(paint('bold', outcomePrompt(product)));
-        askOutcome = outcome => {
-          say(outcomeEcho(outcome));
-          resolve(outcome);
-        };
-      }),
+    waitForPurchaseChoice: true,
   });
   echoEvents(sim);
   printWhere(sim);
-  say(KEY_HELP);
+  say(keyHelp());
   let closing = false;
   const quit = (): void => {
     if (closing) {
@@ -112,91 +150,46 @@ async function interactive(options: CliOptions): Promise<void> {
       quit();
     }
   });
+  if (options.watch) {
+    watchFolder(sim, options.watch);
+  }
   if (process.stdin.isTTY) {
     readline.emitKeypressEvents(process.stdin);
     process.stdin.setRawMode(true);
-    process.stdin.on(
-      'keypress',
-      (_, key: { name?: string; ctrl?: boolean; sequence?: string }) => {
-        const name = key.name ?? key.sequence;
-        if (isTyping) {
-          return;
-        }
-        if ((key.ctrl && name === 'c') || name === 'q') {
+    process.stdin.on('keypress', (_, key: Keypress | undefined) => {
+      if (!key) {
+        return;
+      }
+      if (prompt.isOpen) {
+        const outcome = prompt.key(key);
+        if (outcome.kind === 'submitted') {
+          runTyped(sim, outcome.line);
+        } else if (outcome.kind === 'left') {
+          say('[prompt left]');
+        } else if (outcome.kind === 'cleared') {
+          say('[line cleared; Ctrl-C again quits]');
+        } else if (outcome.kind === 'quit') {
           quit();
-        } else if (askOutcome && name && /^[1-6]$/.test(name)) {
-          const pick = askOutcome;
-          askOutcome = null;
-          pick(STORE_OUTCOMES[Number(name) - 1] as StoreOutcome);
-        } else if (name === ':' || key.sequence === ':') {
-          command(sim);
-        } else if (name === 'b') {
-          sim.back();
-        } else if (name === 'y') {
-          sim.answerExit('Yes');
-        } else if (name === 'n') {
-          sim.answerExit('No');
-        } else if (name === 'escape') {
-          sim.screen.answerExitQuestion('dismissed');
-        } else if (name === 'd') {
-          sim.screen.closeSheet();
-        } else if (name === 'r') {
-          sim.restart().catch(e => say(`restart failed: ${String(e)}`));
-        } else if (name === 'x') {
-          sim.disconnectStore();
-          say('[Google Play dropped the connection]');
-        } else if (name === 'f') {
-          sim.foreground();
-        } else if (key.sequence === '?') {
-          say(KEY_HELP);
-        } else if (name === 'p' || name === 'c') {
-          if (
-            !sim.play.completePending(name === 'p' ? 'purchased' : 'canceled')
-          ) {
-            say('no pending purchase');
-          }
         }
-      },
-    );
+        return;
+      }
+      if (key.ctrl && key.name === 'c') {
+        quit();
+        return;
+      }
+      const name =
+        key.sequence === ':' || key.sequence === '?'
+          ? key.sequence
+          : key.name ?? key.sequence ?? '';
+      const effect = pressKey(sim, name, say, o => OUTCOME_WORDS[o][0]);
+      if (effect === 'prompt') {
+        prompt.open();
+      } else if (effect === 'quit') {
+        quit();
+      }
+    });
   }
   sim.start();
-}
-
-/** A typed command for the page, for a terminal without a browser window. */
-let isTyping = false;
-
-function command(sim: Simulator): void {
-  isTyping = true;
-  process.stdin.setRawMode(false);
-  const rl = readline.createInterface({
-    input: process.stdin,
-    output: process.stderr,
-  });
-  rl.question('command> ', line => {
-    rl.close();
-    isTyping = false;
-    process.stdin.setRawMode(true);
-    process.stdin.resume();
-    let step: ScenarioStep;
-    try {
-      step = parseCommand(line);
-    } catch (e) {
-      say(e instanceof Error ? e.message : String(e));
-      return;
-    }
-    runCommand(sim, step).then(
-      () => say(paint('dim', `done: ${line.trim()}`)),
-      e =>
-        say(
-          paint(
-            'red',
-            `failed: ${
-              e instanceof Error ? e.message.split('\n')[0] : String(e)
-            }`,
-          ),
-        ),
-    );
-  });
 }
 
 function printWhere(sim: Simulator): void {

@@ -1,4 +1,6 @@
 import type { PageLine } from './page_console';
+import type { PlayProductDetails } from '../src/platform/play_billing';
+import type { StoreOutcome } from './fake_google_play';
 import type { RecordedCall } from './request_log';
 
 /** What the simulated app did, as the terminal, the window and tests follow it. */
@@ -8,6 +10,15 @@ export type SimEvent =
   | { kind: 'load'; url: string }
   | { kind: 'launch'; uri: string }
   | { kind: 'screen'; name: 'splash' | 'home' }
+  | { kind: 'splash'; imagePath: string | null; showSpinner: boolean }
+  | { kind: 'purchaseDialog'; open: true; product: PlayProductDetails }
+  | {
+      kind: 'purchaseDialog';
+      open: false;
+      productId: string;
+      outcome: StoreOutcome;
+    }
+  | { kind: 'tap'; what: string }
   | { kind: 'exitQuestion'; title: string }
   | { kind: 'sheet'; open: boolean }
   | { kind: 'review' }

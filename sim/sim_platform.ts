@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ConnectionKind } from '../src/platform/connectivity';
 import { lineLogger } from '../src/platform/logger';
 import type { Platform } from '../src/platform/platform';
@@ -97,6 +97,8 @@ export function buildPlatform(setup: {
   dataDir: string;
   browser: Browser;
   hasWindow: boolean;
+  /** The phone's screen of the current run, for the web view to show its pages in. */
+  phonePage: () => Promise<Page>;
   record: RunRecord;
   emit: (event: SimEvent) => void;
   onPageFinished: () => void;
@@ -143,6 +145,7 @@ export function buildPlatform(setup: {
     dark: options.dark ?? false,
     basePath: new URL(baseUrl).pathname,
     appWindow: setup.hasWindow,
+    phonePage: setup.phonePage,
   });
   const logger = lineLogger(logLine);
   const reviewAvailable = storeFile?.reviewAvailable ?? true;

@@ -39,7 +39,8 @@ import {
   type PlatformParts,
   type RunRecord,
 } from './sim_platform';
-import { drawInWindow } from './window_drawing';
+import { PurchaseDialogs, type OpenDialog } from './purchase_dialog';
+import { PhoneWindow } from './window_drawing';
 
 export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   /** Another site and API; without it the sandbox operator is started. */
@@ -49,6 +50,12 @@ export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   splashMs?: number;
   /** A browser to share (several scenarios in one run); not closed with the simulator. */
   browser?: Browser;
+  /**
+   * Google Play's purchase dialog waits for a tap on the sheet or a key
+   * (`choosePurchaseOutcome`); without it, and without `chooseOutcome`,
+   * every flow is paid at once.
+   */
+  waitForPurchaseChoice?: boolean;
   /**
    * Keeps the device storage and Google Play's purchases between runs;
    * without it a fresh folder serves this run and is removed at close.
@@ -90,6 +97,9 @@ export class Simulator extends EventEmitter implements RunRecord {
   platform: Platform;
   private readonly parts: PlatformParts;
   private readonly app: AppLifecycle;
+  private readonly dialogs: PurchaseDialogs;
+  /** The phone's screen: its page and what the app and Google Play draw on it. */
+  readonly phone: PhoneWindow;
   private foregroundListeners = new Set<() => void>();
   private developerApi: PlayDeveloperApi | null = null;
 
@@ -106,12 +116,22 @@ export class Simulator extends EventEmitter implements RunRecord {
     super();
     const hasWindow = wantsWindow(options.headless);
     const emit = (event: SimEvent) => this.emit('event', event);
+    const onError = (e: unknown) => this.errors.push(String(e));
+    this.dialogs = new PurchaseDialogs(
+      {
+        waits: options.waitForPurchaseChoice ?? false,
+        chooseOutcome: options.chooseOutcome,
+        onError,
+      },
+      emit,
+    );
     this.parts = buildPlatform({
-      options,
+      options: { ...options, chooseOutcome: p => this.dialogs.ask(p) },
       baseUrl,
       dataDir,
       browser,
       hasWindow,
+      phonePage: () => this.phone.page(),
       record: this,
       emit,
       say: options.say ?? sayOnStderr,
@@ -125,13 +145,23 @@ export class Simulator extends EventEmitter implements RunRecord {
     this.screen = this.parts.screen;
     this.webViews = this.parts.webViews;
     this.config = AppConfig.briskTern(baseUrl);
-    this.app = new AppLifecycle(this.config, options.splashMs, name =>
-      emit({ kind: 'screen', name }),
+    this.app = new AppLifecycle(
+      this.config,
+      options.splashMs,
+      name => emit({ kind: 'screen', name }),
+      view => emit({ kind: 'splash', ...view }),
     );
     this.platform = this.runPlatform();
-    if (hasWindow) {
-      drawInWindow(this, this.screen, () => this.webView?.currentPage);
-    }
+    this.phone = new PhoneWindow(browser, {
+      dark: options.dark ?? false,
+      appWindow: hasWindow,
+      appColor: this.config.appColor,
+      screen: this.screen,
+      dialogs: this.dialogs,
+      emit,
+      onError,
+    });
+    this.on('event', (e: SimEvent) => this.phone.onEvent(e));
   }
 
   private runPlatform(): Platform {
@@ -240,6 +270,9 @@ export class Simulator extends EventEmitter implements RunRecord {
 
   /** What the entry point does: a fresh run, the root mounted, the splash screen first. */
   start(): void {
+    if (!this.app.isRunning) {
+      this.phone.open().catch(e => this.errors.push(String(e)));
+    }
     this.app.start(this.platform);
   }
 
@@ -255,8 +288,10 @@ export class Simulator extends EventEmitter implements RunRecord {
     this.homePagesFinished = 0;
     this.play.detachApp();
     this.screen.reset();
+    this.dialogs.reset();
     MyGlobals.navKey.detach();
     await view?.close();
+    await this.phone.close();
     this.platform = this.runPlatform();
     this.emit('event', { kind: 'stopped' } satisfies SimEvent);
   }
@@ -313,6 +348,39 @@ export class Simulator extends EventEmitter implements RunRecord {
 
   answerExit(answer: 'No' | 'Yes'): boolean {
     return this.screen.answerExitQuestion(answer);
+  }
+
+  /** A tap outside the exit question. */
+  dismissExit(): boolean {
+    return this.screen.answerExitQuestion('dismissed');
+  }
+
+  /** Google Play's purchase dialog shown now, if any. */
+  get purchaseDialog(): OpenDialog | null {
+    return this.dialogs.shown;
+  }
+
+  /** Picks the outcome in Google Play's open purchase dialog; false when none is open. */
+  choosePurchaseOutcome(outcome: StoreOutcome): boolean {
+    return this.dialogs.choose(outcome);
+  }
+
+  /** Reloads the page the web view shows, as the page's own reload would; null before the home screen. */
+  async reload(): Promise<string | null> {
+    const view = this.webView;
+    if (!view) {
+      return null;
+    }
+    const page = view.currentPage;
+    const url = page.url();
+    await page.reload({ waitUntil: 'commit' });
+    return url;
+  }
+
+  /** A screenshot of the phone's screen as it is now: the page and all the app draws over it. */
+  async screenshot(file: string): Promise<void> {
+    const page = await this.phone.page();
+    await page.screenshot({ path: file });
   }
 
   queueOutcome(outcome: StoreOutcome): void {

@@ -1,44 +1,213 @@
-import type { EventEmitter } from 'node:events';
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openPhonePage } from './chromium_web_view';
 import type { ConsoleScreen } from './console_screen';
+import { OUTCOME_WORDS } from './console_text';
+import { STORE_OUTCOMES } from './fake_google_play';
+import type { PurchaseDialogs } from './purchase_dialog';
 import type { SimEvent } from './sim_event';
-import { drawOverlay, overlayFor } from './window_overlay';
+import { WindowOverlay, NOTHING_SHOWN, type PhoneTap } from './window_overlay';
 
-const TOAST_MS = 3500;
+/** A long toast's time on screen; toasts shown together wait their turn, as Android's do. */
+export const TOAST_MS = 3500;
 
-/** With a window, what the app draws over the web view is drawn over the page as it happens. */
-export function drawInWindow(
-  events: EventEmitter,
-  screen: ConsoleScreen,
-  currentPage: () => Page | undefined,
-): void {
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
-  events.on('event', (e: SimEvent) => {
-    const layer = overlayFor(e, screen.dark);
-    const page = layer ? currentPage() : undefined;
-    if (layer && page) {
-      drawOverlay(page, layer).catch(() => undefined);
-      if (layer.kind === 'toast') {
-        if (toastTimer) {
-          clearTimeout(toastTimer);
-        }
-        toastTimer = setTimeout(() => {
-          drawOverlay(page, { kind: 'toast', text: null }).catch(
-            () => undefined,
-          );
-        }, TOAST_MS);
-        toastTimer.unref();
+const REPO = path.resolve(__dirname, '..');
+
+/** 32-bit ARGB as CSS. */
+export function cssColour(argb: number): string {
+  const channel = (shift: number) => (argb >>> shift) & 0xff;
+  return `rgba(${channel(16)}, ${channel(8)}, ${channel(0)}, ${
+    channel(24) / 255
+  })`;
+}
+
+function imageData(assetPath: string): string | null {
+  try {
+    const bytes = fs.readFileSync(path.join(REPO, assetPath));
+    return `data:image/webp;base64,${bytes.toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The phone's screen for one run of the app: a page opened when the app
+ * starts (so the splash screen has a window), which the web view then shows
+ * its pages in, and everything the app and Google Play draw over it, as the
+ * app's events say. Headless runs draw the same, so screenshots show it.
+ */
+export class PhoneWindow {
+  private overlay: Promise<WindowOverlay> | null = null;
+  private readonly toasts: string[] = [];
+  private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  private splashImage: { path: string; data: string | null } | null = null;
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly setup: {
+      dark: boolean;
+      appWindow: boolean;
+      /** The band's colour and the splash screen's background, 32-bit ARGB. */
+      appColor: number;
+      screen: ConsoleScreen;
+      dialogs: PurchaseDialogs;
+      emit: (event: SimEvent) => void;
+      onError: (e: unknown) => void;
+    },
+  ) {}
+
+  /** The app's process starts: a new screen. */
+  open(): Promise<Page> {
+    const overlay = openPhonePage(this.browser, this.setup).then(page =>
+      WindowOverlay.attach(page, tap => this.onTap(tap), this.setup.onError),
+    );
+    this.overlay = overlay;
+    return overlay.then(o => o.page);
+  }
+
+  /** The page of the current run's screen. */
+  page(): Promise<Page> {
+    if (!this.overlay) {
+      return Promise.reject(new Error('the app is not running'));
+    }
+    return this.overlay.then(o => o.page);
+  }
+
+  /** What is drawn now, looked up in the overlay's own DOM. */
+  async drawn(): Promise<WindowOverlay> {
+    if (!this.overlay) {
+      throw new Error('the app is not running');
+    }
+    return this.overlay;
+  }
+
+  /** The process ended: its screen goes with it. */
+  async close(): Promise<void> {
+    const overlay = this.overlay;
+    this.overlay = null;
+    this.toasts.length = 0;
+    if (this.toastTimer) {
+      clearTimeout(this.toastTimer);
+      this.toastTimer = null;
+    }
+    const page = await overlay?.then(o => o.page).catch(() => null);
+    await page
+      ?.context()
+      .close()
+      .catch(() => undefined);
+  }
+
+  private show(change: Parameters<WindowOverlay['show']>[0]): void {
+    this.overlay?.then(o => o.show(change), this.setup.onError);
+  }
+
+  private onTap(tap: PhoneTap): void {
+    const { screen, dialogs, emit } = this.setup;
+    if (tap.tap === 'outcome') {
+      if (dialogs.shown) {
+        emit({ kind: 'tap', what: OUTCOME_WORDS[tap.outcome][0] });
+        dialogs.choose(tap.outcome);
       }
+    } else if (tap.tap === 'exit') {
+      if (screen.exitQuestionOpen) {
+        emit({
+          kind: 'tap',
+          what:
+            tap.answer === 'dismissed'
+              ? 'outside the exit question'
+              : tap.answer,
+        });
+        screen.answerExitQuestion(tap.answer);
+      }
+    } else if (screen.sheet) {
+      emit({ kind: 'tap', what: 'the loader sheet, dragged down' });
+      screen.closeSheet();
     }
-    if (e.kind === 'exitQuestion') {
-      screen.once('exitAnswered', () => {
-        const current = currentPage();
-        if (current) {
-          drawOverlay(current, { kind: 'exit', text: null }).catch(
-            () => undefined,
-          );
+  }
+
+  private nextToast(): void {
+    const message = this.toasts.shift() ?? null;
+    this.show({ toast: message });
+    this.toastTimer =
+      message === null
+        ? null
+        : setTimeout(() => this.nextToast(), TOAST_MS).unref();
+  }
+
+  /** Draws what an event of the app changed. */
+  onEvent(e: SimEvent): void {
+    const { screen, dialogs } = this.setup;
+    const colour = cssColour(this.setup.appColor);
+    switch (e.kind) {
+      case 'splash':
+        if (e.imagePath !== this.splashImage?.path) {
+          this.splashImage = e.imagePath
+            ? { path: e.imagePath, data: imageData(e.imagePath) }
+            : null;
         }
-      });
+        this.show({
+          splash: {
+            image: this.splashImage?.data ?? null,
+            background: colour,
+            spinner: e.showSpinner,
+          },
+          // A transparent status bar with light icons over the image.
+          bar: { background: 'transparent' },
+        });
+        break;
+      case 'screen':
+        if (e.name === 'home') {
+          this.show({ splash: null, bar: { background: colour } });
+        }
+        break;
+      case 'toast':
+        this.toasts.push(e.message);
+        if (!this.toastTimer) {
+          this.nextToast();
+        }
+        break;
+      case 'sheet':
+        this.show({ loader: e.open ? { dark: screen.dark } : null });
+        break;
+      case 'exitQuestion':
+        this.show({ exit: { title: e.title, actions: ['No', 'Yes'] } });
+        screen.once('exitAnswered', () => {
+          if (!screen.exitQuestionOpen) {
+            this.show({ exit: null });
+          }
+        });
+        break;
+      case 'purchaseDialog': {
+        const shown = dialogs.shown?.product;
+        this.show({
+          purchase: shown
+            ? {
+                title: shown.title,
+                price:
+                  shown.oneTimePurchaseOffer?.formattedPrice ??
+                  shown.subscriptionOffers[0]?.pricingPhases[0]
+                    ?.formattedPrice ??
+                  '',
+                productId: shown.productId,
+                mode: null,
+                outcomes: STORE_OUTCOMES.map(outcome => {
+                  const [words] = OUTCOME_WORDS[outcome];
+                  return {
+                    outcome,
+                    label: words.charAt(0).toUpperCase() + words.slice(1),
+                  };
+                }),
+              }
+            : null,
+        });
+        break;
+      }
+      case 'stopped':
+        this.show(NOTHING_SHOWN);
+        break;
+      default:
+        break;
     }
-  });
+  }
 }

@@ -12,28 +12,31 @@ function target(state: {
   pending?: boolean;
 }) {
   const did: string[] = [];
+  const act =
+    <T>(what: string, result: T) =>
+    (): T => {
+      did.push(what);
+      return result;
+    };
   const fake: KeyTarget = {
     home: state.home ? {} : null,
     screen: {
       exitQuestionOpen: state.exitOpen ?? false,
       sheet: state.sheetOpen ? {} : null,
-      closeSheet: () => (did.push('closeSheet'), state.sheetOpen ?? false),
+      closeSheet: act('closeSheet', state.sheetOpen ?? false),
     },
     play: {
-      completePending: o => (did.push(`settle ${o}`), state.pending ?? false),
+      completePending: o => act(`settle ${o}`, state.pending ?? false)(),
     },
-    back: () => did.push('back'),
-    answerExit: a => (did.push(`exit ${a}`), state.exitOpen ?? false),
-    dismissExit: () => (did.push('dismiss'), state.exitOpen ?? false),
-    choosePurchaseOutcome: (o: StoreOutcome) => (
-      did.push(`outcome ${o}`), state.dialogOpen ?? false
-    ),
-    restart: async () => {
-      did.push('restart');
-    },
-    disconnectStore: () => did.push('disconnect'),
-    foreground: () => did.push('foreground'),
-    reload: async () => (did.push('reload'), state.home ? 'http://x/' : null),
+    back: act('back', undefined),
+    answerExit: a => act(`exit ${a}`, state.exitOpen ?? false)(),
+    dismissExit: act('dismiss', state.exitOpen ?? false),
+    choosePurchaseOutcome: (o: StoreOutcome) =>
+      act(`outcome ${o}`, state.dialogOpen ?? false)(),
+    restart: act('restart', Promise.resolve()),
+    disconnectStore: act('disconnect', undefined),
+    foreground: act('foreground', undefined),
+    reload: act('reload', Promise.resolve(state.home ? 'http://x/' : null)),
   };
   return { fake, did };
 }

@@ -1,0 +1,84 @@
+import type { PlayProductDetails } from '../src/platform/play_billing';
+import type { StoreOutcome } from './fake_google_play';
+import type { SimEvent } from './sim_event';
+
+export interface OpenDialog {
+  product: PlayProductDetails;
+  settle(outcome: StoreOutcome): void;
+}
+
+/**
+ * Google Play's purchase dialog: open from a flow's launch until the person
+ * picks an outcome (a tap on the sheet in the window, or a key), or a test's
+ * `chooseOutcome` answers. Without either, a flow is paid at once.
+ */
+export class PurchaseDialogs {
+  /** Open dialogs, oldest first; the oldest is the one shown and answered. */
+  private readonly open: OpenDialog[] = [];
+
+  constructor(
+    private readonly options: {
+      waits: boolean;
+      chooseOutcome?: (product: PlayProductDetails) => Promise<StoreOutcome>;
+      /** A `chooseOutcome` that failed: the dialog stays open for a tap or a key. */
+      onError: (e: unknown) => void;
+    },
+    private readonly emit: (event: SimEvent) => void,
+  ) {}
+
+  get shown(): OpenDialog | null {
+    return this.open[0] ?? null;
+  }
+
+  /** The fake Google Play asks for a flow's outcome. */
+  ask(product: PlayProductDetails): Promise<StoreOutcome> {
+    const { waits, chooseOutcome } = this.options;
+    if (!waits && !chooseOutcome) {
+      return Promise.resolve('purchased');
+    }
+    return new Promise(resolve => {
+      const dialog: OpenDialog = {
+        product,
+        settle: outcome => {
+          const at = this.open.indexOf(dialog);
+          if (at < 0) {
+            return;
+          }
+          this.open.splice(at, 1);
+          this.emit({
+            kind: 'purchaseDialog',
+            open: false,
+            productId: product.productId,
+            outcome,
+          });
+          resolve(outcome);
+          const next = this.shown;
+          if (next) {
+            this.emit({
+              kind: 'purchaseDialog',
+              open: true,
+              product: next.product,
+            });
+          }
+        },
+      };
+      this.open.push(dialog);
+      if (this.shown === dialog) {
+        this.emit({ kind: 'purchaseDialog', open: true, product });
+      }
+      chooseOutcome?.(product).then(dialog.settle, this.options.onError);
+    });
+  }
+
+  /** Answers the dialog shown; false when none is open. */
+  choose(outcome: StoreOutcome): boolean {
+    const dialog = this.shown;
+    dialog?.settle(outcome);
+    return dialog !== null;
+  }
+
+  /** The app's process ended: its flows are gone, and their outcomes with them. */
+  reset(): void {
+    this.open.length = 0;
+  }
+}
