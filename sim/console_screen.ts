@@ -57,6 +57,8 @@ export class ConsoleScreen extends EventEmitter implements ScreenPort {
     const context: SheetContext = { mounted: true, findAppConfig: () => null };
     this.sheet = { request, context };
     this.sheetsShown++;
+    // Drawn at once in the window: the next page is asked for right after.
+    this.emit('sheetRequested');
     // The toolkit builds a new route's content on its next frame.
     setImmediate(() => {
       if (this.sheet?.context === context) {

@@ -39,6 +39,8 @@ function imageData(assetPath: string): string | null {
  */
 export class PhoneWindow {
   private overlay: Promise<WindowOverlay> | null = null;
+  /** The overlay once attached: draws go out at once, not a turn later. */
+  private attached: WindowOverlay | null = null;
   private readonly toasts: string[] = [];
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private splashImage: { path: string; data: string | null } | null = null;
@@ -55,14 +57,26 @@ export class PhoneWindow {
       emit: (event: SimEvent) => void;
       onError: (e: unknown) => void;
     },
-  ) {}
+  ) {
+    setup.screen.on('sheetRequested', () =>
+      this.show({ loader: { dark: setup.screen.dark } }),
+    );
+  }
 
   /** The app's process starts: a new screen. */
   open(): Promise<Page> {
-    const overlay = openPhonePage(this.browser, this.setup).then(page =>
-      WindowOverlay.attach(page, tap => this.onTap(tap), this.setup.onError),
-    );
+    const overlay = openPhonePage(this.browser, this.setup)
+      .then(page =>
+        WindowOverlay.attach(page, tap => this.onTap(tap), this.setup.onError),
+      )
+      .then(attached => {
+        if (this.overlay === overlay) {
+          this.attached = attached;
+        }
+        return attached;
+      });
     this.overlay = overlay;
+    this.attached = null;
     return overlay.then(o => o.page);
   }
 
@@ -86,6 +100,7 @@ export class PhoneWindow {
   async close(): Promise<void> {
     const overlay = this.overlay;
     this.overlay = null;
+    this.attached = null;
     this.toasts.length = 0;
     if (this.toastTimer) {
       clearTimeout(this.toastTimer);
@@ -99,7 +114,11 @@ export class PhoneWindow {
   }
 
   private show(change: Parameters<WindowOverlay['show']>[0]): void {
-    this.overlay?.then(o => o.show(change), this.setup.onError);
+    if (this.attached) {
+      this.attached.show(change);
+    } else {
+      this.overlay?.then(o => o.show(change), this.setup.onError);
+    }
   }
 
   private onTap(tap: PhoneTap): void {
@@ -168,7 +187,9 @@ export class PhoneWindow {
         }
         break;
       case 'sheet':
-        this.show({ loader: e.open ? { dark: screen.dark } : null });
+        if (!e.open) {
+          this.show({ loader: null });
+        }
         break;
       case 'exitQuestion':
         this.show({ exit: { title: e.title, actions: ['No', 'Yes'] } });

@@ -1,11 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { ExitAnswer } from '../src/platform/screen';
 import type { StoreOutcome } from './fake_google_play';
-import {
-  OVERLAY_TAP_BINDING,
-  OVERLAY_WORLD,
-  PHONE_OVERLAY_SCRIPT,
-} from './window_overlay_script';
+import { OVERLAY_WORLD, PHONE_OVERLAY_SCRIPT } from './window_overlay_script';
 
 /** What the phone shows around and over the web view; null: not shown. */
 export interface PhoneState {
@@ -40,10 +36,14 @@ export type PhoneTap =
 
 export interface DrawnElement {
   text: string;
+  /** The box on the phone's screen, in dp (412 wide), whatever the page's zoom. */
   x: number;
   y: number;
   width: number;
   height: number;
+  /** The box's middle in the page's client pixels, where a tap lands. */
+  clientX: number;
+  clientY: number;
 }
 
 function isPhoneTap(value: unknown): value is PhoneTap {
@@ -62,18 +62,27 @@ function drawLater(work: Promise<unknown>, onError: (e: unknown) => void) {
   work.catch(onError);
 }
 
+/** How often taps are collected while something tappable is shown. */
+const TAP_POLL_MS = 40;
+
 /**
  * The phone drawn around one page: the splash, the status bar, sheets,
  * dialogs and toasts, in the window and in every screenshot, out of the
  * page's reach (an isolated world and a closed shadow root; see the script).
+ * It talks to its world with plain evaluations only: taps are collected,
+ * not called in, so the world exposes nothing a page could reach.
  */
 export class WindowOverlay {
   private state: PhoneState = NOTHING_SHOWN;
+  /** The overlay's world in the current document; a new document needs a new one. */
   private contextId: number | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly onTap: (tap: PhoneTap) => void,
     private readonly onError: (e: unknown) => void,
   ) {}
 
@@ -84,41 +93,23 @@ export class WindowOverlay {
   ): Promise<WindowOverlay> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
-    const overlay = new WindowOverlay(page, cdp, onError);
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === overlay.contextId) {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const overlay = new WindowOverlay(
+      page,
+      cdp,
+      frameTree.frame.id,
+      onTap,
+      onError,
+    );
+    // Each new document of the page gets the phone drawn again as it is.
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === overlay.mainFrameId && !frame.parentId) {
         overlay.contextId = null;
+        overlay.push();
       }
     });
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== OVERLAY_TAP_BINDING) {
-        return;
-      }
-      try {
-        const tap: unknown = JSON.parse(payload);
-        if ((tap as { ready?: unknown }).ready === true) {
-          // The script of a new document says where it runs; it draws what is shown now.
-          overlay.contextId = executionContextId;
-          overlay.push();
-        } else if (isPhoneTap(tap)) {
-          onTap(tap);
-        }
-      } catch (e) {
-        onError(e);
-      }
-    });
-    // The binding exists in the overlay's world only: the page's scripts cannot call it.
-    await cdp.send('Runtime.addBinding', {
-      name: OVERLAY_TAP_BINDING,
-      executionContextName: OVERLAY_WORLD,
-    });
-    await cdp.send('Runtime.enable');
-    // The document already there (about:blank of a new window) runs it at once.
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: PHONE_OVERLAY_SCRIPT,
-      worldName: OVERLAY_WORLD,
-      runImmediately: true,
-    });
+    page.once('close', () => overlay.stopPolling());
+    overlay.push();
     return overlay;
   }
 
@@ -130,36 +121,96 @@ export class WindowOverlay {
   show(change: Partial<PhoneState>): void {
     this.state = { ...this.state, ...change };
     this.push();
+    const { purchase, exit, loader } = this.state;
+    if (purchase || exit || loader) {
+      this.poll ??= setInterval(() => this.collectTaps(), TAP_POLL_MS);
+      this.poll.unref();
+    } else {
+      this.stopPolling();
+    }
+  }
+
+  private stopPolling(): void {
+    if (this.poll) {
+      clearInterval(this.poll);
+      this.poll = null;
+    }
+  }
+
+  /**
+   * Evaluates in the overlay's world of the current document, which the
+   * script sets up on first use. The world's id is kept per document, so a
+   * draw is one message: Chromium holds back messages to a page while a
+   * navigation is under way, and a draw sent before the navigation starts
+   * (the loader sheet, opened just before the next page is asked for) is
+   * then on screen for the whole wait.
+   */
+  private async evaluate(expression: string): Promise<unknown> {
+    try {
+      return await this.evaluateOnce(expression);
+    } catch (e) {
+      // The world went with its document before the navigation was heard of.
+      if (this.contextId !== null && /Cannot find context/.test(String(e))) {
+        this.contextId = null;
+        return this.evaluateOnce(expression);
+      }
+      throw e;
+    }
+  }
+
+  private async evaluateOnce(expression: string): Promise<unknown> {
+    const contextId =
+      this.contextId ??
+      (
+        await this.cdp.send('Page.createIsolatedWorld', {
+          frameId: this.mainFrameId,
+          worldName: OVERLAY_WORLD,
+        })
+      ).executionContextId;
+    this.contextId = contextId;
+    const { result, exceptionDetails } = await this.cdp.send(
+      'Runtime.evaluate',
+      {
+        contextId,
+        expression: `${PHONE_OVERLAY_SCRIPT}; ${expression}`,
+        returnByValue: true,
+      },
+    );
+    if (exceptionDetails) {
+      throw new Error(
+        `the overlay's script failed: ${
+          exceptionDetails.exception?.description ?? exceptionDetails.text
+        }`,
+      );
+    }
+    return result.value;
   }
 
   private push(): void {
-    if (this.contextId === null) {
-      return;
-    }
     drawLater(
-      this.cdp.send('Runtime.evaluate', {
-        contextId: this.contextId,
-        expression: `globalThis.__unlockdeskPhone && globalThis.__unlockdeskPhone.render(${JSON.stringify(
-          this.state,
-        )})`,
-      }),
+      this.evaluate(
+        `globalThis.__unlockdeskPhone.render(${JSON.stringify(this.state)})`,
+      ),
       this.onError,
     );
   }
 
+  private collectTaps(): void {
+    this.evaluate('globalThis.__unlockdeskPhone.takeTaps()').then(taps => {
+      for (const tap of Array.isArray(taps) ? taps : []) {
+        if (isPhoneTap(tap)) {
+          this.onTap(tap);
+        }
+      }
+    }, this.onError);
+  }
+
   /** The drawn elements matching a selector, looked up in the overlay's own DOM. */
   async query(selector: string): Promise<DrawnElement[]> {
-    if (this.contextId === null) {
-      return [];
-    }
-    const { result } = await this.cdp.send('Runtime.evaluate', {
-      contextId: this.contextId,
-      expression: `globalThis.__unlockdeskPhone ? globalThis.__unlockdeskPhone.query(${JSON.stringify(
-        selector,
-      )}) : []`,
-      returnByValue: true,
-    });
-    return (result.value as DrawnElement[] | undefined) ?? [];
+    const found = await this.evaluate(
+      `globalThis.__unlockdeskPhone.query(${JSON.stringify(selector)})`,
+    );
+    return Array.isArray(found) ? (found as DrawnElement[]) : [];
   }
 
   /** Waits until a drawn element matches, and gives the first that does. */
@@ -182,18 +233,18 @@ export class WindowOverlay {
   /** A finger taps the middle of a drawn element, as a person on the window would. */
   async tap(selector: string, timeoutMs?: number): Promise<void> {
     const el = await this.waitFor(selector, timeoutMs);
-    await this.page.mouse.click(el.x + el.width / 2, el.y + el.height / 2);
+    await this.page.mouse.click(el.clientX, el.clientY);
   }
 
-  /** A finger drags a drawn element down by `dy` pixels. */
+  /** A finger drags a drawn element down by `dy` of the page's client pixels. */
   async dragDown(
     selector: string,
     dy: number,
     timeoutMs?: number,
   ): Promise<void> {
     const el = await this.waitFor(selector, timeoutMs);
-    const x = el.x + el.width / 2;
-    const y = el.y + Math.min(20, el.height / 2);
+    const x = el.clientX;
+    const y = el.clientY;
     await this.page.mouse.move(x, y);
     await this.page.mouse.down();
     await this.page.mouse.move(x, y + dy, { steps: 8 });

@@ -1,24 +1,23 @@
 // The script that draws the phone around the page. It runs in an isolated
-// world of every document, so the page's scripts share no globals, prototypes
-// or bindings with it, and it draws into a closed shadow root on the body:
+// world of the page's document, so the page's scripts share no globals or
+// prototypes with it, and it draws into a closed shadow root on the body:
 // document.querySelector*, getElementsByTagName('*'), body.children and
 // MutationObservers of the page find none of its elements. Plain JavaScript,
 // as it runs in Chromium, not in Node.
 
-/** The name of the binding through which taps reach the simulator; exposed in the isolated world only. */
-export const OVERLAY_TAP_BINDING = '__unlockdeskPhoneTap';
 /** The isolated world's name. */
 export const OVERLAY_WORLD = 'unlockdesk-phone';
 
 const CSS = `
-.phone { all: initial; position: fixed; inset: 0; width: 100%; height: 100%;
-  margin: 0; padding: 0; border: 0; background: transparent; overflow: visible;
+.phone { all: initial; position: fixed; inset: auto; left: 0; top: 0; width: 100%; height: 100%;
+  margin: 0; padding: 0; border: 0; background: transparent; overflow: hidden;
   pointer-events: none; font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif;
   -webkit-font-smoothing: antialiased; }
 .phone * { box-sizing: border-box; }
+.screen { position: absolute; left: 0; top: 0; width: 412px; height: 915px; }
 .layer:empty { display: none; }
 .layer > * { pointer-events: auto; }
-.splash { position: fixed; inset: 0; }
+.splash { position: absolute; inset: 0; }
 .splash img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: fill; }
 .splash .box { position: absolute; left: 50%; top: 50%; width: 40px; height: 40px; margin: -20px 0 0 -20px; }
 .spinner { width: 100%; height: 100%; animation: spin 1.4s linear -0.5s infinite; }
@@ -29,14 +28,14 @@ const CSS = `
   0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
   50% { stroke-dasharray: 89 200; stroke-dashoffset: -35; }
   100% { stroke-dasharray: 89 200; stroke-dashoffset: -124; } }
-.band { position: fixed; left: 0; right: 0; top: 0; height: 24px; }
-.bar { position: fixed; left: 0; right: 0; top: 0; height: 24px; padding: 0 16px;
+.band { position: absolute; left: 0; right: 0; top: 0; height: 24px; }
+.bar { position: absolute; left: 0; right: 0; top: 0; height: 24px; padding: 0 16px;
   display: flex; align-items: center; justify-content: space-between;
   color: #fff; font-size: 14px; font-weight: 500; letter-spacing: 0.1px; pointer-events: none !important; }
 .bar .icons { display: flex; gap: 6px; align-items: center; }
 .bar svg { fill: #fff; display: block; }
-.scrim { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.54); }
-.sheet { position: fixed; left: 0; right: 0; bottom: 0; border-radius: 28px 28px 0 0;
+.scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.54); }
+.sheet { position: absolute; left: 0; right: 0; bottom: 0; border-radius: 28px 28px 0 0;
   box-shadow: 0 -1px 8px rgba(0, 0, 0, 0.25); touch-action: none; user-select: none;
   transition: transform 0.15s ease-out; }
 .sheet.dragging { transition: none; }
@@ -58,14 +57,14 @@ button { all: unset; box-sizing: border-box; cursor: pointer; font-family: inher
   padding: 0 18px; border-radius: 22px; border: 1px solid #747775; color: #01875f; font-size: 15px; font-weight: 500; }
 .actions button.primary { background: #01875f; border-color: #01875f; color: #fff; }
 .actions kbd { font-family: inherit; font-size: 12px; opacity: 0.7; }
-.dialog-wrap { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none !important; }
+.dialog-wrap { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none !important; }
 .dialog { pointer-events: auto; width: 312px; max-width: calc(100% - 48px); background: #fff; color: #1d1b20;
   border-radius: 28px; padding: 24px 24px 18px; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3); }
 .dialog h2 { all: unset; display: block; font-size: 24px; line-height: 32px; margin-bottom: 28px; }
 .dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; }
 .dialog button { height: 40px; padding: 0 12px; border-radius: 20px; color: #6750a4; font-size: 14px;
   font-weight: 500; letter-spacing: 0.1px; line-height: 40px; }
-.toast-wrap { position: fixed; left: 0; right: 0; bottom: 64px; display: flex; justify-content: center; pointer-events: none !important; }
+.toast-wrap { position: absolute; left: 0; right: 0; bottom: 64px; display: flex; justify-content: center; pointer-events: none !important; }
 .toast { max-width: calc(100% - 48px); padding: 10px 16px; border-radius: 22px; background: #000; color: #fff;
   font-size: 14px; line-height: 20px; text-align: center; pointer-events: none !important; }
 `;
@@ -73,12 +72,12 @@ button { all: unset; box-sizing: border-box; cursor: pointer; font-family: inher
 const SCRIPT = `(() => {
   // One phone per tab: frames inside the page draw nothing.
   if (globalThis.__unlockdeskPhone || window.top !== window) return;
-  const TAP = ${JSON.stringify(OVERLAY_TAP_BINDING)};
   const CSS = ${JSON.stringify(CSS)};
   // Bottom to top; the status bar's icons are the system's, above every route of the app.
   const LAYERS = ['splash', 'bar', 'loader', 'purchase', 'exit', 'toast', 'icons'];
-  const tap = payload => { try { globalThis[TAP](JSON.stringify(payload)); } catch (e) {} };
-  tap({ ready: true });
+  // Taps wait here until the simulator collects them.
+  const taps = [];
+  const tap = payload => taps.push(payload);
   let host = null, root = null, phone = null, state = {}, drawn = {};
   const esc = text => String(text).replace(/[&<>"']/g, c => '&#' + c.charCodeAt(0) + ';');
   const spinner = colour =>
@@ -155,6 +154,28 @@ const SCRIPT = `(() => {
     sheet.addEventListener('pointerup', end);
     sheet.addEventListener('pointercancel', end);
   };
+  // The phone is drawn at the screen's size whatever the page's zoom: a page
+  // without a viewport meta is laid out 980 px wide, and a pinch zooms it.
+  const fit = () => {
+    if (!phone) return;
+    const vv = window.visualViewport;
+    const width = vv ? vv.width : window.innerWidth;
+    const height = vv ? vv.height : window.innerHeight;
+    const zoom = width / (screen.width || 412);
+    phone.style.left = (vv ? vv.offsetLeft : 0) + 'px';
+    phone.style.top = (vv ? vv.offsetTop : 0) + 'px';
+    phone.style.width = width + 'px';
+    phone.style.height = height + 'px';
+    const inner = phone.firstElementChild;
+    inner.style.zoom = String(zoom);
+    inner.style.width = width / zoom + 'px';
+    inner.style.height = height / zoom + 'px';
+  };
+  if (window.visualViewport) {
+    window.visualViewport.addEventListener('resize', fit);
+    window.visualViewport.addEventListener('scroll', fit);
+  }
+  window.addEventListener('resize', fit);
   const attach = () => {
     const body = document.body;
     if (!body || body === host) return;
@@ -167,9 +188,10 @@ const SCRIPT = `(() => {
       root = host.attachShadow({ mode: 'closed' });
       document.documentElement.appendChild(host);
     }
-    root.innerHTML = '<style>' + CSS + '</style><slot></slot><div class="phone" popover="manual">' +
-      LAYERS.map(n => '<div class="layer" data-layer="' + n + '"></div>').join('') + '</div>';
+    root.innerHTML = '<style>' + CSS + '</style><slot></slot><div class="phone" popover="manual"><div class="screen">' +
+      LAYERS.map(n => '<div class="layer" data-layer="' + n + '"></div>').join('') + '</div></div>';
     phone = root.querySelector('.phone');
+    fit();
     phone.showPopover();
     phone.addEventListener('click', e => {
       const target = e.target.closest('[data-outcome],[data-answer]');
@@ -187,9 +209,18 @@ const SCRIPT = `(() => {
   // The body comes with parsing; a page may also replace it, or the whole root element.
   new MutationObserver(attach).observe(document, { childList: true, subtree: true });
   attach();
-  const rectOf = el => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; };
+  // Boxes in the phone's own pixels (dp), and the middle in the page's client pixels, where a tap lands.
+  const rectOf = el => {
+    const r = el.getBoundingClientRect();
+    const s = phone.firstElementChild.getBoundingClientRect();
+    const k = (screen.width || 412) / s.width;
+    const dp = v => Math.round(v * k * 10) / 10;
+    return { x: dp(r.left - s.left), y: dp(r.top - s.top), width: dp(r.width), height: dp(r.height),
+      clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+  };
   globalThis.__unlockdeskPhone = {
     render(next) { state = next; render(); },
+    takeTaps() { return taps.splice(0); },
     query(selector) {
       return root ? [...root.querySelectorAll(selector)].map(el => ({ text: el.textContent, ...rectOf(el) })) : [];
     },

@@ -1,0 +1,308 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Route } from 'playwright-core';
+import {
+  createSimulator,
+  type Simulator,
+  type SimulatorOptions,
+} from '../sim/simulator';
+import type { WindowOverlay } from '../sim/window_overlay';
+
+// Intent: what the phone shows around the page (splash, status bar, Google
+// Play's sheet, the loader sheet, the exit question, toasts) is drawn in the
+// window and in headless screenshots, answers taps, and is out of the page's reach.
+
+jest.setTimeout(60_000);
+
+let sim: Simulator | null = null;
+let shots: string;
+beforeAll(() => {
+  shots = fs.mkdtempSync(path.join(os.tmpdir(), 'unlockdesk-shots-'));
+});
+afterAll(() => fs.rmSync(shots, { recursive: true, force: true }));
+afterEach(async () => {
+  await sim?.close();
+  sim = null;
+});
+
+async function launched(options: SimulatorOptions = {}): Promise<Simulator> {
+  sim = await createSimulator({ headless: true, ...options });
+  sim.start();
+  return sim;
+}
+
+async function atHome(options: SimulatorOptions = {}): Promise<Simulator> {
+  const s = await launched({ splashMs: 200, ...options });
+  await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+  return s;
+}
+
+async function openDetails(s: Simulator, publicId: string): Promise<void> {
+  const before = s.homePagesFinished;
+  await s.page.click(`#open-${publicId}`);
+  await s.waitFor(
+    () => s.home?.publicId === publicId && s.homePagesFinished > before,
+    10_000,
+    publicId,
+  );
+}
+
+/** A screenshot of the phone now; its PNG header gives its size in device pixels. */
+async function screenshot(s: Simulator, name: string) {
+  const file = path.join(shots, `${name}.png`);
+  await s.screenshot(file);
+  const png = fs.readFileSync(file);
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+/** What the page's own scripts can find of the document. */
+const PAGE_LOOKS = `(() => ({
+  parts: document.querySelectorAll('[data-part], [data-layer], [data-outcome], [data-answer], .phone').length,
+  all: document.getElementsByTagName('*').length,
+  bodyChildren: document.body.children.length,
+  shadowRoot: document.body.shadowRoot,
+  globals: ['__unlockdeskPhone', '__unlockdeskPhoneTap'].filter(n => n in window),
+  mutations: (window.__seen || []).length,
+  popovers: document.querySelectorAll(':popover-open').length,
+}))()`;
+
+const WATCH_MUTATIONS = `window.__seen = [];
+new MutationObserver(records => window.__seen.push(...records))
+  .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`;
+
+const TEXT = async (drawn: WindowOverlay, selector: string) =>
+  (await drawn.query(selector)).map(e => e.text);
+
+describe('the splash screen in the window', () => {
+  test('its image fills the screen, the spinner box is centred, and it comes back on every restart', async () => {
+    const s = await launched({ splashMs: 3_000 });
+    let drawn = await s.phone.drawn();
+    const image = await drawn.waitFor('[data-part="splash-image"]');
+    expect(image).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
+    const box = await drawn.waitFor('[data-part="splash-box"]');
+    expect(box).toMatchObject({ x: 186, y: 437.5, width: 40, height: 40 });
+    expect(await TEXT(drawn, '[data-part="status-bar"]')).toHaveLength(1);
+    // 412 × 915 at 2.625 device pixels each.
+    const shot = await screenshot(s, 'splash');
+    expect(shot.width).toBe(1082);
+    expect(Math.abs(shot.height - 2402)).toBeLessThanOrEqual(1);
+    // The spinner is drawn while the product list is asked for, and goes with the splash.
+    await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+    expect(await drawn.query('[data-part="splash"]')).toEqual([]);
+    expect(await drawn.query('[data-part="status-band"]')).toHaveLength(1);
+    await s.restart();
+    drawn = await s.phone.drawn();
+    await drawn.waitFor('[data-part="splash-image"]');
+    expect(s.screenName).toBe('splash');
+  });
+
+  test('a toast shown during the splash is drawn at the bottom, white on black', async () => {
+    const s = await launched({ splashMs: 100, network: ['ethernet'] });
+    const drawn = await s.phone.drawn();
+    const toast = await drawn.waitFor('[data-part="toast"]');
+    expect(toast.text).toBe('Please check your internet connection.');
+    expect(toast.y).toBeGreaterThan(915 - 160);
+    await screenshot(s, 'toast');
+  });
+});
+
+describe("Google Play's purchase sheet", () => {
+  test.each([
+    ['a tap on its "Pay" button', 'tap'],
+    ['key 1', 'key'],
+  ])(
+    'shows the product and its price; %s completes the purchase',
+    async (_, how) => {
+      const s = await atHome({ waitForPurchaseChoice: true });
+      await openDetails(s, 'SAFE-77');
+      await s.page.click('#buy');
+      const drawn = await s.phone.drawn();
+      await drawn.waitFor('[data-part="purchase-sheet"]');
+      expect(await TEXT(drawn, '[data-part="purchase-title"]')).toEqual([
+        'Unlock code "plus"',
+      ]);
+      expect(await TEXT(drawn, '[data-part="purchase-price"]')).toEqual([
+        '€2.00',
+      ]);
+      expect(await TEXT(drawn, '[data-outcome] span')).toEqual([
+        'Pay',
+        'Pay later (pending)',
+        'Cancel',
+        'Fail',
+        'Pay, but consumption fails',
+        "Pay with the operator's card",
+      ]);
+      await screenshot(s, `purchase-${how}`);
+      if (how === 'tap') {
+        await drawn.tap('[data-outcome="purchased"]');
+      } else {
+        expect(s.choosePurchaseOutcome('purchased')).toBe(true);
+      }
+      await s.waitFor(
+        () => s.page.url().includes('RedirToComplete'),
+        10_000,
+        'the result page',
+      );
+      expect(
+        s.sandbox!.requests.filter(r => r.path === '/GoogleApi/save'),
+      ).toHaveLength(1);
+      await s.waitFor(
+        () => s.play.record.consumed.length === 1,
+        5_000,
+        'the consumption',
+      );
+      expect(s.purchaseDialog).toBeNull();
+      await drawn.page.waitForTimeout(100);
+      expect(await drawn.query('[data-part="purchase-sheet"]')).toEqual([]);
+    },
+  );
+
+  test('a tap outside the sheet cancels the flow, and nothing is bought', async () => {
+    const s = await atHome({ waitForPurchaseChoice: true });
+    await openDetails(s, 'SAFE-77');
+    await s.page.click('#buy');
+    const drawn = await s.phone.drawn();
+    await drawn.waitFor('[data-part="purchase-sheet"]');
+    await drawn.page.mouse.click(200, 100);
+    await s.waitFor(() => s.purchaseDialog === null, 5_000, 'the sheet closed');
+    await drawn.page.waitForTimeout(300);
+    expect(
+      s.sandbox!.requests.filter(r => r.path === '/GoogleApi/save'),
+    ).toEqual([]);
+    expect(s.page.url()).toContain('/details/publicId/SAFE-77');
+  });
+});
+
+describe('the loader sheet', () => {
+  test('is drawn while the card page loads, stays on a tap outside, and goes when dragged down', async () => {
+    const s = await atHome();
+    await s.waitFor(
+      () => s.play.billingMode === 'userChoiceBilling',
+      5_000,
+      'user-choice billing',
+    );
+    await openDetails(s, 'GATE-1042');
+    // The card page arrives at once, but an image of it is held back: the page loads slowly.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>(resolve => {
+      release = resolve;
+    });
+    await s.page.route('**/cardPay/view**', async (route: Route) => {
+      const response = await route.fetch();
+      const body = `${await response.text()}<img src="/__slow.png">`;
+      await route.fulfill({ response, body });
+    });
+    await s.page.route('**/__slow.png', async (route: Route) => {
+      await held;
+      await route.fulfill({ status: 404, body: '' });
+    });
+    const finished = s.homePagesFinished;
+    s.queueOutcome('userChoice');
+    // Posted as the buy button does: a click would wait for the held page.
+    await s.post('buycode:GATE-1042;storeProductId:code_basic');
+    const drawn = await s.phone.drawn();
+    const sheet = await drawn.waitFor('[data-part="loader-sheet"]');
+    expect(sheet).toMatchObject({ x: 0, width: 412, height: 200 });
+    expect(sheet.y).toBeCloseTo(715, 0);
+    await screenshot(s, 'loader');
+    await drawn.page.mouse.click(200, 100);
+    await drawn.page.waitForTimeout(200);
+    expect(s.screen.sheet).not.toBeNull();
+    await drawn.dragDown('[data-part="loader-sheet"]', 150);
+    await s.waitFor(() => s.screen.sheet === null, 5_000, 'the sheet closed');
+    await drawn.page.waitForTimeout(100);
+    expect(await drawn.query('[data-part="loader-sheet"]')).toEqual([]);
+    release();
+    await s.waitFor(
+      () => s.homePagesFinished > finished,
+      10_000,
+      'the card page loaded',
+    );
+    expect(s.page.url()).toContain('/cardPay/view');
+  });
+});
+
+describe('the exit question', () => {
+  test('has "No" and "Yes" over a scrim; a tap outside closes it, "Yes" closes the app', async () => {
+    const s = await atHome();
+    const drawn = await s.phone.drawn();
+    s.back();
+    await drawn.waitFor('[data-part="exit-dialog"]');
+    expect(await TEXT(drawn, '[data-part="exit-dialog"] h2')).toEqual([
+      'Do you want to exit?',
+    ]);
+    expect(await TEXT(drawn, '[data-answer]:not(.scrim)')).toEqual([
+      'No',
+      'Yes',
+    ]);
+    expect(await drawn.query('[data-part="exit-scrim"]')).toMatchObject([
+      { x: 0, y: 0, width: 412, height: 915 },
+    ]);
+    await screenshot(s, 'exit');
+    await drawn.page.mouse.click(30, 150);
+    await s.waitFor(
+      () => !s.screen.exitQuestionOpen,
+      5_000,
+      'the question closed',
+    );
+    expect(s.screen.closedApp).toBe(false);
+    s.back();
+    await drawn.tap('[data-answer="No"]');
+    await s.waitFor(
+      () => !s.screen.exitQuestionOpen,
+      5_000,
+      'the question closed',
+    );
+    expect(s.screen.closedApp).toBe(false);
+    s.back();
+    await drawn.tap('[data-answer="Yes"]');
+    await s.waitFor(() => s.screen.closedApp, 5_000, 'the app closed');
+  });
+});
+
+describe("the page's reach", () => {
+  test("the page's document finds none of the drawn elements, and sees no change when they are drawn", async () => {
+    const s = await atHome();
+    await s.page.evaluate(WATCH_MUTATIONS);
+    const before = (await s.page.evaluate(PAGE_LOOKS)) as Record<
+      string,
+      unknown
+    >;
+    const drawn = await s.phone.drawn();
+    s.back();
+    await drawn.waitFor('[data-part="exit-dialog"]');
+    s.platform.toast.show({
+      message: 'drawn over the page',
+      duration: 'long',
+      position: 'bottom',
+      backgroundColor: 0xff000000,
+      textColor: 0xffffffff,
+    });
+    await drawn.waitFor('[data-part="toast"]');
+    const during = await s.page.evaluate(PAGE_LOOKS);
+    expect(during).toEqual(before);
+    expect(during).toMatchObject({
+      parts: 0,
+      shadowRoot: null,
+      globals: [],
+      mutations: 0,
+      popovers: 0,
+    });
+    // Nor can it tap for the user: the tap binding does not exist in its world.
+    expect(
+      await s.page.evaluate(
+        'typeof window.__unlockdeskPhoneTap === "undefined"',
+      ),
+    ).toBe(true);
+    // A page that replaces its whole body gets the phone drawn again over the new one.
+    await s.page.evaluate(
+      'document.documentElement.replaceChild(document.createElement("body"), document.body)',
+    );
+    await drawn.waitFor('[data-part="exit-dialog"]');
+    expect(await s.page.evaluate(PAGE_LOOKS)).toMatchObject({
+      parts: 0,
+      shadowRoot: null,
+    });
+  });
+});
