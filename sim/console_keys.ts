@@ -1,10 +1,16 @@
 import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
+import { STEPS } from './scenario_steps';
+
+/** The commands the prompt takes: the scenario steps that have a verb. */
+const COMMANDS = Object.entries(STEPS)
+  .flatMap(([name, def]) => ('verb' in def ? [`${name} ${def.verb}`] : []))
+  .join(', ');
 
 /** The keys of the simulator's terminal, in the order the help lists them. */
 export const CONSOLE_KEYS = [
   {
     keys: [':'],
-    does: 'type a command for the page: click CSS, post TEXT, navigate URL, waitForUrl TEXT, expectLog TEXT, expectToast TEXT (up/down: earlier commands, Esc: leave, Ctrl-C: clear the line, twice: quit)',
+    does: `type a command for the page: ${COMMANDS} (up/down: earlier commands, Esc: leave, Ctrl-C: clear the line, twice: quit)`,
   },
   { keys: ['b'], does: 'the back key' },
   {

@@ -44,21 +44,6 @@ export function outcomeEcho(outcome: StoreOutcome): string {
   return `[Google Play] you chose: ${words}; ${next}`;
 }
 
-export const KEY_HELP = [
-  'Keys:',
-  '  :      a command for the page: click CSS, post TEXT, navigate URL, waitForUrl TEXT, expectLog TEXT, expectToast TEXT',
-  '  b      the back key',
-  '  n y    answer the exit question No / Yes;  Esc  tap outside it',
-  '  1-6    pick the outcome of an open Google Play dialog',
-  '  p c    Google Play settles the oldest pending purchase as paid / cancelled',
-  '  d      drag the loader sheet down',
-  '  r      kill the app and start it again (device storage and Google Play stay)',
-  '  x      Google Play drops the connection without a word',
-  '  f      the app comes back to the foreground',
-  '  ?      this list',
-  '  q      quit',
-].join('\n');
-
 const CODES = { red: 31, yellow: 33, cyan: 36, magenta: 35, bold: 1, dim: 2 };
 export type Colour = keyof typeof CODES;
 

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONSOLE_KEYS, pressKey, type KeyTarget } from '../console_keys';
+import {
+  CONSOLE_KEYS,
+  keyHelp,
+  pressKey,
+  type KeyTarget,
+} from '../console_keys';
 import type { StoreOutcome } from '../fake_google_play';
 
 /** A simulator as the keys see it, recording what they asked of it. */
@@ -140,6 +145,27 @@ describe('keys outside the prompt', () => {
     const { fake, did } = target({});
     expect((await press(fake, key)).effect).toBe(effect);
     expect(did).toEqual([]);
+  });
+
+  test('the help lists every key, "?" included', () => {
+    const help = keyHelp();
+    for (const key of [
+      ':',
+      'b',
+      'n y Esc',
+      '1-6',
+      'p c',
+      'd',
+      'l',
+      'r',
+      'x',
+      'f',
+      '?',
+      'q Ctrl-C',
+    ]) {
+      expect(help).toContain(`  ${key} `);
+    }
+    expect(help).toContain('waitForUrl TEXT');
   });
 
   test("the README's key table lists every key and nothing else", () => {

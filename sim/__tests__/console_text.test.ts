@@ -3,7 +3,6 @@ import { FakeGooglePlay } from '../fake_google_play';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
 import {
   describeEvent,
-  KEY_HELP,
   outcomeEcho,
   outcomePrompt,
   painter,
@@ -30,25 +29,6 @@ test("Google Play's dialog names the product, its price and the outcomes in word
   expect(outcomeEcho('consumeFails')).toBe(
     '[Google Play] you chose: pay, but consumption fails; the purchase is delivered all the same; the app consumes it again',
   );
-});
-
-test('the key list names every key, "?" included', () => {
-  for (const key of [
-    ':',
-    'b',
-    'n y',
-    'Esc',
-    '1-6',
-    'p c',
-    'd',
-    'r',
-    'x',
-    'f',
-    '?',
-    'q',
-  ]) {
-    expect(KEY_HELP).toContain(`  ${key} `);
-  }
 });
 
 test.each([
