@@ -183,7 +183,7 @@ export class Simulator extends EventEmitter implements RunRecord {
     const sandbox = options.baseUrl
       ? null
       : await startSandbox(options.sandbox);
-    const baseUrl = (options.baseUrl ?? (sandbox as Sandbox).baseUrl).replace(
+    const baseUrl = (options.baseUrl ?? sandbox?.baseUrl ?? '').replace(
       /\/+$/,
       '',
     );
