@@ -136,7 +136,9 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
       'POST /com.pelmora.unlockdesk/GoogleApi/save',
     ]),
   );
-  expect(fs.existsSync(path.join(artifacts, 'bought.png'))).toBe(true);
+  // Named after its scenario: another scenario's "bought" cannot overwrite it.
+  expect(fs.existsSync(path.join(artifacts, 'a-buys-bought.png'))).toBe(true);
+  expect(fs.existsSync(path.join(artifacts, 'bought.png'))).toBe(false);
   expect(a?.playApi).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   expect(stderr).toContain(`Google Play Developer API (fake): ${a?.playApi}`);
   expect(b?.steps).toEqual({ total: 4, run: 3, held: 2 });

@@ -7,6 +7,7 @@ import { cut, plainText } from './plain_text';
 import type { RecordedCall } from './request_log';
 import {
   parseStep,
+  artifactName,
   runStep,
   StepFailure,
   type ScenarioStep,
@@ -227,17 +228,20 @@ async function failure(
 ): Promise<FailedStep> {
   const page = sim.home ? sim.page : null;
   const artifacts: string[] = [];
-  if (page && options.artifactsDir) {
+  if (sim.isRunning && options.artifactsDir) {
     const stem = path.join(
       options.artifactsDir,
-      `${(options.name ?? 'scenario').replace(/[^\w.-]+/g, '_')}-step${index}`,
+      artifactName(options.name ?? 'scenario', `step${index}`),
     );
     fs.mkdirSync(options.artifactsDir, { recursive: true });
     try {
-      await page.screenshot({ path: `${stem}.png`, timeout: 5_000 });
+      // The phone's screen as it was, also during the splash.
+      await sim.screenshot(`${stem}.png`, 5_000);
       artifacts.push(`${stem}.png`);
-      fs.writeFileSync(`${stem}.html`, await page.content());
-      artifacts.push(`${stem}.html`);
+      if (page) {
+        fs.writeFileSync(`${stem}.html`, await page.content());
+        artifacts.push(`${stem}.html`);
+      }
     } catch {
       // A page that cannot be drawn any more still leaves the rest of the report.
     }
@@ -277,6 +281,7 @@ export async function runScenario(
         step,
         step.timeoutMs ?? DEFAULT_TIMEOUT_MS,
         options.artifactsDir,
+        options.name,
       );
       held++;
     } catch (e) {

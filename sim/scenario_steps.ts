@@ -29,6 +29,17 @@ export interface StepContext {
   timeoutMs: number;
   /** Where screenshot steps write. */
   artifactsDir: string;
+  /** The scenario's name, which starts its files' names. */
+  scenario?: string;
+}
+
+/**
+ * A file name for what a scenario leaves: its file's name (without .json)
+ * first, so two scenarios' files never overwrite each other.
+ */
+export function artifactName(scenario: string, what: string): string {
+  const stem = path.basename(scenario).replace(/\.json$/i, '');
+  return `${stem.replace(/[^\w.-]+/g, '_')}-${what}`;
 }
 
 /** A step that did not hold, in the simulator's words: what it waited for, what was there. */
@@ -391,13 +402,16 @@ export const STEPS = {
   }),
   screenshot: stepDef<string>({
     takes: '"name" (letters, digits, ".", "-", "_")',
-    does: 'writes the page as name.png into the artifacts folder',
+    does: "writes the phone's screen (the page and all the app draws over it, also during the splash) as SCENARIO-name.png into the artifacts folder",
     check: v => isText(v) && /^[\w.-]+$/.test(v),
-    run: async (sim, name, { artifactsDir }) => {
+    run: async (sim, name, { artifactsDir, scenario }) => {
       fs.mkdirSync(artifactsDir, { recursive: true });
-      await sim.page.screenshot({
-        path: path.join(artifactsDir, `${name}.png`),
-      });
+      await sim.screenshot(
+        path.join(
+          artifactsDir,
+          `${artifactName(scenario ?? 'scenario', name)}.png`,
+        ),
+      );
     },
   }),
   sleep: stepDef<number>({
@@ -489,11 +503,12 @@ export async function runStep(
   step: ScenarioStep,
   timeoutMs: number,
   artifactsDir = 'sim-artifacts',
+  scenario = 'scenario',
 ): Promise<void> {
   const [name, value] = stepOf(step);
   // The value was checked against this same entry when the step was parsed.
   const def = STEPS[name] as StepDef<unknown>;
-  await def.run(sim, value, { timeoutMs, artifactsDir });
+  await def.run(sim, value, { timeoutMs, artifactsDir, scenario });
 }
 
 /** "click #buy", "post text", "navigate URL", "waitForUrl text" as typed in the terminal. */

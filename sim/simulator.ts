@@ -378,9 +378,9 @@ export class Simulator extends EventEmitter implements RunRecord {
   }
 
   /** A screenshot of the phone's screen as it is now: the page and all the app draws over it. */
-  async screenshot(file: string): Promise<void> {
+  async screenshot(file: string, timeoutMs?: number): Promise<void> {
     const page = await this.phone.page();
-    await page.screenshot({ path: file });
+    await page.screenshot({ path: file, timeout: timeoutMs });
   }
 
   queueOutcome(outcome: StoreOutcome): void {
