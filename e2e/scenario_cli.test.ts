@@ -432,3 +432,67 @@ describe('tokens and the data folder', () => {
     expect(Date.now() - started).toBeLessThan(15_000);
   });
 });
+
+test("a scenario's own settings hold for its run only", async () => {
+  const dir = tmp('settings');
+  fs.mkdirSync(path.join(dir, 'stores'));
+  fs.writeFileSync(
+    path.join(dir, 'stores', 'ops.json'),
+    JSON.stringify({
+      products: [
+        {
+          id: 'code_plus',
+          type: 'inapp',
+          title: 'Ops code',
+          description: 'From the scenario',
+          priceMicros: 5000000,
+          currencyCode: 'USD',
+          formattedPrice: '$5.00',
+        },
+      ],
+    }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'a-own.json'),
+    JSON.stringify({
+      deviceId: 'OPS-7',
+      store: 'stores/ops.json',
+      steps: [
+        { waitFor: 'home' },
+        { expectText: { selector: '#device', text: 'Device: OPS-7' } },
+        { click: '#open-SAFE-77' },
+        { waitForUrl: '/details/publicId/SAFE-77' },
+        { click: '#buy' },
+        {
+          expectRequest: {
+            path: '/GoogleApi/save',
+            form: { currencyCode: 'USD' },
+          },
+        },
+      ],
+    }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'b-flags.json'),
+    JSON.stringify({
+      steps: [
+        { waitFor: 'home' },
+        { expectText: { selector: '#device', text: 'Device: SIM-0001' } },
+      ],
+    }),
+  );
+  const { code, stdout } = await runCli([
+    '--headless',
+    '--splash-ms',
+    '100',
+    '--scenario',
+    dir,
+  ]);
+  const summary = JSON.parse(stdout) as {
+    ok: boolean;
+    scenarios: { ok: boolean; failedStep: unknown }[];
+  };
+  expect(summary.scenarios.map(s => s.failedStep)).toEqual([null, null]);
+  expect(summary.ok).toBe(true);
+  expect(code).toBe(0);
+});
