@@ -94,6 +94,40 @@ describe('purchase updates', () => {
     expect(platform.logger.lines.join('\n')).not.toContain(token);
   });
 
+  test('one storage write per purchase update: the binding with its report; the rest waits for the back end', async () => {
+    const run = await home();
+    run.http.handler = r =>
+      r.target.includes('/GoogleApi/save')
+        ? new Promise(() => undefined)
+        : reply(200);
+    run.visit('P1');
+    run.post('buycode:P1;storeProductId:code_plus');
+    const storage = run.platform.storage;
+    const writes: string[] = [];
+    const { set, remove } = { set: storage.set, remove: storage.remove };
+    storage.set = (key, value) => {
+      writes.push(`set ${key}`);
+      set.call(storage, key, value);
+    };
+    storage.remove = key => {
+      writes.push(`remove ${key}`);
+      remove.call(storage, key);
+    };
+    await settle();
+    expect(lastLoad(run)).toBe(resultPage('P1'));
+    expect(writes).toEqual(['set purchase.token-1-code_plus']);
+    expect(
+      JSON.parse(storage.getString('purchase.token-1-code_plus')!),
+    ).toEqual(
+      expect.objectContaining({
+        stage: 'reported',
+        report: expect.objectContaining({
+          url: '/GoogleApi/save?publicId=P1',
+        }),
+      }),
+    );
+  });
+
   test('review prompt not available: asked, not requested', async () => {
     const run = await home();
     run.platform.reviewPrompt.available = false;
