@@ -361,7 +361,7 @@ async function memoryFigure(checkpoints: number[]): Promise<void> {
       `heap snapshots of the core alone (home state, store component, API client; no browser) ` +
       `after 200 warm-up purchases and after 10 / 100 / 1,000 more: self sizes of the instances ` +
       `of the app's ${samples.appClasses?.[0]} classes and of all strings, difference per purchase; ` +
-      `it includes each delivered token's record, kept on purpose; spread ${spread.toFixed(
+      `spread ${spread.toFixed(
         0,
       )} %; listeners and subscriptions ${before} before, ${after} after; ` +
       `goal <= 1 KB and flat within 15 % (${verdict(isMet)})`,
@@ -511,8 +511,11 @@ async function bundleFigure(): Promise<void> {
         .slice(0, 12)
         .map(([name, bytes]) => `${name} ${bytes}`)
         .join(', ') +
-      `; not in any function's instructions: ${unmapped
-        .map(([name, bytes]) => `${name.slice(1, -1)} ${bytes}`)
+      `; unmapped (in no function's instructions): ${unmapped
+        .map(
+          ([name, bytes]) =>
+            `${name.slice(1, -1).replace(/^unmapped: /, '')} ${bytes}`,
+        )
         .join(', ')}`,
   });
 }
