@@ -82,12 +82,14 @@ describe('the splash screen in the window', () => {
     expect(image).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
     const box = await drawn.waitFor('[data-part="splash-box"]');
     expect(box).toMatchObject({ x: 186, y: 437.5, width: 40, height: 40 });
+    // Before the launch sequence runs, the box is empty.
+    expect(await drawn.query('[data-part="spinner"]')).toEqual([]);
     expect(await TEXT(drawn, '[data-part="status-bar"]')).toHaveLength(1);
     // 412 × 915 at 2.625 device pixels each.
     const shot = await screenshot(s, 'splash');
     expect(shot.width).toBe(1082);
     expect(Math.abs(shot.height - 2402)).toBeLessThanOrEqual(1);
-    // The spinner is drawn while the product list is asked for, and goes with the splash.
+    // The splash goes with the home screen; the band takes the status bar's place.
     await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
     expect(await drawn.query('[data-part="splash"]')).toEqual([]);
     expect(await drawn.query('[data-part="status-band"]')).toHaveLength(1);
@@ -95,6 +97,30 @@ describe('the splash screen in the window', () => {
     drawn = await s.phone.drawn();
     await drawn.waitFor('[data-part="splash-image"]');
     expect(s.screenName).toBe('splash');
+  });
+
+  test('the spinner turns in the box while the product list is being taken in', async () => {
+    // A reply that cannot be read leaves the app loading, spinner shown.
+    const s = await launched({
+      splashMs: 100,
+      sandbox: {
+        productsList: {
+          status: 200,
+          contentType: 'application/json',
+          body: 'not json',
+        },
+      },
+    });
+    const drawn = await s.phone.drawn();
+    const spinner = await drawn.waitFor(
+      '[data-part="splash-box"] [data-part="spinner"]',
+    );
+    // It turns, so its box varies; its middle is the screen's.
+    expect(spinner.x + spinner.width / 2).toBeCloseTo(206, 0);
+    expect(spinner.y + spinner.height / 2).toBeCloseTo(457.5, 0);
+    expect(spinner.width).toBeGreaterThanOrEqual(40);
+    expect(s.splash?.isLoading).toBe(true);
+    await screenshot(s, 'splash-spinner');
   });
 
   test('a toast shown during the splash is drawn at the bottom, white on black', async () => {

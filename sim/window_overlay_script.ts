@@ -20,14 +20,9 @@ const CSS = `
 .splash { position: absolute; inset: 0; }
 .splash img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: fill; }
 .splash .box { position: absolute; left: 50%; top: 50%; width: 40px; height: 40px; margin: -20px 0 0 -20px; }
-.spinner { width: 100%; height: 100%; animation: spin 1.4s linear -0.5s infinite; }
-.spinner circle { fill: none; stroke-width: 4; stroke-linecap: butt;
-  stroke-dasharray: 60 200; animation: dash 1.4s ease-in-out -0.5s infinite; }
+.spinner { width: 100%; height: 100%; border: 4px solid; border-radius: 50%;
+  border-right-color: transparent; border-bottom-color: transparent; animation: spin 0.9s linear -0.3s infinite; }
 @keyframes spin { to { transform: rotate(360deg); } }
-@keyframes dash {
-  0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
-  50% { stroke-dasharray: 89 200; stroke-dashoffset: -35; }
-  100% { stroke-dasharray: 89 200; stroke-dashoffset: -124; } }
 .band { position: absolute; left: 0; right: 0; top: 0; height: 24px; }
 .bar { position: absolute; left: 0; right: 0; top: 0; height: 24px; padding: 0 16px;
   display: flex; align-items: center; justify-content: space-between;
@@ -80,8 +75,9 @@ const SCRIPT = `(() => {
   const tap = payload => taps.push(payload);
   let host = null, root = null, phone = null, state = {}, drawn = {};
   const esc = text => String(text).replace(/[&<>"']/g, c => '&#' + c.charCodeAt(0) + ';');
+  // An indeterminate circular spinner: an arc that turns.
   const spinner = colour =>
-    '<svg class="spinner" viewBox="0 0 40 40"><circle cx="20" cy="20" r="18" stroke="' + esc(colour) + '"/></svg>';
+    '<div class="spinner" data-part="spinner" style="border-top-color:' + esc(colour) + ';border-left-color:' + esc(colour) + '"></div>';
   const BAR_ICONS =
     '<svg width="16" height="16" viewBox="0 0 24 24"><path d="M12 21 1 8.5C4 6 7.8 4.5 12 4.5S20 6 23 8.5z"/></svg>' +
     '<svg width="16" height="16" viewBox="0 0 24 24"><path d="M2 22 22 2v20z"/></svg>' +
