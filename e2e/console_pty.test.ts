@@ -119,6 +119,12 @@ test('the prompt keeps a history, Esc leaves it, Ctrl-C clears the line and a se
   await t.type('z');
   await t.waitFor('[key z] does nothing here; ? lists the keys');
 
+  // Esc and a key right after it are two presses, not one "meta" key.
+  t.mark();
+  await t.type(`${ESC}f`);
+  await t.waitFor('[key Esc] no exit question is open');
+  await t.waitFor('[key f] the app comes back to the foreground');
+
   // Ctrl-C at the prompt clears the line and stays; a second one quits.
   t.mark();
   await t.type(':', ...'post abc', CTRL_C);

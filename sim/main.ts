@@ -156,10 +156,7 @@ async function interactive(options: CliOptions): Promise<void> {
   if (process.stdin.isTTY) {
     readline.emitKeypressEvents(process.stdin);
     process.stdin.setRawMode(true);
-    process.stdin.on('keypress', (_, key: Keypress | undefined) => {
-      if (!key) {
-        return;
-      }
+    const onKey = (key: Keypress): void => {
       if (prompt.isOpen) {
         const outcome = prompt.key(key);
         if (outcome.kind === 'submitted') {
@@ -187,6 +184,20 @@ async function interactive(options: CliOptions): Promise<void> {
       } else if (effect === 'quit') {
         quit();
       }
+    };
+    process.stdin.on('keypress', (_, key: Keypress | undefined) => {
+      if (!key) {
+        return;
+      }
+      // Esc and a key right after it come as one "meta" key: they are two presses.
+      const sequence = key.sequence ?? '';
+      if (key.meta && sequence.length === 2 && sequence.startsWith('\u001b')) {
+        onKey({ name: 'escape', sequence: '\u001b' });
+        const rest = sequence.slice(1);
+        onKey({ name: key.name ?? rest, sequence: rest });
+        return;
+      }
+      onKey(key);
     });
   }
   sim.start();
