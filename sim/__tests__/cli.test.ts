@@ -49,6 +49,7 @@ describe('command line', () => {
       { devtools: true, remoteDebuggingPort: 9222 },
     ],
     [['--data-dir', 'phone'], { dataDir: 'phone' }],
+    [['--watch', 'site'], { watch: 'site' }],
     [
       ['--port', '8080', '--play-api-port', '8081'],
       { port: 8080, playApiPort: 8081 },
