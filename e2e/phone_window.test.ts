@@ -281,6 +281,18 @@ describe('the exit question', () => {
       'the question closed',
     );
     expect(s.screen.closedApp).toBe(false);
+    // Two quick back presses stack two questions; the drawn one goes with the last.
+    s.back();
+    s.back();
+    await s.waitFor(() => s.screen.exitQuestionOpen, 5_000, 'the questions');
+    await drawn.tap('[data-answer="No"]');
+    await drawn.page.waitForTimeout(150);
+    expect(s.screen.exitQuestionOpen).toBe(true);
+    expect(await drawn.query('[data-part="exit-dialog"]')).toHaveLength(1);
+    await drawn.tap('[data-answer="No"]');
+    await s.waitFor(() => !s.screen.exitQuestionOpen, 5_000, 'both closed');
+    await drawn.page.waitForTimeout(150);
+    expect(await drawn.query('[data-part="exit-dialog"]')).toEqual([]);
     s.back();
     await drawn.tap('[data-answer="Yes"]');
     await s.waitFor(() => s.screen.closedApp, 5_000, 'the app closed');

@@ -61,6 +61,12 @@ export class PhoneWindow {
     setup.screen.on('sheetRequested', () =>
       this.show({ loader: { dark: setup.screen.dark } }),
     );
+    // Questions stack: the drawn one goes with the last.
+    setup.screen.on('exitAnswered', () => {
+      if (!setup.screen.exitQuestionOpen) {
+        this.show({ exit: null });
+      }
+    });
   }
 
   /** The app's process starts: a new screen. */
@@ -156,7 +162,7 @@ export class PhoneWindow {
 
   /** Draws what an event of the app changed. */
   onEvent(e: SimEvent): void {
-    const { screen, dialogs } = this.setup;
+    const { dialogs } = this.setup;
     const colour = cssColour(this.setup.appColor);
     switch (e.kind) {
       case 'splash':
@@ -193,11 +199,6 @@ export class PhoneWindow {
         break;
       case 'exitQuestion':
         this.show({ exit: { title: e.title, actions: ['No', 'Yes'] } });
-        screen.once('exitAnswered', () => {
-          if (!screen.exitQuestionOpen) {
-            this.show({ exit: null });
-          }
-        });
         break;
       case 'purchaseDialog': {
         const shown = dialogs.shown?.product;
