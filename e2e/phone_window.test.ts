@@ -8,6 +8,7 @@ import {
   type SimulatorOptions,
 } from '../sim/simulator';
 import type { WindowOverlay } from '../sim/window_overlay';
+import { pngPixel } from './png_pixels';
 
 // Intent: what the phone shows around the page (splash, status bar, Google
 // Play's sheet, the loader sheet, the exit question, toasts) is drawn in the
@@ -85,10 +86,8 @@ describe('the splash screen in the window', () => {
     // Before the launch sequence runs, the box is empty.
     expect(await drawn.query('[data-part="spinner"]')).toEqual([]);
     expect(await TEXT(drawn, '[data-part="status-bar"]')).toHaveLength(1);
-    // 412 × 915 at 2.625 device pixels each.
-    const shot = await screenshot(s, 'splash');
-    expect(shot.width).toBe(1082);
-    expect(Math.abs(shot.height - 2402)).toBeLessThanOrEqual(1);
+    // The whole screen, one pixel per dp.
+    expect(await screenshot(s, 'splash')).toEqual({ width: 412, height: 915 });
     // The splash goes with the home screen; the band takes the status bar's place.
     await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
     expect(await drawn.query('[data-part="splash"]')).toEqual([]);
@@ -246,6 +245,41 @@ describe('the loader sheet', () => {
       'the card page loaded',
     );
     expect(s.page.url()).toContain('/cardPay/view');
+  });
+
+  test('is on screen while a slow card page has not sent its first byte', async () => {
+    // The draw goes out before the navigation starts: Chromium holds back
+    // messages to the page once a navigation is under way.
+    const s = await atHome();
+    await s.waitFor(
+      () => s.play.billingMode === 'userChoiceBilling',
+      5_000,
+      'user-choice billing',
+    );
+    await openDetails(s, 'GATE-1042');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>(resolve => {
+      release = resolve;
+    });
+    await s.page.route('**/cardPay/view**', async (route: Route) => {
+      await held;
+      await route.fallback();
+    });
+    s.queueOutcome('userChoice');
+    await s.post('buycode:GATE-1042;storeProductId:code_basic');
+    await new Promise(resolve => setTimeout(resolve, 500));
+    const file = path.join(shots, 'loader-held.png');
+    await s.screenshot(file);
+    const png = fs.readFileSync(file);
+    // The scrim darkens the page above; the sheet below is white.
+    expect(Math.max(...pngPixel(png, 206, 400))).toBeLessThan(160);
+    expect(Math.min(...pngPixel(png, 30, 890))).toBeGreaterThan(250);
+    release();
+    await s.waitFor(
+      () => s.page.url().includes('/cardPay/view'),
+      10_000,
+      'the card page',
+    );
   });
 });
 

@@ -378,9 +378,19 @@ export class Simulator extends EventEmitter implements RunRecord {
   }
 
   /** A screenshot of the phone's screen as it is now: the page and all the app draws over it. */
-  async screenshot(file: string, timeoutMs?: number): Promise<void> {
-    const page = await this.phone.page();
-    await page.screenshot({ path: file, timeout: timeoutMs });
+  async screenshot(file: string, timeoutMs = 30_000): Promise<void> {
+    const drawn = await this.phone.drawn();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const png = await Promise.race([
+      drawn.capture(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no screenshot within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    fs.writeFileSync(file, png);
   }
 
   queueOutcome(outcome: StoreOutcome): void {

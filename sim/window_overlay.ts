@@ -205,6 +205,18 @@ export class WindowOverlay {
     }, this.onError);
   }
 
+  /**
+   * The phone's screen as a PNG: what the window shows, the page and all
+   * drawn over it. Straight from the compositor, so it also answers while a
+   * navigation holds the page's messages back (a slow page on its way).
+   */
+  async capture(): Promise<Buffer> {
+    const { data } = await this.cdp.send('Page.captureScreenshot', {
+      format: 'png',
+    });
+    return Buffer.from(data, 'base64');
+  }
+
   /** The drawn elements matching a selector, looked up in the overlay's own DOM. */
   async query(selector: string): Promise<DrawnElement[]> {
     const found = await this.evaluate(
