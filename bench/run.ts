@@ -554,9 +554,9 @@ async function sandboxProcess(): Promise<{
  * nothing of the app: a fresh keep-alive agent, the connect and read
  * time-outs, the body collected.
  */
-function transportLikeRequest(request: HttpRequest): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+async function transportLikeRequest(request: HttpRequest): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  await new Promise<void>((resolve, reject) => {
     const req = http.request(
       {
         method: request.method,
@@ -572,7 +572,6 @@ function transportLikeRequest(request: HttpRequest): Promise<void> {
         res.on('error', reject);
         res.on('end', () => {
           Buffer.concat(chunks);
-          agent.destroy();
           resolve();
         });
       },
@@ -588,6 +587,8 @@ function transportLikeRequest(request: HttpRequest): Promise<void> {
     req.on('close', () => clearTimeout(connecting));
     req.end(Buffer.from(request.body));
   });
+  // As the app's client is closed: once the reply has been handed over.
+  agent.destroy();
 }
 
 async function apiFigure(pairs: number): Promise<void> {
@@ -634,7 +635,8 @@ async function apiFigure(pairs: number): Promise<void> {
         `GET /token/save to the sandbox in its own process: the app builds the URL, normalises ` +
         `it, sends it through the simulator's node:http transport and reads the whole reply, ` +
         `against node:http sending the same request line and headers as that transport does ` +
-        `(a fresh keep-alive agent, the connect and read time-outs, body collected); median of ${pairs} pairs, order alternated, ` +
+        `(a fresh keep-alive agent closed after the reply, the connect and read time-outs, body ` +
+        `collected); median of ${pairs} pairs, order alternated, ` +
         `after warm-up; goal <= 1.10 (${verdict(ratio <= 1.1)})`,
     });
   } finally {
