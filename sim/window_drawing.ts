@@ -212,7 +212,6 @@ export class PhoneWindow {
                     ?.formattedPrice ??
                   '',
                 productId: shown.productId,
-                mode: null,
                 outcomes: STORE_OUTCOMES.map(outcome => {
                   const [words] = OUTCOME_WORDS[outcome];
                   return {

@@ -12,7 +12,6 @@ export interface PhoneState {
     title: string;
     price: string;
     productId: string;
-    mode: string | null;
     outcomes: { outcome: StoreOutcome; label: string }[];
   } | null;
   exit: { title: string; actions: readonly string[] } | null;

@@ -44,7 +44,6 @@ const CSS = `
 .product .title { font-size: 18px; font-weight: 500; }
 .product .price { font-size: 16px; font-weight: 500; white-space: nowrap; }
 .product-id { font-size: 13px; color: #5e5e5e; margin-bottom: 12px; }
-.mode { font-size: 12px; color: #5e5e5e; margin: -6px 0 12px; }
 .rule { height: 1px; background: #e3e3e3; margin: 0 -24px 14px; }
 .actions { display: flex; flex-direction: column; gap: 8px; }
 button { all: unset; box-sizing: border-box; cursor: pointer; font-family: inherit; }
@@ -107,7 +106,7 @@ const SCRIPT = `(() => {
       '<div class="product"><span class="title" data-part="purchase-title">' + esc(p.title) + '</span>' +
       '<span class="price" data-part="purchase-price">' + esc(p.price) + '</span></div>' +
       '<div class="product-id">' + esc(p.productId) + '</div>' +
-      (p.mode ? '<div class="mode">' + esc(p.mode) + '</div>' : '') + '<div class="rule"></div>' +
+      '<div class="rule"></div>' +
       '<div class="actions">' + p.outcomes.map((o, i) =>
         '<button data-outcome="' + esc(o.outcome) + '"' + (i === 0 ? ' class="primary"' : '') + '>' +
         '<span>' + esc(o.label) + '</span><kbd>' + (i + 1) + '</kbd></button>').join('') + '</div></div>',
