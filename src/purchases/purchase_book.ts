@@ -139,6 +139,11 @@ export class PurchaseBook {
     return flow;
   }
 
+  /** The flows that can still take a purchase, oldest launch first. */
+  get keptFlows(): readonly FlowRecord[] {
+    return this.flows;
+  }
+
   get awaitingFlow(): FlowRecord | null {
     return this.awaiting;
   }

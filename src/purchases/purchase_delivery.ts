@@ -180,13 +180,30 @@ export class PurchaseDelivery {
     );
   }
 
-  /** The customer picked the operator's billing: the open flow takes no Google Play purchase. */
-  onUserChoice(): void {
-    const flow = this.book.awaitingFlow;
+  /**
+   * The customer picked the operator's billing in a dialog of one of the
+   * products. That flow takes no purchase that names no flow; it stays kept,
+   * since a Google Play purchase names its flow and binds to exactly it.
+   * Which of two open flows of one product it was cannot be told: either
+   * way a purchase made in the other still finds its own flow.
+   */
+  onUserChoice(products: readonly string[]): void {
+    const flow = this.openFlowOf(p => products.includes(p));
     if (flow) {
-      this.book.close(flow);
-      this.launchedHere.delete(flow.id);
+      this.book.answered(flow);
     }
+  }
+
+  /** The open dialog's flow if its product fits, else the latest open flow of this run that fits. */
+  private openFlowOf(fits: (productId: string) => boolean): FlowRecord | null {
+    const awaiting = this.book.awaitingFlow;
+    if (awaiting && fits(awaiting.productId)) {
+      return awaiting;
+    }
+    const open = this.book.keptFlows.filter(
+      f => this.launchedHere.has(f.id) && !f.answered && fits(f.productId),
+    );
+    return open[open.length - 1] ?? null;
   }
 
   private onLaunched(flow: FlowRecord, result: BillingResult): void {
@@ -223,7 +240,7 @@ export class PurchaseDelivery {
       return;
     }
     if (record.responseCode === BillingResponse.ITEM_ALREADY_OWNED) {
-      unawaited(this.takeOwned(flow), 'it logs its outcome', this.deps.logger);
+      unawaited(this.ownedAnswer(), 'it logs its outcome', this.deps.logger);
     } else {
       this.book.answered(flow);
       this.tellPage(
@@ -316,11 +333,35 @@ export class PurchaseDelivery {
   }
 
   /**
-   * A flow met "already owned": it takes the owned purchase if no flow has;
-   * one whose report waits for the back end keeps its own record.
+   * An "already owned" answer names no product: it is the answer of an open
+   * flow whose product Google Play holds, the open dialog's first. A flow
+   * whose product is not held was not answered and keeps its dialog.
    */
-  private async takeOwned(flow: FlowRecord): Promise<void> {
+  private async ownedAnswer(): Promise<void> {
     const held = await this.store.queryPurchases();
+    if (!held) {
+      return;
+    }
+    const owned = new Set(
+      held.filter(p => p.source !== null).map(p => p.productId),
+    );
+    const flow = this.openFlowOf(p => owned.has(p));
+    if (flow) {
+      await this.takeOwned(flow, held);
+    }
+  }
+
+  /**
+   * A flow met "already owned". A held purchase naming a kept flow is that
+   * flow's; one naming none kept (or none at all) is taken by this flow if
+   * no flow has it. One whose report waits for the back end keeps its own
+   * record. Otherwise this flow ends without a purchase.
+   */
+  private async takeOwned(
+    flow: FlowRecord,
+    known?: StorePurchase[],
+  ): Promise<void> {
+    const held = known ?? (await this.store.queryPurchases());
     const owned = held?.find(
       p =>
         p.productId === flow.productId &&
@@ -328,12 +369,17 @@ export class PurchaseDelivery {
         p.source.purchaseState !== 'unspecified',
     );
     const taken = owned ? this.book.recordOf(owned.purchaseToken) : null;
+    const profileId = owned?.source?.obfuscatedProfileId ?? null;
+    const named =
+      owned && profileId ? this.book.flowFor(owned.productId, profileId) : null;
+    const taker = named ?? flow;
     if (owned && !taken && !this.book.isSettled(owned.purchaseToken)) {
-      this.takeFor(flow, owned);
-    } else {
+      this.takeFor(taker, owned);
+    }
+    if (!owned || taken || taker !== flow) {
       this.book.close(flow);
       this.tellPage('alreadyOwned', flow);
-      if (taken && taken.stage !== 'confirmed') {
+      if (taken && taken.flowId !== flow.id && taken.stage !== 'confirmed') {
         this.deps.logger.log(
           `${flow.productId} is already owned: its purchase for ${
             taken.selection.publicId || 'an empty public id'

@@ -149,7 +149,8 @@ export class ReportOutbox {
   private confirm(record: PurchaseRecord): void {
     this.clearTimer(record.purchaseToken);
     this.due.delete(record.purchaseToken);
-    if (this.book.recordOf(record.purchaseToken) !== record) {
+    // A stopped run consumes nothing: the next start resends, and the back end knows the token.
+    if (this.disposed || this.book.recordOf(record.purchaseToken) !== record) {
       return;
     }
     this.book.confirmed(record);

@@ -370,8 +370,8 @@ export class _HomePageState extends State {
   }
 
   private onUserChoice(details: UserChoiceDetails): void {
-    // The customer pays the operator: this flow takes no Google Play purchase.
-    this.purchases.onUserChoice();
+    // The customer pays the operator: this flow takes no unnamed Google Play purchase.
+    this.purchases.onUserChoice(details.products);
     const reportedId = this.publicId === '' ? NO_PUBLIC_ID : this.publicId;
     callSendTokenAPI(
       this.platform,

@@ -841,6 +841,134 @@ describe('every paid purchase ends reported or refunded', () => {
   );
 });
 
+/** Google Play's first purchase query at the next start fails once (a transient code). */
+function failFirstQuery(play: FakeGooglePlay): void {
+  const query = play.queryPurchases.bind(play);
+  let isFirst = true;
+  play.queryPurchases = async type => {
+    if (isFirst) {
+      isFirst = false;
+      return {
+        result: {
+          responseCode: BillingResponse.SERVICE_UNAVAILABLE,
+          debugMessage: '',
+        },
+        purchases: [],
+      };
+    }
+    return query(type);
+  };
+}
+
+describe('an answer acts on the flow it belongs to, a purchase binds to the flow it names', () => {
+  test.each<[string, () => Promise<Run>, string[], string[]]>([
+    [
+      "the operator's billing chosen in the first of two dialogs of one product; the second is paid with Google Play",
+      async () => {
+        const dialogs = heldDialogs();
+        const run = await home({ chooseOutcome: dialogs.chooseOutcome });
+        buy(run, 'P1');
+        buy(run, 'P2');
+        await settle();
+        dialogs.answer(0, 'userChoice');
+        await settle();
+        dialogs.answer(1, 'purchased');
+        await settle();
+        return run;
+      },
+      ['P2 token-2-code_plus'],
+      [],
+    ],
+    [
+      '"already owned" of an earlier flow arrives while a flow of another product is open; that one is paid',
+      async () => {
+        const dialogs = heldDialogs();
+        const play = new FakeGooglePlay({
+          products: SANDBOX_PRODUCTS,
+          chooseOutcome: dialogs.chooseOutcome,
+          owned: [
+            {
+              productId: 'code_basic',
+              purchaseToken: 'tok-owned',
+              orderId: 'GPA.7',
+              state: 'pending',
+            },
+          ],
+        });
+        const run = await home({ play });
+        buy(run, 'P1', undefined, 'code_basic');
+        buy(run, 'P2', undefined, 'code_plus');
+        await settle();
+        dialogs.answer(0, 'purchased');
+        await settle();
+        play.completePending('purchased');
+        await settle();
+        return run;
+      },
+      ['P2 token-1-code_plus', 'P1 tok-owned'],
+      [
+        // At the start, before any flow: held, not taken.
+        'Google Play holds a purchase of code_basic (order GPA.7) that no purchase flow on this device took; it is left unconsumed',
+      ],
+    ],
+    [
+      'paid while the app was dead, missed at the next start: another code record of the product meets "already owned"',
+      async () => {
+        const dialogs = heldDialogs();
+        const run = await home({ chooseOutcome: dialogs.chooseOutcome });
+        buy(run, 'P1');
+        await settle();
+        run.state.dispose();
+        run.play.detachApp();
+        dialogs.answer(0, 'purchased');
+        await settle();
+        failFirstQuery(run.play);
+        // No switch to user-choice billing: no second connection reconciles meanwhile.
+        const next = await restart(run, { upload: 'network' });
+        await settle();
+        buy(next, 'P9');
+        await settle();
+        expect(pageEvents(next).at(-1)).toContain('"alreadyOwned"');
+        return next;
+      },
+      ['P1 token-1-code_plus'],
+      [],
+    ],
+  ])('%s', async (_, walk, reports, unbound) => {
+    const run = await walk();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect([...new Set(reportsOf(run))]).toEqual(reports);
+    expect(run.play.owned).toEqual([]);
+    expect(
+      run.platform.logger.lines.filter(l => l.includes('no purchase flow')),
+    ).toEqual(unbound);
+  });
+
+  test('a report answered after the app was stopped: the stopped run consumes nothing; the next start resends and consumes', async () => {
+    let release = (): void => undefined;
+    const run = await home();
+    run.http.handler = r =>
+      r.target.includes('/GoogleApi/save')
+        ? new Promise(resolve => {
+            release = () => resolve(reply(200));
+          })
+        : reply(200);
+    buy(run, 'P1', 'purchased');
+    await settle();
+    run.state.dispose();
+    release();
+    await settle();
+    expect(run.play.record.consumed).toEqual([]);
+    const next = await restart(run);
+    await settle();
+    // Sent once more: the back end already has the token and confirms it again.
+    expect(reportsOf(next)).toEqual(['P1 token-1-code_plus']);
+    expect(next.play.record.consumed).toEqual(['token-1-code_plus']);
+    expect(next.platform.storage.getAllKeys()).toEqual([]);
+  });
+});
+
 /** Runs the scripts the app ran in a page of `origin`; gives the events the page saw. */
 function pageEvents(run: Run, origin = 'https://shop.example') {
   const events: { type: string; detail: unknown }[] = [];

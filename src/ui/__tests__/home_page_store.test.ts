@@ -95,8 +95,15 @@ describe('user-choice billing', () => {
       expect(platform.screen.sheets).toHaveLength(1);
       expect(state.publicId).toBe(id);
       expect(state.productId).toBe('code_basic');
-      // The flow is over: a Google Play purchase of the product cannot be credited to it.
-      expect(platform.storage.getAllKeys()).toEqual([]);
+      // The flow is answered: a purchase naming no flow cannot be credited to it.
+      const flows = platform.storage.getAllKeys();
+      expect(flows).toHaveLength(1);
+      expect(
+        JSON.parse(platform.storage.getString(flows[0]!) ?? ''),
+      ).toMatchObject({
+        publicId: id,
+        answered: true,
+      });
     },
   );
 
