@@ -210,10 +210,20 @@ export class WindowOverlay {
    * navigation holds the page's messages back (a slow page on its way).
    */
   async capture(): Promise<Buffer> {
-    const { data } = await this.cdp.send('Page.captureScreenshot', {
-      format: 'png',
-    });
-    return Buffer.from(data, 'base64');
+    // Between two documents Chromium may have no frame to give for a moment.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { data } = await this.cdp.send('Page.captureScreenshot', {
+          format: 'png',
+        });
+        return Buffer.from(data, 'base64');
+      } catch (e) {
+        if (attempt >= 20 || !/Unable to capture screenshot/.test(String(e))) {
+          throw e;
+        }
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+    }
   }
 
   /** The drawn elements matching a selector, looked up in the overlay's own DOM. */
