@@ -11,6 +11,7 @@ import {
   type PricingPhase,
   type UserChoiceDetails,
 } from '../platform/play_billing';
+import type { Logger } from '../platform/logger';
 import { unawaited } from '../utils/unawaited';
 import { BroadcastStream } from './stream';
 import type {
@@ -155,6 +156,7 @@ export class InAppPurchase {
   private retryDelayMs = FIRST_RECONNECT_MS;
   private isForeground = true;
   private isSwitching = false;
+  private isDisposed = false;
   /** The flow whose dialog is open, as launched; one more launch after a lost connection. */
   private openLaunch: {
     product: StoreProduct;
@@ -165,28 +167,63 @@ export class InAppPurchase {
   private mayConsume: (purchase: StorePurchase) => boolean = () => true;
   private updates: Promise<void> = Promise.resolve();
   private readonly listeners: BillingListeners = {
-    onPurchasesUpdated: (result, purchases) =>
-      this.onPurchasesUpdated(result, purchases),
-    onUserChoiceBilling: details => this.userChoice.add(details),
+    onPurchasesUpdated: (result, purchases) => {
+      if (!this.isDisposed) {
+        this.onPurchasesUpdated(result, purchases);
+      }
+    },
+    onUserChoiceBilling: details => {
+      if (!this.isDisposed) {
+        this.userChoice.add(details);
+      }
+    },
     onServiceDisconnected: () => {
-      if (!this.isSwitching) {
-        unawaited(this.reconnect(), 'the connection is made again in turn');
+      if (!this.isSwitching && !this.isDisposed) {
+        unawaited(
+          this.reconnect(),
+          'the connection is made again in turn',
+          this.logger,
+        );
       }
     },
   };
 
-  /** The one instance for a billing client; the first use connects. */
-  static sharedInstance(client: PlayBillingClient): InAppPurchase {
+  /** The one instance for a billing client until it is disposed; the first use connects. */
+  static sharedInstance(
+    client: PlayBillingClient,
+    logger?: Logger,
+  ): InAppPurchase {
     let instance = InAppPurchase.instances.get(client);
     if (!instance) {
-      instance = new InAppPurchase(client);
+      instance = new InAppPurchase(client, logger);
       InAppPurchase.instances.set(client, instance);
     }
     return instance;
   }
 
-  constructor(private readonly client: PlayBillingClient) {
-    this.connect();
+  constructor(
+    private readonly client: PlayBillingClient,
+    private readonly logger?: Logger,
+  ) {
+    // The first connection is made as a reconnection is: one that fails is retried.
+    this.reconnecting = this.connect().finally(() => this.afterAttempt());
+  }
+
+  /**
+   * Stops the component: no retry is left waiting, nothing Google Play
+   * reports is handed on, and the streams lose their listeners. The
+   * connection is left to the next instance over the client.
+   */
+  dispose(): void {
+    this.isDisposed = true;
+    this.clearRetry();
+    if (InAppPurchase.instances.get(this.client) === this) {
+      InAppPurchase.instances.delete(this.client);
+    }
+    this.purchaseStream.close();
+    this.purchaseArrivalStream.close();
+    this.connectedStream.close();
+    this.userChoice.close();
   }
 
   get billingMode(): BillingMode {
@@ -206,11 +243,13 @@ export class InAppPurchase {
       )
       .then(
         result => {
-          if (result.responseCode === BillingResponse.OK) {
+          if (result.responseCode === BillingResponse.OK && !this.isDisposed) {
             this.connectedStream.add();
           }
         },
-        () => undefined,
+        // Not connected: the retry that follows tries again.
+        (e: unknown) =>
+          this.logger?.log(`Google Play connection failed: ${String(e)}`),
       );
     return this.connecting;
   }
@@ -225,18 +264,26 @@ export class InAppPurchase {
     if (this.reconnecting) {
       return this.reconnecting;
     }
+    if (this.isDisposed) {
+      return Promise.resolve();
+    }
     this.clearRetry();
     this.reconnecting = (async () => {
       await this.connecting;
       await this.restartConnection();
-    })().finally(() => {
-      this.reconnecting = null;
-      this.retryUnlessConnected();
-    });
+    })().finally(() => this.afterAttempt());
     return this.reconnecting;
   }
 
+  private afterAttempt(): void {
+    this.reconnecting = null;
+    this.retryUnlessConnected();
+  }
+
   private retryUnlessConnected(): void {
+    if (this.isDisposed) {
+      return;
+    }
     if (this.client.isReady()) {
       this.retryDelayMs = FIRST_RECONNECT_MS;
       return;
@@ -248,7 +295,7 @@ export class InAppPurchase {
     this.retryDelayMs = Math.min(delay * 2, MAX_RECONNECT_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      unawaited(this.reconnect(), 'a retry of the connection');
+      unawaited(this.reconnect(), 'a retry of the connection', this.logger);
     }, delay);
   }
 
@@ -268,7 +315,11 @@ export class InAppPurchase {
   private async restartConnection(): Promise<void> {
     this.isSwitching = true;
     try {
-      await this.client.endConnection().catch(() => undefined);
+      await this.client
+        .endConnection()
+        .catch((e: unknown) =>
+          this.logger?.log(`Google Play connection not ended: ${String(e)}`),
+        );
     } finally {
       this.isSwitching = false;
     }
@@ -277,12 +328,16 @@ export class InAppPurchase {
 
   /** The app came back to the foreground: reconnect if the connection is gone, else ask again. */
   resume(): void {
+    if (this.isDisposed) {
+      return;
+    }
     this.isForeground = true;
     unawaited(
       this.connecting.then(() =>
         this.client.isReady() ? this.connectedStream.add() : this.reconnect(),
       ),
       'a reconnection reports itself on the connected stream',
+      this.logger,
     );
   }
 
@@ -376,7 +431,11 @@ export class InAppPurchase {
   private relaunchAfterDisconnection(result: BillingResult): boolean {
     const again = needsReconnection(result) ? this.relaunch() : null;
     if (again) {
-      unawaited(again, 'the relaunch answers on the purchase listener');
+      unawaited(
+        again,
+        'the relaunch answers on the purchase listener',
+        this.logger,
+      );
     }
     return again !== null;
   }
@@ -415,7 +474,11 @@ export class InAppPurchase {
   /** A call that failed for a lost connection brings a reconnection, which asks Google Play again. */
   private afterFailure(result: BillingResult): void {
     if (needsReconnection(result)) {
-      unawaited(this.reconnect(), 'the connection is made again in turn');
+      unawaited(
+        this.reconnect(),
+        'the connection is made again in turn',
+        this.logger,
+      );
     }
   }
 
@@ -449,7 +512,16 @@ export class InAppPurchase {
     }
     this.openLaunch = null;
     const records = recordsOf(result, purchases);
-    this.purchaseArrivalStream.add(records);
+    try {
+      this.purchaseArrivalStream.add(records);
+    } catch (e) {
+      // Not bound, so not consumed: the next reconnection or foreground reconciles it.
+      this.logger?.log(
+        `Purchase update not recorded (${String(
+          e,
+        )}): taken up again at the next reconciliation`,
+      );
+    }
     const handOver = async () => {
       for (const record of records) {
         if (

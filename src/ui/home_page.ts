@@ -72,10 +72,15 @@ export class _HomePageState extends State {
   publicId = '';
 
   private readonly purchases: PurchaseDelivery;
+  private reviewTimer: ReturnType<typeof setTimeout> | null = null;
+  private reviewWait: ((isDue: boolean) => void) | null = null;
 
   constructor(private readonly platform: Platform) {
     super();
-    this._inAppPurchase = InAppPurchase.sharedInstance(platform.playBilling);
+    this._inAppPurchase = InAppPurchase.sharedInstance(
+      platform.playBilling,
+      platform.logger,
+    );
     this.url = lookupAppConfig()?.baseUrl ?? '';
     this.purchases = new PurchaseDelivery(platform, this._inAppPurchase, this);
   }
@@ -112,6 +117,12 @@ export class _HomePageState extends State {
   override dispose(): void {
     this._subscription?.cancel();
     this.purchases.dispose();
+    this._inAppPurchase.dispose();
+    if (this.reviewTimer !== null) {
+      clearTimeout(this.reviewTimer);
+      this.reviewTimer = null;
+    }
+    this.reviewWait?.(false);
     super.dispose();
   }
 
@@ -414,11 +425,25 @@ export class _HomePageState extends State {
   }
 
   async openAppReview(): Promise<void> {
-    await new Promise(resolve => setTimeout(resolve, REVIEW_DELAY_MS));
-    const isAvailable = await this.platform.reviewPrompt
-      .isAvailable()
-      .catch(() => false);
-    if (isAvailable) {
+    // Cancelled by dispose: a stopped screen asks for no review.
+    const isDue = await new Promise<boolean>(resolve => {
+      this.reviewWait = resolve;
+      this.reviewTimer = setTimeout(() => {
+        this.reviewTimer = null;
+        resolve(true);
+      }, REVIEW_DELAY_MS);
+    });
+    if (!isDue) {
+      return;
+    }
+    const isAvailable = await this.platform.reviewPrompt.isAvailable().then(
+      available => available,
+      (e: unknown) => {
+        this.platform.logger.log(`Review prompt not available: ${String(e)}`);
+        return false;
+      },
+    );
+    if (isAvailable && this.mounted) {
       unawaited(
         this.platform.reviewPrompt.requestReview(),
         'the review flow is Google Play’s',

@@ -128,17 +128,30 @@ describe('purchase updates', () => {
     );
   });
 
-  test('review prompt not available: asked, not requested', async () => {
+  test.each<[string, (run: Run) => void, [number, number]]>([
+    [
+      'review prompt not available: asked, not requested',
+      run => {
+        run.platform.reviewPrompt.available = false;
+      },
+      [1, 0],
+    ],
+    [
+      'the screen disposed within the 3 s: neither asked nor requested',
+      run => run.state.dispose(),
+      [0, 0],
+    ],
+  ])('%s', async (_, meanwhile, [asked, requested]) => {
     const run = await home();
-    run.platform.reviewPrompt.available = false;
     buy(run, 'P1');
     await settle();
+    meanwhile(run);
     await jest.advanceTimersByTimeAsync(3000);
     await settle();
     expect([
       run.platform.reviewPrompt.asked,
       run.platform.reviewPrompt.requested,
-    ]).toEqual([1, 0]);
+    ]).toEqual([asked, requested]);
   });
 
   test('pending: nothing until Google Play settles it, then consumed and delivered', async () => {
@@ -291,6 +304,82 @@ describe('no paid purchase is lost', () => {
         await settle();
         expect(lastLoad(next)).toBe(resultPage('P1'));
         return next;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'Google Play unavailable at the next start, back 5 s later: connected by itself, the confirmed purchase consumed',
+      async run => {
+        run.play.consume = () => new Promise(() => undefined);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        await jest.advanceTimersByTimeAsync(10_000);
+        run.play.consume = FakeGooglePlay.prototype.consume.bind(run.play);
+        run.play.available = false;
+        const next = await restart(run);
+        await jest.advanceTimersByTimeAsync(5_000);
+        next.play.available = true;
+        await jest.advanceTimersByTimeAsync(120_000);
+        expect(next.play.owned).toEqual([]);
+        return next;
+      },
+      // Confirmed by the first run: the next one has nothing to send.
+      [],
+    ],
+    [
+      'the app is stopped while it waits to connect again; the next run connects and its purchase goes through',
+      async run => {
+        run.play.available = false;
+        run.play.disconnect(true);
+        await settle();
+        // The retry after 1 s fails too: the next one waits 2 s.
+        await jest.advanceTimersByTimeAsync(1_500);
+        await settle();
+        const modes = run.play.record.billingModes.length;
+        run.play.available = true;
+        const next = await restart(run);
+        await settle();
+        // The stopped run's retry would have come by now and taken Google Play's listener.
+        await jest.advanceTimersByTimeAsync(5_000);
+        buy(next, 'P1', 'purchased');
+        await settle();
+        // The next run's own connection and its switch to user-choice billing, no more.
+        expect(next.play.record.billingModes.slice(modes)).toEqual([
+          'playBillingOnly',
+          'userChoiceBilling',
+        ]);
+        return next;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      "the binding's storage write fails: logged, nothing consumed; bound and reported back in the foreground",
+      async run => {
+        const storage = run.platform.storage;
+        const set = storage.set;
+        storage.set = (key, value) => {
+          if (key.startsWith('purchase.')) {
+            throw new Error('disk full');
+          }
+          set.call(storage, key, value);
+        };
+        buy(run, 'P1', 'purchased');
+        await settle();
+        await jest.advanceTimersByTimeAsync(10_000);
+        expect(
+          run.platform.logger.lines.filter(l => l.includes('not recorded')),
+        ).toEqual([
+          'Purchase update not recorded (Error: disk full): taken up again at the next reconciliation',
+        ]);
+        expect([run.play.record.consumed, run.play.owned]).toEqual([
+          [],
+          ['token-1-code_plus'],
+        ]);
+        storage.set = set;
+        run.platform.lifecycle.foreground();
+        await settle();
+        expect(lastLoad(run)).toBe(resultPage('P1'));
+        return run;
       },
       ['P1 token-1-code_plus'],
     ],

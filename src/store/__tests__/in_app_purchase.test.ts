@@ -1,6 +1,6 @@
 import { FakeGooglePlay } from '../../../sim/fake_google_play';
 import type { SandboxProduct } from '../../../sim/sandbox/catalogue';
-import { settle } from '../../../testing/fakes';
+import { RecordingLogger, settle } from '../../../testing/fakes';
 import {
   BillingResponse,
   type PlayPurchase,
@@ -139,11 +139,106 @@ describe('the component', () => {
         new FakeGooglePlay({ products: [] }),
       ).isAvailable(),
     ).toBe(true);
-    expect(
-      await new InAppPurchase(
-        new FakeGooglePlay({ products: [], available: false }),
-      ).isAvailable(),
-    ).toBe(false);
+    const unavailable = new InAppPurchase(
+      new FakeGooglePlay({ products: [], available: false }),
+    );
+    expect(await unavailable.isAvailable()).toBe(false);
+    unavailable.dispose();
+  });
+
+  describe('with fake timers', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+    afterEach(() => jest.useRealTimers());
+
+    const countStarts = (play: FakeGooglePlay): number[] => {
+      const attempts: number[] = [];
+      const start = play.startConnection.bind(play);
+      play.startConnection = (options, listeners) => {
+        attempts.push(Date.now());
+        return start(options, listeners);
+      };
+      return attempts;
+    };
+
+    test('the connection at start that fails is retried as a reconnection is, after 1 s, then 2 s', async () => {
+      const play = new FakeGooglePlay({ products: [], available: false });
+      const attempts = countStarts(play);
+      const t0 = Date.now();
+      const iap = new InAppPurchase(play);
+      const connected: number[] = [];
+      iap.connectedStream.listen({ onData: () => connected.push(Date.now()) });
+      await jest.advanceTimersByTimeAsync(2_500);
+      play.available = true;
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(attempts.map(t => t - t0)).toEqual([0, 1_000, 3_000]);
+      expect(connected.map(t => t - t0)).toEqual([3_000]);
+      iap.dispose();
+    });
+
+    test('disposed while a retry waits: it never connects again, and hands nothing on', async () => {
+      const play = new FakeGooglePlay({ products: [product('a', 'inapp')] });
+      const iap = new InAppPurchase(play);
+      iap.setConsumptionGuard(() => false);
+      const [p] = (await iap.queryProductDetails(new Set(['a'])))
+        .productDetails;
+      await iap.buyConsumable(p!);
+      await settle();
+      const [held] = play.owned;
+      const seen: string[] = [];
+      iap.purchaseArrivalStream.listen({ onData: () => seen.push('arrival') });
+      iap.purchaseStream.listen({ onData: () => seen.push('update') });
+      iap.connectedStream.listen({ onData: () => seen.push('connected') });
+      const attempts = countStarts(play);
+      play.available = false;
+      play.disconnect(true);
+      await settle();
+      expect(attempts).toHaveLength(1);
+      iap.dispose();
+      play.available = true;
+      await jest.advanceTimersByTimeAsync(120_000);
+      iap.resume();
+      await settle();
+      expect(attempts).toHaveLength(1);
+      // Google Play still reports to the stopped component's listeners.
+      play.replay(held!);
+      await settle();
+      expect(seen).toEqual([]);
+      expect(
+        [
+          iap.purchaseStream,
+          iap.purchaseArrivalStream,
+          iap.connectedStream,
+        ].map(s => s.listenerCount),
+      ).toEqual([0, 0, 0]);
+    });
+  });
+
+  test('an arrival listener that throws: one line logged, the update still handed over, the next one too', async () => {
+    const play = new FakeGooglePlay({ products: [product('a', 'inapp')] });
+    const logger = new RecordingLogger();
+    const iap = new InAppPurchase(play, logger);
+    iap.setConsumptionGuard(() => false);
+    iap.purchaseArrivalStream.listen({
+      onData: () => {
+        throw new Error('disk full');
+      },
+    });
+    const handed: string[] = [];
+    iap.purchaseStream.listen({
+      onData: list => handed.push(list.map(r => r.status).join()),
+    });
+    const [p] = (await iap.queryProductDetails(new Set(['a']))).productDetails;
+    await iap.buyConsumable(p!);
+    await settle();
+    // Not consumed: the second flow meets "already owned".
+    await iap.buyConsumable(p!);
+    await settle();
+    expect(handed).toEqual(['purchased', 'error']);
+    expect(logger.lines).toEqual([
+      'Purchase update not recorded (Error: disk full): taken up again at the next reconciliation',
+      'Purchase update not recorded (Error: disk full): taken up again at the next reconciliation',
+    ]);
+    expect(play.record.consumed).toEqual([]);
   });
 
   test('told of a lost service, reconnects by itself in the mode last set', async () => {
