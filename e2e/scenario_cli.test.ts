@@ -264,6 +264,9 @@ Promise.reject(new Error('nobody waits for me'));
       file,
       '--junit',
       junit,
+      // The failure's screenshot and page go to the test's folder, not the repo.
+      '--artifacts',
+      path.join(dir, 'artifacts'),
     ]);
     expect(code).toBe(1);
     const summary = JSON.parse(stdout) as {

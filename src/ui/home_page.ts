@@ -204,12 +204,16 @@ export class _HomePageState extends State {
         }
         if (!isWebViewScheme(request.url)) {
           // The web view can only show an error page for these; the system can open them.
-          openOutside(request.url, {
-            launcher: this.platform.urlLauncher,
-            loadInWebView: url =>
-              this.request(this._controller?.loadRequest(url)),
-            log: line => logger.log(line),
-          }).catch(ignore);
+          unawaited(
+            openOutside(request.url, {
+              launcher: this.platform.urlLauncher,
+              loadInWebView: url =>
+                this.request(this._controller?.loadRequest(url)),
+              log: line => logger.log(line),
+            }),
+            'the system opens it or nothing does; the page stays',
+            logger,
+          );
           return 'prevent';
         }
         return 'navigate';

@@ -11,6 +11,7 @@ import { AppConfig, isNetworkAvailable } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { MyGlobals } from '../utils/my_globals';
 import { showToast } from '../utils/show_toast';
+import { unawaited } from '../utils/unawaited';
 import { State } from './state';
 import { requestSystemBars } from './system_bars';
 
@@ -41,9 +42,10 @@ export class _SplashPageState extends State {
 
   override initState(): void {
     setTimeout(() => {
-      this.callGetPurchaseKey().catch(() => {
-        // Every failure of the sequence ends it where it happened; the splash stays.
-      });
+      unawaited(
+        this.callGetPurchaseKey(),
+        'every failure of the sequence is told where it happens and ends it there; the splash stays',
+      );
     }, this.delayMs);
   }
 

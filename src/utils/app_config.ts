@@ -3,6 +3,7 @@ import type { BuildContext } from '../platform/screen';
 import type { UrlLauncherPort } from '../platform/url_launcher';
 import { normalizeUrlText } from '../services/http/uri';
 import { MyGlobals } from './my_globals';
+import { unawaited } from './unawaited';
 
 export class Flavour {
   static readonly BRISKTERN = new Flavour('BRISKTERN', 'brisk_tern');
@@ -77,11 +78,10 @@ export class AppConfig {
     const firstItem = message.split(';')[0] ?? '';
     const colon = firstItem.indexOf(':');
     const id = colon < 0 ? firstItem : firstItem.slice(colon + 1);
-    launcher
-      .launchExternal(normalizeUrlText(`market://details?id=${id}`))
-      .catch(() => {
-        // The launch result is not ours to act on: no store app is not an app error.
-      });
+    unawaited(
+      launcher.launchExternal(normalizeUrlText(`market://details?id=${id}`)),
+      'the launch result is not ours to act on: no store app is not an app error',
+    );
   }
 }
 
