@@ -55,6 +55,12 @@ export interface HeldPurchase {
   voided?: Voiding;
 }
 
+/** A held purchase as Google Play reports it: with the time it was made. */
+const reported = (held: HeldPurchase): PlayPurchase =>
+  held.purchaseTime === undefined
+    ? held.purchase
+    : { ...held.purchase, purchaseTime: held.purchaseTime };
+
 /** A refunded purchase, with what the voided-purchases API lists. */
 export interface VoidedPurchase {
   purchaseToken: string;
@@ -380,7 +386,7 @@ export class FakeGooglePlay implements PlayBillingClient {
       };
       held.paidTime = this.now();
       this.changed();
-      this.emit(ok, [held.purchase]);
+      this.emit(ok, [reported(held)]);
     } else {
       this.held.delete(held.purchase.purchaseToken);
       this.changed();
@@ -540,7 +546,7 @@ export class FakeGooglePlay implements PlayBillingClient {
     this.refundOverdue();
     return [...this.held.values()]
       .filter(h => !h.consumed && !h.voided)
-      .map(h => h.purchase);
+      .map(reported);
   }
 
   /** A held purchase that may be consumed or acknowledged, or Google Play's refusal. */
@@ -663,7 +669,7 @@ export class FakeGooglePlay implements PlayBillingClient {
               }`,
         );
         this.changed();
-        this.emit(ok, [purchase]);
+        this.emit(ok, [{ ...purchase, purchaseTime: now }]);
       }
     }
   }
@@ -672,7 +678,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   replay(purchaseToken: string): void {
     const held = this.held.get(purchaseToken);
     if (held) {
-      this.emit(ok, [held.purchase]);
+      this.emit(ok, [reported(held)]);
     }
   }
 

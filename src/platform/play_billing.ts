@@ -56,6 +56,8 @@ export interface PlayPurchase {
   isAcknowledged: boolean;
   /** The obfuscated profile id the flow was launched with; null when it had none. */
   obfuscatedProfileId: string | null;
+  /** When the purchase was made, ms since the epoch; absent when Google Play gives none. */
+  purchaseTime?: number;
 }
 
 export interface LaunchOptions {

@@ -220,12 +220,15 @@ export class PurchaseBook {
   /**
    * Binds a token to a flow: one write, the record naming its flow, so a
    * kill right after it leaves no flow that could take another purchase.
-   * A paid purchase is bound with its report in the same write.
+   * A paid purchase is bound with its report in the same write; its
+   * refund window runs from `paidAt` (Google Play's purchase time) where
+   * given, never from later than now.
    */
   take(
     flow: FlowRecord,
     purchaseToken: string,
     report: OutgoingRequest | null,
+    paidAt?: number,
   ): PurchaseRecord {
     const now = this.store.now();
     const record: PurchaseRecord = {
@@ -239,7 +242,7 @@ export class PurchaseBook {
       },
       stage: report ? 'reported' : 'bound',
       boundAt: now,
-      since: report ? now : null,
+      since: report ? Math.min(paidAt ?? now, now) : null,
       report,
       attempts: 0,
     };
@@ -254,7 +257,11 @@ export class PurchaseBook {
     return record;
   }
 
-  /** A pending purchase is paid: its report is kept and its refund window starts. */
+  /**
+   * A pending purchase is paid: its report is kept and its refund window
+   * starts. Google Play's purchase time is when it was bought, not paid, so
+   * the window starts now.
+   */
   paid(record: PurchaseRecord, report: OutgoingRequest): void {
     record.stage = 'reported';
     record.report = report;

@@ -290,10 +290,12 @@ export class PurchaseDelivery {
 
   private takeFor(flow: FlowRecord, purchase: StorePurchase): PurchaseRecord {
     const isPaid = purchase.source?.purchaseState === 'purchased';
+    // Paid when first seen: its refund window began when Google Play says it was made.
     const record = this.book.take(
       flow,
       purchase.purchaseToken,
       isPaid ? this.reportOf(flow, purchase) : null,
+      purchase.source?.purchaseTime,
     );
     this.seen.set(purchase.purchaseToken, purchase);
     if (isPaid) {

@@ -121,6 +121,7 @@ function toPlayPurchase(p: Purchase): PlayPurchase | null {
         : 'unspecified',
     isAcknowledged: android.isAcknowledgedAndroid === true,
     obfuscatedProfileId: android.obfuscatedProfileIdAndroid || null,
+    ...(p.transactionDate > 0 ? { purchaseTime: p.transactionDate } : {}),
   };
 }
 

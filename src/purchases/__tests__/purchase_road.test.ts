@@ -622,6 +622,32 @@ describe('every paid purchase ends reported or refunded', () => {
     expect(run.play.record.consumed).toEqual(['token-2-code_plus']);
   });
 
+  test('paid while the app was dead, first seen 2 days later: resent until 3 days from the payment, not from first sight', async () => {
+    const dialogs = heldDialogs();
+    const run = await home({ chooseOutcome: dialogs.chooseOutcome });
+    buy(run, 'P1');
+    await settle();
+    run.state.dispose();
+    run.play.detachApp();
+    dialogs.answer(0, 'purchased');
+    await settle();
+    await jest.advanceTimersByTimeAsync(2 * DAY);
+    const next = await restart(run, { reportAnswers: Array(200).fill(503) });
+    await settle();
+    expect(reportsOf(next)[0]).toBe('P1 token-1-code_plus');
+    const dropped = () =>
+      next.platform.logger.lines.filter(l => l.includes('dropped'));
+    await jest.advanceTimersByTimeAsync(DAY - 60 * 60_000);
+    expect(dropped()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(2 * 60 * 60_000);
+    expect(dropped()).toEqual([
+      expect.stringMatching(
+        /^Purchase report for P1 dropped: not confirmed in 3 days/,
+      ),
+    ]);
+    expect(next.play.record.consumed).toEqual([]);
+  });
+
   test('Google Play refunds a purchase whose report waits: at the next connection its record and report go', async () => {
     const run = await home();
     refuseReports(run);

@@ -86,6 +86,7 @@ test('purchases and errors from the native listeners become purchase updates wit
           purchaseState: 'unspecified',
           isAcknowledged: false,
           obfuscatedProfileId: null,
+          purchaseTime: 1_790_000_000_000,
         },
       ],
     ],
@@ -144,16 +145,20 @@ test('two connections under way at once: exactly one listener of each kind stays
   expect(choices).toEqual(['ext-once']);
 });
 
-test('a flow goes to Google Play with its profile id, and the purchase brings it back', async () => {
+test('a flow goes to Google Play with its profile id, and the purchase brings it back with its purchase time', async () => {
   await client.startConnection(playOnly, listeners);
   await client.launchBillingFlow(codeBasic, { obfuscatedProfileId: 'flow-7' });
   await client.launchBillingFlow(codeBasic, { obfuscatedProfileId: null });
   expect(native.profileIds).toEqual(['flow-7', null]);
   native.emitPurchase(nitroPurchase({ obfuscatedProfileIdAndroid: 'flow-7' }));
-  native.emitPurchase(nitroPurchase({ obfuscatedProfileIdAndroid: null }));
-  expect(updates.map(([, p]) => p?.[0]?.obfuscatedProfileId)).toEqual([
-    'flow-7',
-    null,
+  native.emitPurchase(
+    nitroPurchase({ obfuscatedProfileIdAndroid: null, transactionDate: 0 }),
+  );
+  expect(
+    updates.map(([, p]) => [p?.[0]?.obfuscatedProfileId, p?.[0]?.purchaseTime]),
+  ).toEqual([
+    ['flow-7', 1_790_000_000_000],
+    [null, undefined],
   ]);
 });
 
@@ -241,6 +246,7 @@ test('the purchases Google Play holds come from the available purchases', async 
       purchaseState: 'purchased',
       isAcknowledged: true,
       obfuscatedProfileId: null,
+      purchaseTime: 1_790_000_000_000,
     },
   ]);
   native.isInitialized = false;
