@@ -499,3 +499,60 @@ test("a scenario's own settings hold for its run only", async () => {
   expect(summary.ok).toBe(true);
   expect(code).toBe(0);
 });
+
+test('steps that need the page wait for it, as a person would; a failure before it, or one whose files cannot be written, is a failed case and the run goes on', async () => {
+  const dir = tmp('before-page');
+  const write = (name: string, steps: unknown[]) =>
+    fs.writeFileSync(path.join(dir, name), JSON.stringify({ steps }));
+  // No "waitFor home" first: the click waits out the splash.
+  write('a-click-first.json', [
+    { click: '#open-SAFE-77' },
+    { waitForUrl: '/details/publicId/SAFE-77' },
+  ]);
+  write('b-too-soon.json', [{ click: '#open-SAFE-77', timeoutMs: 300 }]);
+  write('c-home.json', [{ waitFor: 'home' }]);
+  // A file where the artifacts folder should be: it cannot be made.
+  const blocker = path.join(dir, 'blocker');
+  fs.writeFileSync(blocker, '');
+  const junit = path.join(dir, 'report.xml');
+  const { code, stdout, stderr } = await runCli([
+    '--headless',
+    '--splash-ms',
+    '1500',
+    '--scenario',
+    dir,
+    '--junit',
+    junit,
+    '--artifacts',
+    path.join(blocker, 'artifacts'),
+  ]);
+  expect(code).toBe(1);
+  const summary = JSON.parse(stdout) as {
+    scenarios: {
+      ok: boolean;
+      failedStep: {
+        expected: string;
+        found: string;
+        url: string | null;
+        artifacts: string[];
+      } | null;
+    }[];
+  };
+  const [a, b, c] = summary.scenarios;
+  expect(a?.ok).toBe(true);
+  expect(c?.ok).toBe(true);
+  expect(b?.failedStep).toMatchObject({
+    expected: "the home screen's page within 300 ms",
+    found: 'the splash screen',
+    url: null,
+    artifacts: [],
+  });
+  expect(
+    stderr.split('\n').filter(l => l.startsWith('no failure files for')),
+  ).toEqual([
+    expect.stringMatching(/^no failure files for .*b-too-soon\.json: ENOTDIR/),
+  ]);
+  expect(fs.readFileSync(junit, 'utf8')).toMatch(
+    /<testsuite name="scenarios" tests="3" failures="1"/,
+  );
+});

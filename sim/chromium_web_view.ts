@@ -179,6 +179,11 @@ export class ChromiumWebView implements WebViewController {
     this.queue = this.openContext(browser);
   }
 
+  /** The page, once the first request has opened it. */
+  get pageIfOpen(): Page | null {
+    return this.page;
+  }
+
   get currentPage(): Page {
     if (!this.page) {
       throw new Error('web view not open yet');

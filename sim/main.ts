@@ -262,6 +262,7 @@ async function scripted(options: CliOptions): Promise<number> {
           file,
           artifactsDir: options.artifacts ?? path.resolve(cwd, 'sim-artifacts'),
           onStep: (i, step) => say(`step ${i + 1}: ${JSON.stringify(step)}`),
+          say,
         });
         summaries.push(summary);
         const f = summary.failedStep;

@@ -81,6 +81,8 @@ export interface RunOptions {
   /** Failure screenshots, page HTML and screenshot steps go here. */
   artifactsDir?: string;
   onStep?: (index: number, step: ScenarioStep) => void;
+  /** One line for the terminal, about the run rather than the page. */
+  say?: (line: string) => void;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -226,14 +228,23 @@ async function failure(
   e: unknown,
   options: RunOptions,
 ): Promise<FailedStep> {
-  const page = sim.home ? sim.page : null;
+  const page = sim.openPage;
   const artifacts: string[] = [];
   if (sim.isRunning && options.artifactsDir) {
     const stem = path.join(
       options.artifactsDir,
       artifactName(options.name ?? 'scenario', `step${index}`),
     );
-    fs.mkdirSync(options.artifactsDir, { recursive: true });
+    try {
+      fs.mkdirSync(options.artifactsDir, { recursive: true });
+    } catch (why) {
+      // The failure is still the report; only its files are missing.
+      options.say?.(
+        `no failure files for ${options.name ?? 'scenario'}: ${plainText(
+          why instanceof Error ? why.message : String(why),
+        )}`,
+      );
+    }
     try {
       // The phone's screen as it was, also during the splash.
       await sim.screenshot(`${stem}.png`, 5_000);
@@ -343,12 +354,13 @@ export async function runCommand(
   step: ScenarioStep,
 ): Promise<void> {
   if ('click' in step) {
-    if (sim.home === null) {
-      throw new Error('the home screen is not shown yet');
+    const page = sim.openPage;
+    if (page === null) {
+      throw new Error("the home screen's page is not open yet");
     }
-    const found = await sim.page.locator(step.click).count();
+    const found = await page.locator(step.click).count();
     if (found === 0) {
-      throw new Error(`no element matches ${step.click} on ${sim.page.url()}`);
+      throw new Error(`no element matches ${step.click} on ${page.url()}`);
     }
   }
   await runStep(sim, step, 5_000);

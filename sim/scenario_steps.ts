@@ -101,13 +101,17 @@ async function until(
   }
 }
 
-const atHome = (sim: Simulator, timeoutMs: number) =>
+/** Waits, as a person would, for the home screen to show its page. */
+const atPage = (sim: Simulator, timeoutMs: number) =>
   until(
     sim,
-    () => sim.home !== null,
+    () => sim.openPage !== null,
     timeoutMs,
-    'the home screen',
-    () => `the ${sim.screenName} screen`,
+    "the home screen's page",
+    () =>
+      sim.home
+        ? 'the home screen, with no page open yet'
+        : `the ${sim.screenName} screen`,
   );
 
 /** What the elements a selector matches hold, for a failure's "found". */
@@ -183,10 +187,13 @@ export const STEPS = {
     run: async (sim, part, { timeoutMs }) => {
       await until(
         sim,
-        () => sim.home !== null && sim.page.url().includes(part),
+        () => sim.openPage?.url().includes(part) === true,
         timeoutMs,
         `a page whose URL contains ${part}`,
-        () => (sim.home ? `the page at ${sim.page.url()}` : 'no page yet'),
+        () => {
+          const page = sim.openPage;
+          return page ? `the page at ${page.url()}` : 'no page yet';
+        },
       );
       await sim.page.waitForLoadState('load', { timeout: timeoutMs });
     },
@@ -197,7 +204,7 @@ export const STEPS = {
     check: isText,
     verb: 'CSS',
     run: async (sim, selector, { timeoutMs }) => {
-      await atHome(sim, timeoutMs);
+      await atPage(sim, timeoutMs);
       await onPage(sim, selector, `a clickable ${selector}`, () =>
         sim.page.click(selector, { timeout: timeoutMs }),
       );
@@ -208,7 +215,7 @@ export const STEPS = {
     does: 'types the text into the field the selector matches (replacing what it held)',
     check: isSelectorAndText,
     run: async (sim, { selector, text }, { timeoutMs }) => {
-      await atHome(sim, timeoutMs);
+      await atPage(sim, timeoutMs);
       await onPage(sim, selector, `a field ${selector} to fill`, () =>
         sim.page.fill(selector, text, { timeout: timeoutMs }),
       );
@@ -219,14 +226,18 @@ export const STEPS = {
     does: 'the page posts the text on the channel, as its own script would',
     check: isText,
     verb: 'TEXT',
-    run: (sim, text) => sim.post(text),
+    run: async (sim, text, { timeoutMs }) => {
+      await atPage(sim, timeoutMs);
+      await sim.post(text);
+    },
   }),
   navigate: stepDef<string>({
     takes: '"url"',
     does: 'the page goes to the URL (location.href)',
     check: isText,
     verb: 'URL',
-    run: async (sim, url) => {
+    run: async (sim, url, { timeoutMs }) => {
+      await atPage(sim, timeoutMs);
       await sim.page.evaluate(to => {
         (
           globalThis as unknown as { location: { href: string } }
@@ -345,7 +356,7 @@ export const STEPS = {
     does: 'waits for an element the selector matches whose text contains the part',
     check: isSelectorAndText,
     run: async (sim, { selector, text }, { timeoutMs }) => {
-      await atHome(sim, timeoutMs);
+      await atPage(sim, timeoutMs);
       await onPage(
         sim,
         selector,

@@ -322,6 +322,11 @@ export class Simulator extends EventEmitter implements RunRecord {
     return this.webViews.views.find(v => v === controller) ?? null;
   }
 
+  /** The home screen's page, or null while there is none yet. */
+  get openPage(): Page | null {
+    return this.webView?.pageIfOpen ?? null;
+  }
+
   get page(): Page {
     const view = this.webView;
     if (!view) {
