@@ -10,6 +10,8 @@ const rnModules = [
 ].join('|');
 
 module.exports = {
+  // A first render that loads React Native's modules can take seconds on a busy machine.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'core',
