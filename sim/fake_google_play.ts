@@ -204,7 +204,8 @@ export class FakeGooglePlay implements PlayBillingClient {
         this.held.set(owned.purchaseToken, {
           purchase: {
             products: [owned.productId],
-            orderId: owned.orderId ?? null,
+            // A pending purchase has no order yet; it gets one when it is paid.
+            orderId: owned.state === 'pending' ? null : owned.orderId ?? null,
             purchaseToken: owned.purchaseToken,
             purchaseState: owned.state,
             isAcknowledged: false,

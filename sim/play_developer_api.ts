@@ -35,6 +35,8 @@ const PREFIX = '/androidpublisher/v3/applications/';
 /** Google lists refunds of the last 30 days at most. */
 const VOIDED_LOOKBACK_MS = 30 * 24 * 3600 * 1000;
 const MAX_RESULTS = 1000;
+/** A client's clock may run this far from ours; within it, times are clamped, not refused. */
+const CLOCK_SKEW_MS = 5 * 60_000;
 
 const json = (status: number, value: unknown, extra = {}): ApiAnswer => ({
   status,
@@ -110,7 +112,9 @@ export function productPurchase(
     purchaseState,
     consumptionState: held.consumed ? 1 : 0,
     developerPayload: '',
-    ...(purchase.orderId ? { orderId: purchase.orderId } : {}),
+    ...(purchase.orderId && purchaseState !== 2
+      ? { orderId: purchase.orderId }
+      : {}),
     // Consuming acknowledges too.
     acknowledgementState: purchase.isAcknowledged || held.consumed ? 1 : 0,
     ...(purchase.obfuscatedProfileId
@@ -132,9 +136,11 @@ function readPageToken(text: string): PageToken | null {
     const t = JSON.parse(
       Buffer.from(text, 'base64url').toString('utf8'),
     ) as Partial<PageToken>;
-    return typeof t.start === 'number' &&
-      typeof t.end === 'number' &&
-      typeof t.offset === 'number'
+    return Number.isSafeInteger(t.start) &&
+      Number.isSafeInteger(t.end) &&
+      Number.isSafeInteger(t.offset) &&
+      (t.offset as number) >= 0 &&
+      (t.start as number) <= (t.end as number)
       ? (t as PageToken)
       : null;
   } catch {
@@ -162,15 +168,21 @@ function voidedList(play: FakeGooglePlay, query: URLSearchParams): ApiAnswer {
     }
     page = read;
   } else {
-    const start = wholeParam(query, 'startTime') ?? now - VOIDED_LOOKBACK_MS;
-    const end = wholeParam(query, 'endTime') ?? now;
+    const oldest = now - VOIDED_LOOKBACK_MS;
+    const askedStart = wholeParam(query, 'startTime') ?? oldest;
+    const askedEnd = wholeParam(query, 'endTime') ?? now;
+    // "The last 30 days" by a client's clock lands a little before our window.
     if (
-      Number.isNaN(start) ||
-      Number.isNaN(end) ||
-      start < now - VOIDED_LOOKBACK_MS ||
-      end > now ||
-      start > end
+      Number.isNaN(askedStart) ||
+      Number.isNaN(askedEnd) ||
+      askedStart < oldest - CLOCK_SKEW_MS ||
+      askedEnd > now + CLOCK_SKEW_MS
     ) {
+      return invalidValue();
+    }
+    const start = Math.max(askedStart, oldest);
+    const end = Math.min(askedEnd, now);
+    if (start > end) {
       return invalidValue();
     }
     page = { start, end, offset: 0 };

@@ -62,6 +62,36 @@ const voidedPath = (query = '', pkg = PACKAGE) =>
   `/androidpublisher/v3/applications/${pkg}/purchases/voidedpurchases${query}`;
 
 describe('purchases.products.get', () => {
+  test('a pending purchase from the store file shows no order id, even when the file gives one', async () => {
+    const owned = new FakeGooglePlay({
+      products: SANDBOX_PRODUCTS,
+      now: () => now,
+      owned: [
+        {
+          productId: 'code_plus',
+          purchaseToken: 'tok-2',
+          orderId: 'GPA.2',
+          state: 'pending',
+        },
+      ],
+    });
+    const ownedApi = await startPlayDeveloperApi({
+      play: owned,
+      packageName: PACKAGE,
+    });
+    try {
+      const res = await fetch(
+        `${ownedApi.baseUrl}${productPath('code_plus', 'tok-2')}`,
+        { headers: { authorization: 'Bearer t' } },
+      );
+      const body = (await res.json()) as Record<string, unknown>;
+      expect(body.purchaseState).toBe(2);
+      expect(body).not.toHaveProperty('orderId');
+    } finally {
+      await ownedApi.close();
+    }
+  });
+
   test('a paid purchase, then consumed, then refunded, as Google shows it', async () => {
     const token = await buy('code_plus');
 
@@ -269,11 +299,48 @@ describe('purchases.voidedpurchases.list', () => {
     expect(second.body).not.toHaveProperty('tokenPagination');
   });
 
+  const DAYS_30 = 30 * 24 * 3600 * 1000;
+  const pageToken = (t: unknown) =>
+    `?token=${Buffer.from(JSON.stringify(t)).toString('base64url')}`;
+
   test.each([
-    ['a start older than 30 days', `?startTime=${T0 - 31 * 24 * 3600 * 1000}`],
-    ['an end in the future', `?endTime=${T0 + MINUTE}`],
+    [
+      '"the last 30 days" by a clock a little behind',
+      `?startTime=${T0 - DAYS_30 - 50}`,
+    ],
+    ['"until now" by a clock a little ahead', `?endTime=${T0 + 50}`],
+    [
+      'both, a minute off',
+      `?startTime=${T0 - DAYS_30 - MINUTE}&endTime=${T0 + MINUTE}`,
+    ],
+  ])('%s is clamped to the window, not refused', async (_what, query) => {
+    const token = await buy('code_basic');
+    await play.consume(token);
+    play.refund(token);
+    const answer = await get(voidedPath(query));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      voidedPurchases: [{ purchaseToken: token }],
+    });
+  });
+
+  test.each([
+    ['a start older than 31 days', `?startTime=${T0 - 31 * 24 * 3600 * 1000}`],
+    ['an end an hour in the future', `?endTime=${T0 + 60 * MINUTE}`],
+    [
+      'a start after the end',
+      `?startTime=${T0 - MINUTE}&endTime=${T0 - 2 * MINUTE}`,
+    ],
     ['a start that is no number', '?startTime=yesterday'],
     ['a page token the API never gave', '?token=bm9uc2Vuc2U'],
+    [
+      'a page token with a negative offset',
+      pageToken({ start: T0 - MINUTE, end: T0, offset: -1 }),
+    ],
+    [
+      'a page token with a fractional offset',
+      pageToken({ start: T0 - MINUTE, end: T0, offset: 0.5 }),
+    ],
   ])('%s answers 400', async (_what, query) => {
     const answer = await get(voidedPath(query));
     expect(answer.status).toBe(400);
