@@ -204,8 +204,7 @@ export class FakeGooglePlay implements PlayBillingClient {
         this.held.set(owned.purchaseToken, {
           purchase: {
             products: [owned.productId],
-            // A pending purchase has no order yet; it gets one when it is paid.
-            orderId: owned.state === 'pending' ? null : owned.orderId ?? null,
+            orderId: owned.orderId ?? null,
             purchaseToken: owned.purchaseToken,
             purchaseState: owned.state,
             isAcknowledged: false,
