@@ -173,10 +173,25 @@ const REFERENCE =
   /@(?:\+)?(drawable|mipmap|color|string|style|xml)\/([A-Za-z0-9_.]+)/g;
 const FILE_TYPES = new Set(['drawable', 'mipmap', 'xml', 'layout', 'color']);
 
-/** type/name of every resource the variant's source sets define. */
-export function definedResources(root: string): Set<string> {
+/** The builds Gradle makes; each sees its own source sets only. */
+export const VARIANTS = [
+  {
+    name: 'briskTernDebug',
+    sets: ['main', 'briskTern', 'debug', 'briskTernDebug'],
+  },
+  {
+    name: 'briskTernRelease',
+    sets: ['main', 'briskTern', 'release', 'briskTernRelease'],
+  },
+] as const;
+
+/** type/name of every resource the given source sets define. */
+export function definedResources(
+  root: string,
+  sets: readonly string[] = SOURCE_SETS,
+): Set<string> {
   const defined = new Set<string>();
-  for (const set of SOURCE_SETS) {
+  for (const set of sets) {
     const res = path.join(root, 'android/app/src', set, 'res');
     if (!fs.existsSync(res)) {
       continue;
@@ -268,7 +283,10 @@ function unexportedComponents(node: unknown, found: string[]): void {
 /** Every problem the resources have; empty when they are sound. */
 export function resourceProblems(root: string): string[] {
   const problems: string[] = [];
-  const defined = definedResources(root);
+  const variants = VARIANTS.map(v => ({
+    ...v,
+    defined: definedResources(root, v.sets),
+  }));
   const parser = new XMLParser({
     ignoreAttributes: false,
     preserveOrder: true,
@@ -285,10 +303,15 @@ export function resourceProblems(root: string): string[] {
       );
       continue;
     }
-    const set = path.relative(path.join(root, 'android/app/src'), file);
-    if (!SOURCE_SETS.includes(set.split(path.sep)[0] as string)) {
+    const set = path
+      .relative(path.join(root, 'android/app/src'), file)
+      .split(path.sep)[0] as string;
+    if (!SOURCE_SETS.includes(set)) {
       continue;
     }
+    const seenBy = variants.filter(v =>
+      (v.sets as readonly string[]).includes(set),
+    );
     // Comments blanked out, lines kept, so the line numbers stay right.
     const code = text.replace(/<!--[\s\S]*?-->/g, c =>
       c.replace(/[^\n]/g, ' '),
@@ -296,8 +319,16 @@ export function resourceProblems(root: string): string[] {
     code.split('\n').forEach((line, i) => {
       for (const m of line.matchAll(REFERENCE)) {
         const key = `${m[1]}/${(m[2] as string).replace(/\./g, '_')}`;
-        if (!defined.has(key)) {
-          problems.push(`${rel}:${i + 1}: @${m[1]}/${m[2]} is not defined`);
+        const missing = seenBy.filter(v => !v.defined.has(key));
+        if (missing.length > 0) {
+          // A resource one build type has fails the other's build at aapt2.
+          const only =
+            missing.length < seenBy.length
+              ? ` in ${missing.map(v => v.name).join(', ')}`
+              : '';
+          problems.push(
+            `${rel}:${i + 1}: @${m[1]}/${m[2]} is not defined${only}`,
+          );
         }
       }
     });

@@ -195,6 +195,15 @@ describe('the resource step', () => {
       /AndroidManifest\.xml:\d+: @style\/AppThemes is not defined$/,
     ],
     [
+      'a drawable only the debug build has',
+      (root: string) => {
+        const debug = path.join(root, 'android/app/src/debug/res/drawable');
+        fs.mkdirSync(debug, { recursive: true });
+        fs.renameSync(path.join(root, SPLASH), path.join(debug, 'splash.webp'));
+      },
+      /^android\/app\/src\/briskTern\/res\/drawable\/launch_background\.xml:5: @drawable\/splash is not defined in briskTernRelease$/,
+    ],
+    [
       'XML that does not parse',
       (root: string) =>
         edit(
