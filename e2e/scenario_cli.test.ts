@@ -226,6 +226,7 @@ test("the page's console and errors: [page] lines in the terminal, the summary a
 <script>
 console.log('page ready', 42);
 console.warn('careful');
+console.warn('not XML: [\\uFFFF\\uFFFE\\u0001]');
 setTimeout(() => { throw new Error('boom in a timer'); }, 0);
 Promise.reject(new Error('nobody waits for me'));
 </script>`);
@@ -302,6 +303,10 @@ Promise.reject(new Error('nobody waits for me'));
     const xml = fs.readFileSync(junit, 'utf8');
     expect(xml).toMatch(/<system-out>[^<]*\[page\] log [^<]*page ready 42/);
     expect(xml).toMatch(/<system-err>[^<]*boom in a timer/);
+    expect(summary.page).toContain(
+      `[page] warning ${url}: not XML: [\uFFFF\uFFFE\u0001]`,
+    );
+    expect(xml).toContain(`[page] warning ${url}: not XML: []`);
   } finally {
     server.close();
   }

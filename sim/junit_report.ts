@@ -1,7 +1,19 @@
 import type { ScenarioSummary } from './scenario';
 
+/** Whether XML 1.0 allows the code point; a parser refuses the file otherwise. */
+const isXmlChar = (c: number): boolean =>
+  c === 0x9 ||
+  c === 0xa ||
+  c === 0xd ||
+  (c >= 0x20 && c <= 0xd7ff) ||
+  (c >= 0xe000 && c <= 0xfffd) ||
+  c >= 0x10000;
+
 const xml = (text: string): string =>
-  text
+  // By code point: a pair stays, a lone surrogate goes (it is read as one).
+  [...text]
+    .filter(c => isXmlChar(c.codePointAt(0) ?? 0))
+    .join('')
     .replace(/[<>&"']/g, c =>
       c === '<'
         ? '&lt;'
@@ -12,10 +24,7 @@ const xml = (text: string): string =>
         : c === '"'
         ? '&quot;'
         : '&apos;',
-    )
-    // XML 1.0 has no place for most control characters.
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '');
+    );
 
 function failureOf(s: ScenarioSummary): string | null {
   if (s.fileError !== null) {

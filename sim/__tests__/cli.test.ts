@@ -224,6 +224,27 @@ describe('scenario reports', () => {
     }
   });
 
+  test.each([
+    ['U+FFFF', '\uFFFF'],
+    ['U+FFFE', '\uFFFE'],
+    ['a lone high surrogate', '\uD800'],
+    ['a lone low surrogate', '\uDC00'],
+    ['NUL', '\u0000'],
+    ['ESC', '\u001b'],
+    ['vertical tab', '\u000b'],
+  ])('JUnit leaves out %s, which XML 1.0 does not allow', (_what, bad) => {
+    const ran = {
+      ...badFileSummary('ok.json', ''),
+      ok: true,
+      fileError: null,
+      page: [`[page] warning http://x/: a${bad}b \u{1F600}\tc`],
+      pageErrors: [],
+    };
+    expect(junitReport([ran])).toContain(
+      '<system-out>[page] warning http://x/: ab \u{1F600}\tc</system-out>',
+    );
+  });
+
   test("a bad file is a failed case named after it; the page's errors go to system-err", () => {
     const bad = badFileSummary('scenarios/empty.json', 'it is empty');
     const ran = {
