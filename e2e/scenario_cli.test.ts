@@ -1,5 +1,5 @@
 // A CI run of scenarios through the command line, as an operator's pipeline would make it.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
@@ -561,3 +561,73 @@ test('steps that need the page wait for it, as a person would; a failure before 
     /<testsuite name="scenarios" tests="3" failures="1"/,
   );
 });
+
+test.each([['SIGTERM', 143] as const, ['SIGINT', 130] as const])(
+  '%s stops a scripted run at once: browser, servers and lock let go, the summary written, exit %d',
+  async (signal, exitCode) => {
+    const dir = tmp('signal');
+    const file = path.join(dir, 'long.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ steps: [{ waitFor: 'home' }, { sleep: 60_000 }] }),
+    );
+    fs.writeFileSync(
+      path.join(dir, 'never.json'),
+      JSON.stringify({ steps: [{ waitFor: 'home' }] }),
+    );
+    const data = path.join(dir, 'data');
+    const junit = path.join(dir, 'report.xml');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(root, 'sim/main.ts'),
+        '--headless',
+        '--splash-ms',
+        '100',
+        '--scenario',
+        file,
+        '--scenario',
+        path.join(dir, 'never.json'),
+        '--data-dir',
+        data,
+        '--junit',
+        junit,
+      ],
+      { cwd: root, env: { ...process.env, NO_COLOR: '1', INIT_CWD: root } },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    const sleeping = new Promise<void>(resolve =>
+      child.stderr.on('data', (d: Buffer) => {
+        stderr += d.toString();
+        if (stderr.includes('step 2: {"sleep":60000}')) {
+          resolve();
+        }
+      }),
+    );
+    await sleeping;
+    const sent = Date.now();
+    child.kill(signal);
+    const code = await new Promise<number | null>(resolve =>
+      child.on('exit', c => resolve(c)),
+    );
+    // Well before the 60 s step would have ended.
+    expect(Date.now() - sent).toBeLessThan(20_000);
+    expect(code).toBe(exitCode);
+    const summary = JSON.parse(stdout) as {
+      ok: boolean;
+      failedStep: { index: number; found: string };
+    };
+    expect(summary.ok).toBe(false);
+    expect(summary.failedStep).toMatchObject({
+      index: 2,
+      found: `the run was stopped by ${signal}`,
+    });
+    expect(stderr).not.toContain('scenario never.json');
+    expect(fs.readFileSync(junit, 'utf8')).toMatch(/tests="1" failures="1"/);
+    expect(fs.existsSync(path.join(data, 'simulator.lock'))).toBe(false);
+  },
+);

@@ -218,7 +218,23 @@ function writeReport(file: string, text: string): void {
   fs.writeFileSync(file, text);
 }
 
+/** Exit codes of a run ended by a signal, as a shell reports them. */
+const SIGNAL_EXIT: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
+
 async function scripted(options: CliOptions): Promise<number> {
+  // A signal ends the step under way and the run; what ran is still reported.
+  let stoppedBy: string | null = null;
+  let stop: (signal: string) => void = () => undefined;
+  const stopped = new Promise<string>(resolve => (stop = resolve));
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stoppedBy === null) {
+      stoppedBy = signal;
+      say(`${signal}: stopping; the summary has what ran`);
+      stop(signal);
+    }
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const cwd = typedFrom();
   const files = scenarioFiles(options.scenarios, cwd).map(name => ({
     file: path.resolve(cwd, name),
@@ -237,6 +253,9 @@ async function scripted(options: CliOptions): Promise<number> {
   const summaries: ScenarioSummary[] = [];
   try {
     for (const { file, name } of files) {
+      if (stoppedBy !== null) {
+        break;
+      }
       say(`scenario ${name}`);
       let scenario: Scenario;
       try {
@@ -263,6 +282,7 @@ async function scripted(options: CliOptions): Promise<number> {
           artifactsDir: options.artifacts ?? path.resolve(cwd, 'sim-artifacts'),
           onStep: (i, step) => say(`step ${i + 1}: ${JSON.stringify(step)}`),
           say,
+          stopped,
         });
         summaries.push(summary);
         const f = summary.failedStep;
@@ -290,6 +310,9 @@ async function scripted(options: CliOptions): Promise<number> {
   }
   if (options.junit) {
     writeReport(options.junit, junitReport(summaries));
+  }
+  if (stoppedBy !== null) {
+    return SIGNAL_EXIT[stoppedBy] ?? 1;
   }
   return ok ? 0 : 1;
 }

@@ -14,6 +14,7 @@ import {
 } from './scenario_steps';
 import { checkStoreFile, readStoreFile, type StoreFile } from './sim_platform';
 import type { Simulator } from './simulator';
+import { unawaited } from '../src/utils/unawaited';
 
 /** What a scenario sets for its own run, over the command line's flags. */
 export interface ScenarioSettings {
@@ -83,6 +84,8 @@ export interface RunOptions {
   onStep?: (index: number, step: ScenarioStep) => void;
   /** One line for the terminal, about the run rather than the page. */
   say?: (line: string) => void;
+  /** Resolves with the signal's name when the run is told to stop. */
+  stopped?: Promise<string>;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -283,20 +286,39 @@ export async function runScenario(
   let failedStep: FailedStep | null = null;
   let run = 0;
   let held = 0;
+  let stop: string | null = null;
+  const stopping = options.stopped
+    ? options.stopped.then(signal => {
+        stop = signal;
+        throw new StepFailure(
+          'the step to end',
+          `the run was stopped by ${signal}`,
+        );
+      })
+    : new Promise<never>(() => undefined);
+  // Raced by every step; it may come after the last.
+  unawaited(stopping, 'a stop after the steps');
   for (const [index, step] of scenario.steps.entries()) {
     options.onStep?.(index, step);
     run++;
     try {
-      await runStep(
+      const ran = runStep(
         sim,
         step,
         step.timeoutMs ?? DEFAULT_TIMEOUT_MS,
         options.artifactsDir,
         options.name,
       );
+      // A stopped run leaves the step to the closing simulator.
+      unawaited(ran, 'a step the run was stopped during');
+      await Promise.race([ran, stopping]);
       held++;
     } catch (e) {
-      failedStep = await failure(sim, index + 1, step, e, options);
+      failedStep = await failure(sim, index + 1, step, e, {
+        ...options,
+        // Stopping is no time for screenshots.
+        ...(stop === null ? {} : { artifactsDir: undefined }),
+      });
       break;
     }
   }
