@@ -367,8 +367,10 @@ describe('tokens and the data folder', () => {
     expect(fs.existsSync(path.join(data, 'google-play.json'))).toBe(true);
     expect(new Set([first.token, second.token, third.token]).size).toBe(3);
     expect(new Set([first.order, second.order, third.order]).size).toBe(3);
-    for (const { order } of [first, second, third]) {
+    for (const { order, token } of [first, second, third]) {
       expect(order).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
+      // The order id is printed; the token must not follow from it.
+      expect(token).not.toContain(order.slice(4, 18));
     }
     const install = (order: string) => order.slice(0, 18);
     expect(install(second.order)).toBe(install(first.order));

@@ -112,9 +112,10 @@ export interface FakeGooglePlayOptions {
   /** Google Play's state from an earlier session (wins over `owned`). */
   state?: GooglePlayState;
   /**
-   * Twelve digits "dddd-dddd-dddd" in every order id and token, so a back end
-   * that outlives the simulator's runs never sees one twice; a kept state's
-   * own wins. Without it: "0000-0000-0000", and tokens like "token-1-code_plus".
+   * Twelve digits "dddd-dddd-dddd" in every order id, so a back end that
+   * outlives the simulator's runs never sees one twice; a kept state's own
+   * wins. With it, tokens get a random part of their own. Without it:
+   * "0000-0000-0000", and tokens like "token-1-code_plus".
    */
   installId?: string;
   /** Told after every change of the purchases held, so the state can be kept. */
@@ -238,9 +239,12 @@ export class FakeGooglePlay implements PlayBillingClient {
   }
 
   private token(kind: string, n: number, productId: string): string {
-    const install =
-      this.installId === NO_INSTALL_ID ? '' : `${this.installId}-`;
-    return `${kind}-${install}${n}-${productId}`;
+    // Random of its own: order ids are printed, a token must not follow from one.
+    const secret =
+      this.installId === NO_INSTALL_ID
+        ? ''
+        : `${randomBytes(8).toString('hex')}-`;
+    return `${kind}-${secret}${n}-${productId}`;
   }
 
   /** Tokens Google Play holds unconsumed. */

@@ -260,12 +260,14 @@ describe('the kept state', () => {
 });
 
 describe('tokens and order ids of an install', () => {
-  test("an install's part is in every order id and token, in Google Play's order id shape, and kept with the state", async () => {
+  test("an install's part is in every order id, in Google Play's order id shape, and kept with the state; tokens have a random part of their own", async () => {
     const { play } = await connected({ installId: '4821-0937-5521' });
     const token = await buy(play, 'code_plus');
     const pending = await buy(play, 'code_basic', 'pending');
-    expect(token).toBe('token-4821-0937-5521-1-code_plus');
-    expect(pending).toBe('token-4821-0937-5521-2-code_basic');
+    expect(token).toMatch(/^token-[0-9a-f]{16}-1-code_plus$/);
+    expect(pending).toMatch(/^token-[0-9a-f]{16}-2-code_basic$/);
+    // Nothing of the printed order id.
+    expect(token).not.toContain('4821');
     expect(play.completePending('purchased')).toBe(true);
     const orderIds = play.state.held.map(h => h.purchase.orderId);
     expect(orderIds).toEqual([
@@ -280,9 +282,10 @@ describe('tokens and order ids of an install', () => {
       state: play.state,
       installId: '9999-9999-9999',
     });
-    expect(await buy(later.play, 'code_pro')).toBe(
-      'token-4821-0937-5521-4-code_pro',
+    expect(await buy(later.play, 'code_pro')).toMatch(
+      /^token-[0-9a-f]{16}-4-code_pro$/,
     );
+    expect(later.play.state.installId).toBe('4821-0937-5521');
   });
 
   test('two installs never issue the same token or order id', async () => {
