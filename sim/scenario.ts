@@ -122,7 +122,15 @@ function parseSettings(
         'pickFile takes a file path (null: the picker is cancelled)',
       );
     }
-    settings.pickFile = pickFile === null ? null : path.resolve(dir, pickFile);
+    const file = pickFile === null ? null : path.resolve(dir, pickFile);
+    // Found out now, not when a page's file input opens halfway through.
+    if (
+      file !== null &&
+      !fs.statSync(file, { throwIfNoEntry: false })?.isFile()
+    ) {
+      throw new Error(`pickFile ${file} is not a file`);
+    }
+    settings.pickFile = file;
   }
   if (network !== undefined) {
     if (
@@ -163,10 +171,15 @@ export function parseScenario(value: unknown, file?: string): Scenario {
       )}; got ${unknown.map(k => `"${k}"`).join(', ')}`,
     );
   }
-  return {
+  const scenario = {
     steps: steps.map((step: unknown, i) => parseStep(step, `step ${i + 1}`)),
     settings: parseSettings(record, file ? path.dirname(file) : '.'),
   };
+  if (scenario.steps.length === 0) {
+    // It would pass while proving nothing.
+    throw new Error('a scenario needs at least one step');
+  }
+  return scenario;
 }
 
 /** Reads and checks a scenario file; the error says what is wrong with it. */

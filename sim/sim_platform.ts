@@ -44,7 +44,16 @@ export function checkStoreFile(value: unknown, where: string): StoreFile {
 }
 
 export function readStoreFile(file: string): StoreFile {
-  return checkStoreFile(JSON.parse(fs.readFileSync(file, 'utf8')), file);
+  const text = fs.readFileSync(file, 'utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new Error(
+      `${file} is not JSON: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  return checkStoreFile(value, file);
 }
 
 /** The phone's side of a run, as the command line and tests set it. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseCliOptions } from '../cli_options';
 import { junitReport } from '../junit_report';
@@ -113,30 +114,53 @@ describe('scenario files', () => {
       'store: "products" must be an array',
     ],
     [{ steps: [], headless: true }, 'got "headless"'],
+    [{ steps: [] }, 'a scenario needs at least one step'],
+    [{ steps: [], store: 'no-such-store.json' }, 'no-such-store.json'],
   ])('%j is refused', (value, message) => {
     expect(() => parseScenario(value)).toThrow(message);
   });
 
+  test('files a scenario names are checked when it is read, and named', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scenario-files-'));
+    const file = path.join(dir, 'a.json');
+    fs.writeFileSync(path.join(dir, 'broken-store.json'), '{"products": [');
+    expect(() =>
+      parseScenario({ steps: [{ sleep: 1 }], pickFile: 'id.pdf' }, file),
+    ).toThrow(`pickFile ${path.join(dir, 'id.pdf')} is not a file`);
+    expect(() =>
+      parseScenario({ steps: [{ sleep: 1 }], pickFile: '.' }, file),
+    ).toThrow(`pickFile ${dir} is not a file`);
+    expect(() =>
+      parseScenario(
+        { steps: [{ sleep: 1 }], store: 'broken-store.json' },
+        file,
+      ),
+    ).toThrow(`${path.join(dir, 'broken-store.json')} is not JSON: `);
+  });
+
   test("a scenario's own settings; its paths from its file's folder", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scenario-settings-'));
+    fs.mkdirSync(path.join(dir, 'files'));
+    fs.writeFileSync(path.join(dir, 'files/id.pdf'), '%PDF-1.4');
     const { settings } = parseScenario(
       {
-        steps: [],
+        steps: [{ sleep: 1 }],
         store: { available: false, products: [] },
         deviceId: '',
         pickFile: 'files/id.pdf',
         network: ['mobile', 'vpn'],
         dark: true,
       },
-      '/ops/scenarios/a.json',
+      path.join(dir, 'a.json'),
     );
     expect(settings).toEqual({
       store: { available: false, products: [] },
       deviceId: null,
-      pickFile: '/ops/scenarios/files/id.pdf',
+      pickFile: path.join(dir, 'files/id.pdf'),
       network: ['mobile', 'vpn'],
       dark: true,
     });
-    expect(parseScenario({ steps: [] }).settings).toEqual({});
+    expect(parseScenario({ steps: [{ sleep: 1 }] }).settings).toEqual({});
   });
 });
 
