@@ -79,6 +79,35 @@ export interface DataFolderLock {
 
 const LOCK_FILE = 'simulator.lock';
 
+function readOrNull(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes a dead run's lock, and only that: it is renamed aside first, so a
+ * lock another run has put there since is seen and put back, not deleted.
+ */
+function takeOver(file: string, stale: string): void {
+  const aside = `${file}.stale-${process.pid}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch {
+    return; // Gone meanwhile: another run took it over first.
+  }
+  if (readOrNull(aside) !== stale) {
+    try {
+      fs.linkSync(aside, file);
+    } catch {
+      // Another lock is in place already; it decides.
+    }
+  }
+  fs.rmSync(aside, { force: true });
+}
+
 /**
  * One run at a time on a data folder: a lock file holding the run's pid. A
  * lock whose process is gone (a killed run) is taken over.
@@ -87,28 +116,34 @@ export function lockDataFolder(dir: string): DataFolderLock {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, LOCK_FILE);
   const mine = `${process.pid}\n`;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      fs.writeFileSync(file, mine, { flag: 'wx' });
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) {
-        throw e;
+  // Written whole first, then linked into place: nobody sees an empty lock.
+  const draft = `${file}.${process.pid}`;
+  fs.writeFileSync(draft, mine);
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.linkSync(draft, file);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) {
+          throw e;
+        }
       }
+      const seen = readOrNull(file);
+      if (seen === null) {
+        continue;
+      }
+      const pid = Number.parseInt(seen, 10);
+      if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) {
+        throw new DataFolderInUseError(
+          `The data folder ${dir} is in use by another simulator run (pid ${pid}). ` +
+            'Stop that run or give another --data-dir.',
+        );
+      }
+      takeOver(file, seen);
     }
-    let pid = NaN;
-    try {
-      pid = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-    } catch {
-      // Gone meanwhile: try again.
-    }
-    if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) {
-      throw new DataFolderInUseError(
-        `The data folder ${dir} is in use by another simulator run (pid ${pid}). ` +
-          'Stop that run or give another --data-dir.',
-      );
-    }
-    fs.rmSync(file, { force: true });
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
   return {
     release: () => {

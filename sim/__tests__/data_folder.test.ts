@@ -45,6 +45,34 @@ describe('the lock', () => {
     lock.release();
   });
 
+  test('a run that takes a dead lock over between our look and our takeover keeps it', () => {
+    const lockFile = path.join(dir, 'simulator.lock');
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    fs.writeFileSync(lockFile, `${ended}\n`);
+    // The other run (our parent stands for it: it is alive) takes the dead
+    // lock over just after we read it.
+    const read = fs.readFileSync;
+    const spy = jest
+      .spyOn(fs, 'readFileSync')
+      .mockImplementation((...args: Parameters<typeof read>) => {
+        const text = read(...args);
+        if (args[0] === lockFile && text === `${ended}\n`) {
+          fs.rmSync(lockFile);
+          fs.writeFileSync(lockFile, `${process.ppid}\n`);
+        }
+        return text;
+      });
+    try {
+      expect(() => lockDataFolder(dir)).toThrow(
+        `in use by another simulator run (pid ${process.ppid})`,
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(`${process.ppid}\n`);
+    expect(fs.readdirSync(dir)).toEqual(['simulator.lock']);
+  });
+
   test('a release leaves a lock another run has taken since', () => {
     const lock = lockDataFolder(dir);
     fs.writeFileSync(path.join(dir, 'simulator.lock'), '1\n');
