@@ -1,6 +1,7 @@
 import vm from 'node:vm';
 import {
   FakeGooglePlay,
+  type FakeGooglePlayOptions,
   type StoreOutcome,
 } from '../../../sim/fake_google_play';
 import { SANDBOX_PRODUCTS } from '../../../sim/sandbox/catalogue';
@@ -35,6 +36,19 @@ const reportsOf = (run: Run) =>
 const resultPage = (id: string) =>
   `${BASE}//RedirToComplete/redir?publicId=${id}`;
 const lastLoad = (run: Run) => run.web.loads[run.web.loads.length - 1];
+
+/** Google Play holding one purchase, "tok-owned", from before this run. */
+function playOwning(
+  productId: string,
+  state: 'purchased' | 'pending',
+  options: Partial<FakeGooglePlayOptions> = {},
+): FakeGooglePlay {
+  return new FakeGooglePlay({
+    products: SANDBOX_PRODUCTS,
+    ...options,
+    owned: [{ productId, purchaseToken: 'tok-owned', orderId: 'GPA.7', state }],
+  });
+}
 
 /** The page asks for a code of the product on the details page of `id`. */
 function buy(
@@ -452,17 +466,7 @@ describe('no paid purchase is lost', () => {
   });
 
   test('an owned purchase no flow took: left alone at start, then taken by a flow that meets "already owned"', async () => {
-    const play = new FakeGooglePlay({
-      products: SANDBOX_PRODUCTS,
-      owned: [
-        {
-          productId: 'code_plus',
-          purchaseToken: 'tok-owned',
-          orderId: 'GPA.7',
-          state: 'purchased',
-        },
-      ],
-    });
+    const play = playOwning('code_plus', 'purchased');
     const run = await home({ play });
     expect(run.play.owned).toEqual(['tok-owned']);
     expect(run.play.record.acknowledged).toEqual([]);
@@ -819,17 +823,7 @@ describe('every paid purchase ends reported or refunded', () => {
   });
 
   test('a flow that took an owned purchase is used in the same write: after a kill it takes no other purchase', async () => {
-    const play = new FakeGooglePlay({
-      products: SANDBOX_PRODUCTS,
-      owned: [
-        {
-          productId: 'code_plus',
-          purchaseToken: 'tok-owned',
-          orderId: 'GPA.7',
-          state: 'purchased',
-        },
-      ],
-    });
+    const play = playOwning('code_plus', 'purchased');
     const run = await home({ play });
     refuseReports(run);
     // The process dies right after the binding's write: nothing after it reaches the disk.
@@ -998,17 +992,8 @@ describe('an answer acts on the flow it belongs to, a purchase binds to the flow
       '"already owned" of an earlier flow arrives while a flow of another product is open; that one is paid',
       async () => {
         const dialogs = heldDialogs();
-        const play = new FakeGooglePlay({
-          products: SANDBOX_PRODUCTS,
+        const play = playOwning('code_basic', 'pending', {
           chooseOutcome: dialogs.chooseOutcome,
-          owned: [
-            {
-              productId: 'code_basic',
-              purchaseToken: 'tok-owned',
-              orderId: 'GPA.7',
-              state: 'pending',
-            },
-          ],
         });
         const run = await home({ play });
         buy(run, 'P1', undefined, 'code_basic');
