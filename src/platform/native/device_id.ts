@@ -12,12 +12,10 @@ export const androidIdDeviceId: DeviceIdPort = {
     const module =
       TurboModuleRegistry.get<PlatformConstantsModule>('PlatformConstants');
     // A device without an ID makes the Kotlin side throw on its non-null return.
-    let id: string | null = null;
     try {
-      id = module?.getAndroidID() ?? null;
+      return module?.getAndroidID() || null;
     } catch {
-      id = null;
+      return null;
     }
-    return id ? id : null;
   },
 };
