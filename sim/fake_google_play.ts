@@ -99,6 +99,18 @@ export interface StoreRecord {
   userChoiceTokens: string[];
 }
 
+/** A record of a store that has seen and done nothing yet. */
+export function emptyStoreRecord(): StoreRecord {
+  return {
+    queried: [],
+    launched: [],
+    consumed: [],
+    acknowledged: [],
+    billingModes: [],
+    userChoiceTokens: [],
+  };
+}
+
 export interface FakeGooglePlayOptions {
   products: readonly SandboxProduct[];
   available?: boolean;
@@ -159,14 +171,7 @@ function detailsOf(p: SandboxProduct): PlayProductDetails {
 
 /** Google Play as the simulator and the tests see it: a catalogue, purchases and scripted outcomes. */
 export class FakeGooglePlay implements PlayBillingClient {
-  readonly record: StoreRecord = {
-    queried: [],
-    launched: [],
-    consumed: [],
-    acknowledged: [],
-    billingModes: [],
-    userChoiceTokens: [],
-  };
+  readonly record: StoreRecord = emptyStoreRecord();
   available: boolean;
   private readonly outcomes: StoreOutcome[] = [];
   private readonly held = new Map<string, HeldPurchase>();

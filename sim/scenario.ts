@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConnectionKind } from '../src/platform/connectivity';
 import { CONNECTION_KINDS } from './cli_options';
+import { emptyStoreRecord } from './fake_google_play';
 import { describePageLine, isPageError } from './page_console';
 import { cut, plainText } from './plain_text';
 import type { RecordedCall } from './request_log';
@@ -223,15 +224,7 @@ export function badFileSummary(name: string, reason: string): ScenarioSummary {
     page: [],
     pageErrors: [],
     requests: [],
-    store: {
-      queried: [],
-      launched: [],
-      consumed: [],
-      acknowledged: [],
-      billingModes: [],
-      userChoiceTokens: [],
-      owned: [],
-    },
+    store: { ...emptyStoreRecord(), owned: [] },
     playApi: '',
   };
 }
