@@ -1,12 +1,12 @@
 import type { Logger } from '../platform/logger';
 import {
+  baseUrl,
   logApiFailure,
   redactTokens,
   sendApiRequest,
   type ApiDeps,
   type OutgoingRequest,
 } from '../services/api_services';
-import { lookupAppConfig } from '../utils/app_config';
 import { unawaited } from '../utils/unawaited';
 import type { PurchaseBook, PurchaseRecord } from './purchase_book';
 
@@ -27,8 +27,6 @@ export function retryDelayMs(failures: number): number {
 }
 
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
-
-const baseUrl = (): string => lookupAppConfig()?.baseUrl ?? '';
 
 /**
  * The report as it is kept: its URL relative to the base URL, so a report

@@ -43,7 +43,8 @@ export function logApiFailure(logger: Logger, error: unknown): void {
   logger.debug(`${API_FAILURE_LOG_PREFIX}${redactTokens(String(error))}`);
 }
 
-function baseUrl(): string {
+/** The back end's base URL from the app config; empty before there is one. */
+export function baseUrl(): string {
   return lookupAppConfig()?.baseUrl ?? '';
 }
 
