@@ -1,16 +1,12 @@
-import {
-  BillingResponse,
-  type BillingListeners,
-  type PlayPurchase,
-} from '../../src/platform/play_billing';
+import { BillingResponse } from '../../src/platform/play_billing';
 import {
   FakeGooglePlay,
   randomInstallId,
   REFUND_WINDOW_MS,
-  type FakeGooglePlayOptions,
   type GooglePlayState,
 } from '../fake_google_play';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import { connected } from './connected_play';
 import { parseCommand, STEPS } from '../scenario_steps';
 import type { Simulator } from '../simulator';
 
@@ -23,22 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-/** A connected fake and the purchases it reported to the app. */
-async function connected(options: Partial<FakeGooglePlayOptions> = {}) {
-  const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS, ...options });
-  const updates: PlayPurchase[] = [];
-  const listeners: BillingListeners = {
-    onPurchasesUpdated: (_r, purchases) => updates.push(...(purchases ?? [])),
-    onUserChoiceBilling: () => undefined,
-    onServiceDisconnected: () => undefined,
-  };
-  await play.startConnection(
-    { billingMode: 'playBillingOnly', enablePendingPurchases: true },
-    listeners,
-  );
-  return { play, updates };
-}
 
 async function buy(
   play: FakeGooglePlay,

@@ -1,10 +1,10 @@
-import type { BillingListeners } from '../../src/platform/play_billing';
 import { FakeGooglePlay, REFUND_WINDOW_MS } from '../fake_google_play';
 import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from '../play_developer_api';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import { connected } from './connected_play';
 
 const PACKAGE = 'com.pelmora.unlockdesk';
 const T0 = 1_767_600_000_000;
@@ -16,16 +16,7 @@ let api: PlayDeveloperApi;
 
 beforeEach(async () => {
   now = T0;
-  play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS, now: () => now });
-  const listeners: BillingListeners = {
-    onPurchasesUpdated: () => undefined,
-    onUserChoiceBilling: () => undefined,
-    onServiceDisconnected: () => undefined,
-  };
-  await play.startConnection(
-    { billingMode: 'playBillingOnly', enablePendingPurchases: true },
-    listeners,
-  );
+  ({ play } = await connected({ now: () => now }));
   api = await startPlayDeveloperApi({ play, packageName: PACKAGE });
 });
 afterEach(() => api.close());

@@ -1,10 +1,10 @@
-import type { BillingListeners } from '../../src/platform/play_billing';
 import { FakeGooglePlay } from '../fake_google_play';
 import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from '../play_developer_api';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import { connected } from './connected_play';
 import { PurchaseCheck } from '../sandbox/purchase_check';
 
 const PACKAGE = 'com.pelmora.unlockdesk';
@@ -14,16 +14,7 @@ let api: PlayDeveloperApi;
 let check: PurchaseCheck;
 
 beforeEach(async () => {
-  play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS });
-  const listeners: BillingListeners = {
-    onPurchasesUpdated: () => undefined,
-    onUserChoiceBilling: () => undefined,
-    onServiceDisconnected: () => undefined,
-  };
-  await play.startConnection(
-    { billingMode: 'playBillingOnly', enablePendingPurchases: true },
-    listeners,
-  );
+  ({ play } = await connected());
   api = await startPlayDeveloperApi({ play, packageName: PACKAGE });
   check = new PurchaseCheck({
     baseUrl: api.baseUrl,

@@ -1,0 +1,25 @@
+import type {
+  BillingListeners,
+  PlayPurchase,
+} from '../../src/platform/play_billing';
+import {
+  FakeGooglePlay,
+  type FakeGooglePlayOptions,
+} from '../fake_google_play';
+import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+
+/** A fake Google Play selling the sandbox's products, connected, and the purchases it reported to the app. */
+export async function connected(options: Partial<FakeGooglePlayOptions> = {}) {
+  const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS, ...options });
+  const updates: PlayPurchase[] = [];
+  const listeners: BillingListeners = {
+    onPurchasesUpdated: (_r, purchases) => updates.push(...(purchases ?? [])),
+    onUserChoiceBilling: () => undefined,
+    onServiceDisconnected: () => undefined,
+  };
+  await play.startConnection(
+    { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+    listeners,
+  );
+  return { play, updates };
+}
