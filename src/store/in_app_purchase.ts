@@ -63,6 +63,12 @@ export const MAX_RECONNECT_MS = 60_000;
 /** One failing update must not hold back the ones after it. */
 const holdNothingBack = (): void => undefined;
 
+/** What one billing flow is launched with. */
+interface Launch {
+  product: StoreProduct;
+  options: LaunchOptions;
+}
+
 const failed = (e: unknown): BillingResult => ({
   responseCode: BillingResponse.ERROR,
   debugMessage: e instanceof Error ? e.message : String(e),
@@ -158,11 +164,7 @@ export class InAppPurchase {
   private isSwitching = false;
   private isDisposed = false;
   /** The flow whose dialog is open, as launched; one more launch after a lost connection. */
-  private openLaunch: {
-    product: StoreProduct;
-    options: LaunchOptions;
-    isRetried: boolean;
-  } | null = null;
+  private openLaunch: (Launch & { isRetried: boolean }) | null = null;
   private readonly consumables = new Set<string>();
   private mayConsume: (purchase: StorePurchase) => boolean = () => true;
   private updates: Promise<void> = Promise.resolve();
@@ -440,10 +442,7 @@ export class InAppPurchase {
     return again !== null;
   }
 
-  private launch(open: {
-    product: StoreProduct;
-    options: LaunchOptions;
-  }): Promise<BillingResult> {
+  private launch(open: Launch): Promise<BillingResult> {
     return this.client
       .launchBillingFlow(open.product.details, open.options)
       .catch(failed);
