@@ -3,6 +3,7 @@ import type {
   HttpRawResponse,
   HttpTransport,
 } from '../../platform/http_transport';
+import { unawaited } from '../../utils/unawaited';
 import { decodeBody } from './charset';
 import { MAX_RESPONSE_BODY_BYTES } from './limits';
 import { encodeUtf8 } from './utf8';
@@ -143,8 +144,10 @@ function sendWithin(
     }, timeoutMs);
   });
   const sent = send(client, request, first);
-  // Once the time is out the closed client's own failure is not the outcome.
-  sent.catch(() => undefined);
+  unawaited(
+    sent,
+    "once the time is out the closed client's own failure is not the outcome",
+  );
   return Promise.race([sent, expiry]).finally(() => clearTimeout(timer));
 }
 
