@@ -16,14 +16,21 @@ export interface AndroidCheckPaths {
   outDir: string;
 }
 
+/** The builds Gradle makes; each sees its own source sets only. */
+export const VARIANTS = [
+  {
+    name: 'briskTernDebug',
+    sets: ['main', 'briskTern', 'debug', 'briskTernDebug'],
+  },
+  {
+    name: 'briskTernRelease',
+    sets: ['main', 'briskTern', 'release', 'briskTernRelease'],
+  },
+] as const;
+
 /** The source sets of the one variant family we build: main, flavour, build types. */
-export const SOURCE_SETS = [
-  'main',
-  'briskTern',
-  'debug',
-  'release',
-  'briskTernDebug',
-  'briskTernRelease',
+export const SOURCE_SETS: readonly string[] = [
+  ...new Set(VARIANTS.flatMap(v => v.sets)),
 ];
 
 function walk(dir: string, keep: (file: string) => boolean): string[] {
@@ -172,18 +179,6 @@ export function compileSources(paths: AndroidCheckPaths): StepResult {
 const REFERENCE =
   /@(?:\+)?(drawable|mipmap|color|string|style|xml)\/([A-Za-z0-9_.]+)/g;
 const FILE_TYPES = new Set(['drawable', 'mipmap', 'xml', 'layout', 'color']);
-
-/** The builds Gradle makes; each sees its own source sets only. */
-export const VARIANTS = [
-  {
-    name: 'briskTernDebug',
-    sets: ['main', 'briskTern', 'debug', 'briskTernDebug'],
-  },
-  {
-    name: 'briskTernRelease',
-    sets: ['main', 'briskTern', 'release', 'briskTernRelease'],
-  },
-] as const;
 
 /** type/name of every resource the given source sets define. */
 export function definedResources(
