@@ -7,8 +7,6 @@ import android.app.Application;
 import java.util.ArrayList;
 
 public class PackageList {
-    public PackageList(ReactNativeHost reactNativeHost) {}
-
     public PackageList(Application application) {}
 
     public ArrayList<ReactPackage> getPackages() { return new ArrayList<>(); }
