@@ -13,7 +13,7 @@ import { numberText } from '../services/json_text';
 import type { InAppPurchase } from '../store/in_app_purchase';
 import type { Subscription } from '../store/stream';
 import type { StoreProduct, StorePurchase } from '../store/store_types';
-import { lookupAppConfig } from '../utils/app_config';
+import { lookupBaseUrl } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { showToast } from '../utils/show_toast';
 import { unawaited } from '../utils/unawaited';
@@ -480,7 +480,7 @@ export class PurchaseDelivery {
       return;
     }
     const host = this.host;
-    const base = lookupAppConfig()?.baseUrl ?? '';
+    const base = lookupBaseUrl();
     host.url = `${base}/${
       AppConstant.purchaseResultPage
     }?publicId=${escapeQueryValue(record.selection.publicId)}`;
@@ -546,7 +546,7 @@ export class PurchaseDelivery {
     if (selection.id !== undefined && !this.launchedHere.delete(selection.id)) {
       return;
     }
-    const origin = originOf(lookupAppConfig()?.baseUrl ?? '');
+    const origin = originOf(lookupBaseUrl());
     if (origin === null) {
       return;
     }

@@ -1,12 +1,12 @@
 import type { Logger } from '../platform/logger';
 import {
-  baseUrl,
   logApiFailure,
   redactTokens,
   sendApiRequest,
   type ApiDeps,
   type OutgoingRequest,
 } from '../services/api_services';
+import { lookupBaseUrl } from '../utils/app_config';
 import { unawaited } from '../utils/unawaited';
 import type { PurchaseBook, PurchaseRecord } from './purchase_book';
 
@@ -33,7 +33,7 @@ const isSuccess = (status: number): boolean => status >= 200 && status < 300;
  * kept by one run reaches the back end the next run talks to.
  */
 export function keptReport(request: OutgoingRequest): OutgoingRequest {
-  const base = baseUrl();
+  const base = lookupBaseUrl();
   return base !== '' && request.url.startsWith(base)
     ? { ...request, url: request.url.slice(base.length) }
     : request;
@@ -41,7 +41,7 @@ export function keptReport(request: OutgoingRequest): OutgoingRequest {
 
 function sentReport(kept: OutgoingRequest): OutgoingRequest {
   return kept.url.startsWith('/')
-    ? { ...kept, url: `${baseUrl()}${kept.url}` }
+    ? { ...kept, url: `${lookupBaseUrl()}${kept.url}` }
     : kept;
 }
 

@@ -3,7 +3,7 @@ import type { Logger } from '../platform/logger';
 import type { ToastPort } from '../platform/toast';
 import type { StoreProduct } from '../store/store_types';
 import { AppConstant } from '../utils/app_constant';
-import { lookupAppConfig } from '../utils/app_config';
+import { lookupBaseUrl } from '../utils/app_config';
 import { showToast } from '../utils/show_toast';
 import { unawaited } from '../utils/unawaited';
 import { encodeForm } from './http/form';
@@ -43,11 +43,6 @@ export function logApiFailure(logger: Logger, error: unknown): void {
   logger.debug(`${API_FAILURE_LOG_PREFIX}${redactTokens(String(error))}`);
 }
 
-/** The back end's base URL from the app config; empty before there is one. */
-export function baseUrl(): string {
-  return lookupAppConfig()?.baseUrl ?? '';
-}
-
 export interface SendOptions {
   /** false: no toast for the reply (a resent report). */
   tellUser?: boolean;
@@ -81,7 +76,7 @@ export function sendApiRequest(
 export function callGetPurchaseKeyAPI(deps: ApiDeps): Promise<ApiResponse> {
   return sendApiRequest(deps, {
     method: 'GET',
-    url: `${baseUrl()}/ProductsList`,
+    url: `${lookupBaseUrl()}/ProductsList`,
   });
 }
 
@@ -95,7 +90,7 @@ export function callPurchaseDetailInsertAPI(
   ]);
   return sendApiRequest(deps, {
     method: 'POST',
-    url: `${baseUrl()}/SaveProductsData/insert`,
+    url: `${lookupBaseUrl()}/SaveProductsData/insert`,
     form,
   });
 }
@@ -111,7 +106,7 @@ export function callSendTokenAPI(
     `&token=${escapeQueryValue(token)}&externalTransactionId=`;
   return sendApiRequest(deps, {
     method: 'GET',
-    url: `${baseUrl()}/token/save${query}`,
+    url: `${lookupBaseUrl()}/token/save${query}`,
   });
 }
 
@@ -129,7 +124,7 @@ export function storePurchaseDetailsRequest(
     ['currencyCode', currencyCode],
     ['tokenId', purchaseToken],
   ]);
-  const url = `${baseUrl()}/GoogleApi/save?publicId=${escapeQueryValue(
+  const url = `${lookupBaseUrl()}/GoogleApi/save?publicId=${escapeQueryValue(
     publicId,
   )}`;
   return { method: 'POST', url, form };

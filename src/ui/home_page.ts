@@ -21,7 +21,7 @@ import type { Subscription } from '../store/stream';
 import type { StoreProduct, StorePurchase } from '../store/store_types';
 import {
   AppConfig,
-  lookupAppConfig,
+  lookupBaseUrl,
   OPAQUE_BLACK,
   OPAQUE_WHITE,
 } from '../utils/app_config';
@@ -81,7 +81,7 @@ export class _HomePageState extends State {
       platform.playBilling,
       platform.logger,
     );
-    this.url = lookupAppConfig()?.baseUrl ?? '';
+    this.url = lookupBaseUrl();
     this.purchases = new PurchaseDelivery(platform, this._inAppPurchase, this);
   }
 
@@ -197,7 +197,7 @@ export class _HomePageState extends State {
           // A frame inside the page names no code record and opens nothing outside.
           return isWebViewScheme(request.url) ? 'navigate' : 'prevent';
         }
-        const prefix = `${lookupAppConfig()?.baseUrl ?? ''}${DETAILS_PATH}`;
+        const prefix = `${lookupBaseUrl()}${DETAILS_PATH}`;
         if (request.url.startsWith(prefix)) {
           this.publicId = request.url.slice(request.url.lastIndexOf('/') + 1);
           logger.log(`publicId ${this.publicId}`);
@@ -255,7 +255,7 @@ export class _HomePageState extends State {
       );
       return;
     }
-    const expected = originOf(lookupAppConfig()?.baseUrl ?? '');
+    const expected = originOf(lookupBaseUrl());
     const sender = senderUrl === null ? null : originOf(senderUrl);
     if (expected === null || sender !== expected) {
       this.platform.logger.log(
@@ -297,7 +297,7 @@ export class _HomePageState extends State {
       return;
     }
     if (canGoBack) {
-      this.url = lookupAppConfig()?.baseUrl ?? '';
+      this.url = lookupBaseUrl();
       this.loadURL();
       return;
     }
@@ -394,7 +394,7 @@ export class _HomePageState extends State {
       reportedId,
     ).catch(e => logApiFailure(this.platform.logger, e));
     this.openBottomLoaderDialog();
-    const base = lookupAppConfig()?.baseUrl ?? '';
+    const base = lookupBaseUrl();
     this.url = `${base}/${
       AppConstant.cardPaymentPage
     }?publicId=${escapeQueryValue(this.publicId)}`;

@@ -90,6 +90,11 @@ export function lookupAppConfig(): AppConfig | null {
   return AppConfig.of(MyGlobals.navKey.currentContext);
 }
 
+/** The back end's base URL from the app config; empty before there is one. */
+export function lookupBaseUrl(): string {
+  return lookupAppConfig()?.baseUrl ?? '';
+}
+
 /** Mobile or Wi-Fi; any other kind alone counts as no network. */
 export async function isNetworkAvailable(
   connectivity: ConnectivityPort,
