@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomePage } from './app/HomePage';
@@ -16,19 +16,17 @@ export function MyApp({ root }: { root: AppRoot }): React.JSX.Element {
 }
 
 function MyAppState({ root }: { root: AppRoot }): React.JSX.Element {
-  const attach = useCallback(
-    (replace: (page: keyof typeof pages) => void) => {
-      const context = { mounted: true, findAppConfig: () => root.config };
-      MyGlobals.navKey.attach(context, {
-        replaceWithHome: () => replace('home'),
-      });
-      return () => {
-        context.mounted = false;
-        MyGlobals.navKey.detach();
-      };
-    },
-    [root],
-  );
+  // The navigator calls it once, when it is mounted.
+  const attach = (replace: (page: keyof typeof pages) => void) => {
+    const context = { mounted: true, findAppConfig: () => root.config };
+    MyGlobals.navKey.attach(context, {
+      replaceWithHome: () => replace('home'),
+    });
+    return () => {
+      context.mounted = false;
+      MyGlobals.navKey.detach();
+    };
+  };
   return (
     <AppRootContext.Provider value={root}>
       <SafeAreaProvider>
