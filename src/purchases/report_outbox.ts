@@ -10,9 +10,9 @@ import { lookupBaseUrl } from '../utils/app_config';
 import { unawaited } from '../utils/unawaited';
 import type { PurchaseBook, PurchaseRecord } from './purchase_book';
 
-export const ANSWER_TIMEOUT_MS = 30_000;
-export const FIRST_RETRY_MS = 2_000;
-export const MAX_RETRY_MS = 10 * 60_000;
+const ANSWER_TIMEOUT_MS = 30_000;
+const FIRST_RETRY_MS = 2_000;
+const MAX_RETRY_MS = 10 * 60_000;
 
 export interface OutboxDeps extends ApiDeps {
   logger: Logger;

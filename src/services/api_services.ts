@@ -43,7 +43,7 @@ export function logApiFailure(logger: Logger, error: unknown): void {
   logger.debug(`${API_FAILURE_LOG_PREFIX}${redactTokens(String(error))}`);
 }
 
-export interface SendOptions {
+interface SendOptions {
   /** false: no toast for the reply (a resent report). */
   tellUser?: boolean;
   /** The whole answer's time; past it the request is ended as a transport failure. */

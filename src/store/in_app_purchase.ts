@@ -57,8 +57,8 @@ function productsOf(details: PlayProductDetails): StoreProduct[] {
 }
 
 /** After a lost connection: the first retry after 1 s, doubling, at most 60 s apart. */
-export const FIRST_RECONNECT_MS = 1_000;
-export const MAX_RECONNECT_MS = 60_000;
+const FIRST_RECONNECT_MS = 1_000;
+const MAX_RECONNECT_MS = 60_000;
 
 /** One failing update must not hold back the ones after it. */
 const holdNothingBack = (): void => undefined;

@@ -16,7 +16,7 @@ export interface IntentRequest {
 const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
 const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
-export function isIntentUrl(url: string): boolean {
+function isIntentUrl(url: string): boolean {
   return /^intent:/i.test(url);
 }
 
