@@ -200,7 +200,8 @@ describe("Google Play's purchase sheet", () => {
 });
 
 describe('the loader sheet', () => {
-  test('is drawn while the card page loads, stays on a tap outside, and goes when dragged down', async () => {
+  /** At GATE-1042's details with user-choice billing on, and a gate held requests wait on. */
+  async function atGateDetails() {
     const s = await atHome();
     await s.waitFor(
       () => s.play.billingMode === 'userChoiceBilling',
@@ -208,11 +209,16 @@ describe('the loader sheet', () => {
       'user-choice billing',
     );
     await openDetails(s, 'GATE-1042');
-    // The card page arrives at once, but an image of it is held back: the page loads slowly.
     let release: () => void = () => undefined;
     const held = new Promise<void>(resolve => {
       release = resolve;
     });
+    return { s, held, release };
+  }
+
+  test('is drawn while the card page loads, stays on a tap outside, and goes when dragged down', async () => {
+    // The card page arrives at once, but an image of it is held back: the page loads slowly.
+    const { s, held, release } = await atGateDetails();
     await s.page.route('**/cardPay/view**', async (route: Route) => {
       const response = await route.fetch();
       const body = `${await response.text()}<img src="/__slow.png">`;
@@ -250,17 +256,7 @@ describe('the loader sheet', () => {
   test('is on screen while a slow card page has not sent its first byte', async () => {
     // The draw goes out before the navigation starts: Chromium holds back
     // messages to the page once a navigation is under way.
-    const s = await atHome();
-    await s.waitFor(
-      () => s.play.billingMode === 'userChoiceBilling',
-      5_000,
-      'user-choice billing',
-    );
-    await openDetails(s, 'GATE-1042');
-    let release: () => void = () => undefined;
-    const held = new Promise<void>(resolve => {
-      release = resolve;
-    });
+    const { s, held, release } = await atGateDetails();
     await s.page.route('**/cardPay/view**', async (route: Route) => {
       await held;
       await route.fallback();
