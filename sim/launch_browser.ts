@@ -23,7 +23,7 @@ export function headlessOnlyNote(
 }
 
 /** A display a window can open on (X11 or Wayland). */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 

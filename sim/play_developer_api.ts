@@ -225,7 +225,7 @@ function voidedList(play: FakeGooglePlay, query: URLSearchParams): ApiAnswer {
 }
 
 /** One request's answer, as the server sends it. */
-export function answerPlayApi(
+function answerPlayApi(
   options: PlayDeveloperApiOptions,
   method: string,
   target: string,

@@ -504,7 +504,7 @@ export function parseStep(value: unknown, at: string): ScenarioStep {
 }
 
 /** The step's name and value, as the table keys them. */
-export function stepOf(step: ScenarioStep): [StepName, unknown] {
+function stepOf(step: ScenarioStep): [StepName, unknown] {
   const name = STEP_NAMES.find(n => n in step) as StepName;
   return [name, (step as Record<string, unknown>)[name]];
 }

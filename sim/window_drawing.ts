@@ -10,12 +10,12 @@ import type { SimEvent } from './sim_event';
 import { WindowOverlay, NOTHING_SHOWN, type PhoneTap } from './window_overlay';
 
 /** A long toast's time on screen; toasts shown together wait their turn, as Android's do. */
-export const TOAST_MS = 3500;
+const TOAST_MS = 3500;
 
 const REPO = path.resolve(__dirname, '..');
 
 /** 32-bit ARGB as CSS. */
-export function cssColour(argb: number): string {
+function cssColour(argb: number): string {
   const channel = (shift: number) => (argb >>> shift) & 0xff;
   return `rgba(${channel(16)}, ${channel(8)}, ${channel(0)}, ${
     channel(24) / 255
