@@ -77,7 +77,10 @@ describe('command line', () => {
 describe('scenario files', () => {
   test('the shipped scenarios parse', () => {
     const dir = path.resolve(__dirname, '../../scenarios');
-    for (const file of fs.readdirSync(dir)) {
+    const files = fs.readdirSync(dir);
+    // An emptied folder would pass the loop below without a check.
+    expect(files).not.toEqual([]);
+    for (const file of files) {
       expect(() =>
         parseScenario(
           JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')),
