@@ -8,13 +8,17 @@ import type {
 } from '../src/platform/http_transport';
 import { bodyTooLarge } from '../src/services/http/http_client';
 import {
+  CALL_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   READ_TIMEOUT_MS,
+  WRITE_TIMEOUT_MS,
 } from '../src/services/http/limits';
 
 export interface NodeTransportOptions {
   connectTimeoutMs?: number;
   readTimeoutMs?: number;
+  writeTimeoutMs?: number;
+  callTimeoutMs?: number;
   /** Name lookup, as node:net takes it (default the system's). */
   lookup?: http.RequestOptions['lookup'];
 }
@@ -51,9 +55,13 @@ class NodeHttpClient implements HttpClientPort {
     const {
       connectTimeoutMs = CONNECT_TIMEOUT_MS,
       readTimeoutMs = READ_TIMEOUT_MS,
+      writeTimeoutMs = WRITE_TIMEOUT_MS,
+      callTimeoutMs = CALL_TIMEOUT_MS,
       lookup,
     } = this.options;
-    return new Promise((resolve, reject) => {
+    let calling: ReturnType<typeof setTimeout> | undefined;
+    let writing: ReturnType<typeof setTimeout> | undefined;
+    return new Promise<HttpRawResponse>((resolve, reject) => {
       const req = lib.request(
         {
           method: request.method,
@@ -95,8 +103,19 @@ class NodeHttpClient implements HttpClientPort {
         },
       );
       req.on('error', reject);
-      // As OkHttp's connect and read time-outs: one for the connection, then
-      // the longest silence of the socket.
+      // As OkHttp's call time-out: the whole call, whatever its pace.
+      calling = setTimeout(
+        () =>
+          req.destroy(
+            new Error(
+              `Connection timed out: no whole answer within ${callTimeoutMs} ms`,
+            ),
+          ),
+        callTimeoutMs,
+      );
+      // As OkHttp's connect, write and read time-outs: one for the
+      // connection, one for sending the request, then the longest silence of
+      // the socket.
       const connecting = setTimeout(
         () =>
           req.destroy(
@@ -109,6 +128,17 @@ class NodeHttpClient implements HttpClientPort {
       req.on('socket', socket => {
         const connected = () => {
           clearTimeout(connecting);
+          if (!req.writableFinished) {
+            writing = setTimeout(
+              () =>
+                req.destroy(
+                  new Error(
+                    `Connection timed out: request not sent within ${writeTimeoutMs} ms`,
+                  ),
+                ),
+              writeTimeoutMs,
+            );
+          }
           req.setTimeout(readTimeoutMs, () =>
             req.destroy(
               new Error(
@@ -126,8 +156,12 @@ class NodeHttpClient implements HttpClientPort {
           connected();
         }
       });
+      req.on('finish', () => clearTimeout(writing));
       req.on('close', () => clearTimeout(connecting));
       req.end(Buffer.from(request.body));
+    }).finally(() => {
+      clearTimeout(calling);
+      clearTimeout(writing);
     });
   }
 

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import {
   createNodeHttpTransport,
   nodeHttpTransport,
@@ -334,6 +336,65 @@ describe('transport failures', () => {
       );
       // The server sees its connection closed: nothing is left open at it.
       await closed;
+    });
+
+    test('a back end that sends a byte inside every read time-out still fails the call after the whole-call time-out', async () => {
+      let closed: Promise<void> = Promise.resolve();
+      const { deps, toast } = await setUp(() => socket => {
+        closed = new Promise(resolve => socket.on('close', () => resolve()));
+        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n');
+        const tick = setInterval(() => socket.write('x'), 40);
+        socket.on('close', () => clearInterval(tick));
+      });
+      const error = await callGetPurchaseKeyAPI({
+        ...deps,
+        http: createNodeHttpTransport({
+          readTimeoutMs: 120,
+          callTimeoutMs: 300,
+        }),
+      }).catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        `ClientException: Connection timed out: no whole answer within 300 ms, uri=${uri()}`,
+      );
+      expect(toast.messages).toEqual([]);
+      await closed;
+    });
+
+    test('a peer that stops reading the request fails the call after the write time-out', async () => {
+      // Accepts and never reads: the request stalls once the socket buffers are full.
+      const sockets = new Set<net.Socket>();
+      const server = net.createServer(socket => {
+        sockets.add(socket);
+        socket.pause();
+      });
+      await new Promise<void>(resolve =>
+        server.listen(0, '127.0.0.1', resolve),
+      );
+      close = () =>
+        new Promise<void>(resolve => {
+          sockets.forEach(socket => socket.destroy());
+          server.close(() => resolve());
+        });
+      const client = createNodeHttpTransport({
+        writeTimeoutMs: 200,
+        readTimeoutMs: 60_000,
+      }).createClient();
+      const error = await client
+        .send({
+          method: 'POST',
+          scheme: 'http',
+          host: '127.0.0.1',
+          port: (server.address() as AddressInfo).port,
+          target: '/com.pelmora.unlockdesk/GoogleApi/save',
+          headers: {},
+          body: new Uint8Array(64 * 1024 * 1024),
+          maxBodyBytes: 1024,
+        })
+        .catch((e: unknown) => e);
+      client.close();
+      expect(String(error)).toBe(
+        'Error: Connection timed out: request not sent within 200 ms',
+      );
     });
 
     test('a connection that never comes up fails the call after the connect time-out', async () => {

@@ -16,3 +16,15 @@ export const MAX_PAGE_MESSAGE_CHARS = 1024 * 1024;
 export const CONNECT_TIMEOUT_MS = 15_000;
 /** Longest silence while waiting for the reply's next bytes. */
 export const READ_TIMEOUT_MS = 30_000;
+/**
+ * Longest wait for the request to be sent once connected: the bodies are a
+ * few hundred bytes, so only a peer that stopped reading reaches it.
+ */
+export const WRITE_TIMEOUT_MS = 30_000;
+/**
+ * The whole call, from the name lookup to the reply's last byte: a back end
+ * that sends a byte just inside the read time-out would otherwise hold the
+ * call open for good. Twice the read time-out, so a slow but live answer
+ * (connect, then up to 30 s of thinking) still arrives.
+ */
+export const CALL_TIMEOUT_MS = 60_000;

@@ -13,6 +13,8 @@ open class OkHttpClient {
 
     fun writeTimeout(timeout: Long, unit: TimeUnit): Builder = this
 
+    fun callTimeout(timeout: Long, unit: TimeUnit): Builder = this
+
     fun cookieJar(cookieJar: CookieJar): Builder = this
 
     fun cache(cache: Cache?): Builder = this

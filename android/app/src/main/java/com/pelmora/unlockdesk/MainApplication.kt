@@ -33,11 +33,19 @@ class MainApplication : Application(), ReactApplication {
         OkHttpClientProvider.createClientBuilder()
           .followRedirects(false)
           .followSslRedirects(false)
-          // A silent back end ends in the transport failure, not in a wait for
-          // good (React Native sets none); the simulator's transport takes the
-          // same numbers from src/services/http/limits.ts.
+          // A silent or trickling back end ends in the transport failure, not
+          // in a wait for good (React Native sets none); the simulator's
+          // transport takes the same numbers from src/services/http/limits.ts.
           .connectTimeout(15, TimeUnit.SECONDS)
+          // The longest silence while the reply comes in.
           .readTimeout(30, TimeUnit.SECONDS)
+          // The bodies are a few hundred bytes: only a peer that stopped
+          // reading keeps a write waiting this long.
+          .writeTimeout(30, TimeUnit.SECONDS)
+          // The whole call, lookup to last byte: a byte every 29 s passes the
+          // read time-out for good, not this. Twice the read time-out, so a
+          // slow but live answer still arrives.
+          .callTimeout(60, TimeUnit.SECONDS)
           .build()
       },
     )
