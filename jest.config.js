@@ -10,8 +10,9 @@ const rnModules = [
 ].join('|');
 
 module.exports = {
-  // A first render that loads React Native's modules can take seconds on a busy machine.
-  testTimeout: 20000,
+  // A first render that loads React Native's modules can take 20 s and more
+  // on a machine with every core busy: the bound is generous, not a target.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'core',

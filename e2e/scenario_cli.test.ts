@@ -613,8 +613,9 @@ test.each([['SIGTERM', 143] as const, ['SIGINT', 130] as const])(
     await sleeping;
     const sent = Date.now();
     child.kill(signal);
+    // At 'close' the pipes are drained too: 'exit' may come before the last output.
     const code = await new Promise<number | null>(resolve =>
-      child.on('exit', c => resolve(c)),
+      child.on('close', c => resolve(c)),
     );
     // Well before the 60 s step would have ended.
     expect(Date.now() - sent).toBeLessThan(20_000);

@@ -7,6 +7,7 @@ import { OUTCOME_WORDS } from './console_text';
 import { STORE_OUTCOMES } from './fake_google_play';
 import type { PurchaseDialogs } from './purchase_dialog';
 import type { SimEvent } from './sim_event';
+import { unawaited } from '../src/utils/unawaited';
 import { WindowOverlay, NOTHING_SHOWN, type PhoneTap } from './window_overlay';
 
 /** A long toast's time on screen; toasts shown together wait their turn, as Android's do. */
@@ -43,6 +44,8 @@ export class PhoneWindow {
   private attached: WindowOverlay | null = null;
   private readonly toasts: string[] = [];
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A toast is on screen or on its way there. */
+  private toastShown = false;
   private splashImage: { path: string; data: string | null } | null = null;
 
   constructor(
@@ -108,6 +111,7 @@ export class PhoneWindow {
     this.overlay = null;
     this.attached = null;
     this.toasts.length = 0;
+    this.toastShown = false;
     if (this.toastTimer) {
       clearTimeout(this.toastTimer);
       this.toastTimer = null;
@@ -119,12 +123,15 @@ export class PhoneWindow {
       .catch(() => undefined);
   }
 
-  private show(change: Parameters<WindowOverlay['show']>[0]): void {
+  /** Settles once the change is drawn, or could not be. */
+  private show(change: Parameters<WindowOverlay['show']>[0]): Promise<void> {
     if (this.attached) {
-      this.attached.show(change);
-    } else {
-      this.overlay?.then(o => o.show(change), this.setup.onError);
+      return this.attached.show(change);
     }
+    return (
+      this.overlay?.then(o => o.show(change), this.setup.onError) ??
+      Promise.resolve()
+    );
   }
 
   private onTap(tap: PhoneTap): void {
@@ -151,13 +158,27 @@ export class PhoneWindow {
     }
   }
 
+  /**
+   * Shows the next toast; its time on screen starts when it is drawn, so a
+   * toast raised while the window is still opening is seen for all of it.
+   */
   private nextToast(): void {
     const message = this.toasts.shift() ?? null;
-    this.show({ toast: message });
-    this.toastTimer =
-      message === null
-        ? null
-        : setTimeout(() => this.nextToast(), TOAST_MS).unref();
+    this.toastShown = message !== null;
+    const overlay = this.overlay;
+    const drawn = this.show({ toast: message });
+    if (message === null) {
+      return;
+    }
+    const timed = drawn.then(() => {
+      if (this.overlay === overlay && this.toastShown) {
+        this.toastTimer = setTimeout(() => {
+          this.toastTimer = null;
+          this.nextToast();
+        }, TOAST_MS).unref();
+      }
+    });
+    unawaited(timed, 'a toast whose time starts at its drawing');
   }
 
   /** Draws what an event of the app changed. */
@@ -188,7 +209,7 @@ export class PhoneWindow {
         break;
       case 'toast':
         this.toasts.push(e.message);
-        if (!this.toastTimer) {
+        if (!this.toastShown) {
           this.nextToast();
         }
         break;

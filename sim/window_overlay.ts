@@ -57,8 +57,11 @@ function isPhoneTap(value: unknown): value is PhoneTap {
 }
 
 /** Runs a draw whose outcome nobody waits for: a page that went away takes the drawing with it. */
-function drawLater(work: Promise<unknown>, onError: (e: unknown) => void) {
-  work.catch(onError);
+function drawLater(
+  work: Promise<unknown>,
+  onError: (e: unknown) => void,
+): Promise<void> {
+  return work.then(() => undefined, onError);
 }
 
 /** How often taps are collected while something tappable is shown. */
@@ -116,10 +119,13 @@ export class WindowOverlay {
     return this.state;
   }
 
-  /** Changes what is shown; the page's next document shows it too. */
-  show(change: Partial<PhoneState>): void {
+  /**
+   * Changes what is shown; the page's next document shows it too. Settles
+   * once the change is drawn (or its drawing failed and was reported).
+   */
+  show(change: Partial<PhoneState>): Promise<void> {
     this.state = { ...this.state, ...change };
-    this.push();
+    const drawn = this.push();
     const { purchase, exit, loader } = this.state;
     if (purchase || exit || loader) {
       this.poll ??= setInterval(() => this.collectTaps(), TAP_POLL_MS);
@@ -127,6 +133,7 @@ export class WindowOverlay {
     } else {
       this.stopPolling();
     }
+    return drawn;
   }
 
   private stopPolling(): void {
@@ -185,8 +192,8 @@ export class WindowOverlay {
     return result.value;
   }
 
-  private push(): void {
-    drawLater(
+  private push(): Promise<void> {
+    return drawLater(
       this.evaluate(
         `globalThis.__unlockdeskPhone.render(${JSON.stringify(this.state)})`,
       ),
