@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { XMLParser } from 'fast-xml-parser';
 import {
+  CALL_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   READ_TIMEOUT_MS,
+  WRITE_TIMEOUT_MS,
 } from '../../src/services/http/limits';
 
 const root = path.resolve(__dirname, '../..');
@@ -90,6 +93,55 @@ describe('the Android project matches the app', () => {
     expect(width).toBeGreaterThanOrEqual(864);
   });
 
+  test("the app's storage stays on the phone: no cloud backup, no device-to-device transfer", () => {
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain(
+      'android:dataExtractionRules="@xml/data_extraction_rules"',
+    );
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const parser = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '',
+      isArray: name => ['exclude', 'include'].includes(name),
+    });
+    type Rules = {
+      exclude?: { domain: string; path: string }[];
+      include?: unknown[];
+    };
+    const excluded = (rules: Rules | undefined) => {
+      // An include would put back what the excludes keep home.
+      expect(rules?.include).toBeUndefined();
+      return new Set(
+        (rules?.exclude ?? []).filter(e => e.path === '.').map(e => e.domain),
+      );
+    };
+    const extraction = parser.parse(
+      read('android/app/src/main/res/xml/data_extraction_rules.xml'),
+    ) as { 'data-extraction-rules': Record<string, Rules> };
+    const older = parser.parse(
+      read('android/app/src/main/res/xml/backup_rules.xml'),
+    ) as { 'full-backup-content': Rules };
+    // MMKV keeps its files under filesDir: the "file" domain.
+    expect(
+      read(
+        'node_modules/react-native-mmkv/android/src/main/java/com/margelo/nitro/mmkv/HybridMMKVPlatformContext.kt',
+      ),
+    ).toContain('context.filesDir.absolutePath + "/mmkv"');
+    const storage = ['root', 'file', 'database', 'sharedpref', 'external'];
+    const deviceStorage = storage
+      .filter(d => d !== 'external')
+      .map(d => `device_${d}`);
+    for (const rules of [
+      extraction['data-extraction-rules']['cloud-backup'],
+      extraction['data-extraction-rules']['device-transfer'],
+      older['full-backup-content'],
+    ]) {
+      expect([...excluded(rules)].sort()).toEqual(
+        [...storage, ...deviceStorage].sort(),
+      );
+    }
+  });
+
   test("the API calls' OkHttp client follows no redirects and has no cache", () => {
     const app = read(
       'android/app/src/main/java/com/pelmora/unlockdesk/MainApplication.kt',
@@ -104,6 +156,8 @@ describe('the Android project matches the app', () => {
       );
     expect(seconds('connectTimeout') * 1000).toBe(CONNECT_TIMEOUT_MS);
     expect(seconds('readTimeout') * 1000).toBe(READ_TIMEOUT_MS);
+    expect(seconds('writeTimeout') * 1000).toBe(WRITE_TIMEOUT_MS);
+    expect(seconds('callTimeout') * 1000).toBe(CALL_TIMEOUT_MS);
     // The builder with a context is the one with the 10 MB disk cache.
     expect(app).not.toContain('createClientBuilder(applicationContext');
     expect(app).not.toContain('createClientBuilder(this');
