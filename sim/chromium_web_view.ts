@@ -4,6 +4,7 @@ import type {
   BrowserContext,
   BrowserContextOptions,
   CDPSession,
+  Frame,
   Page,
   Request,
   Route,
@@ -131,6 +132,41 @@ export function phoneContextOptions(
   };
 }
 
+/** The view a context's bindings answer to, once one shows its pages. */
+interface ContextHooks {
+  view: ChromiumWebView | null;
+}
+const contextHooks = new WeakMap<BrowserContext, ContextHooks>();
+
+/**
+ * The web view's bindings and script, installed on a context in one batch:
+ * the first binding of a context is its dearest step, and done while the
+ * splash screen waits it is off the first page's path.
+ */
+async function prepareContext(context: BrowserContext): Promise<ContextHooks> {
+  const known = contextHooks.get(context);
+  if (known) {
+    return known;
+  }
+  const hooks: ContextHooks = { view: null };
+  contextHooks.set(context, hooks);
+  // Links and window.open to schemes a web view cannot show go to the app's
+  // rule before Chromium sees them: no external-protocol dialog, no failed load.
+  // On the context, before any page: no page pays a round trip for them.
+  await Promise.all([
+    context.exposeBinding(EXTERNAL_LINK_BINDING, (source, url: unknown) =>
+      hooks.view?.onExternalLink(source.frame, url),
+    ),
+    context.exposeBinding(
+      CHANNEL_BINDING,
+      (source, name: unknown, text: unknown) =>
+        hooks.view?.onChannelPost(source.frame, name, text),
+    ),
+    context.addInitScript(EXTERNAL_LINK_SCRIPT),
+  ]);
+  return hooks;
+}
+
 /** The phone's screen: a page of its own context, in a window of the phone's size when there is a display. */
 export async function openPhonePage(
   browser: Browser,
@@ -139,6 +175,7 @@ export async function openPhonePage(
   const context = await browser.newContext(
     phoneContextOptions(browser, options.dark),
   );
+  await prepareContext(context);
   return options.appWindow ? appWindow(context) : context.newPage();
 }
 
@@ -158,6 +195,13 @@ export class ChromiumWebView implements WebViewController {
   private readonly wanted = { scriptsDisabled: false, background: WHITE };
   private delegate: NavigationDelegate | null = null;
   private fileSelector: FileSelectorHandler | null = null;
+  /** The channels the app added, by name. */
+  private readonly channels = new Map<
+    string,
+    (message: JavaScriptMessage) => void
+  >();
+  /** Init scripts asked for before the page opened: it opens once they are in. */
+  private readonly pageScripts: Promise<unknown>[] = [];
   /** Navigations this view was asked to stop: their failures are not page errors. */
   private readonly prevented = new Set<string>();
   readonly settings = {
@@ -200,6 +244,7 @@ export class ChromiumWebView implements WebViewController {
   async close(): Promise<void> {
     this.delegate = null;
     this.fileSelector = null;
+    this.channels.clear();
     await this.queue.catch(() => undefined);
     await this.context?.close().catch(() => undefined);
   }
@@ -228,18 +273,24 @@ export class ChromiumWebView implements WebViewController {
         phoneContextOptions(browser, this.options.dark ?? false),
       ));
     this.context = context;
-    // Links and window.open to schemes a web view cannot show go to the app's
-    // rule before Chromium sees them: no external-protocol dialog, no failed load.
-    // On the context, before any page: no page pays a round trip for them.
-    await Promise.all([
-      context.exposeBinding(EXTERNAL_LINK_BINDING, (source, url: unknown) => {
-        this.delegate?.onNavigationRequest({
-          url: String(url),
-          isMainFrame: source.frame === this.page?.mainFrame(),
-        });
-      }),
-      context.addInitScript(EXTERNAL_LINK_SCRIPT),
-    ]);
+    (await prepareContext(context)).view = this;
+  }
+
+  /** A link or window.open to a scheme the view does not show, from the page. */
+  onExternalLink(frame: Frame, url: unknown): void {
+    this.delegate?.onNavigationRequest({
+      url: String(url),
+      isMainFrame: frame === this.page?.mainFrame(),
+    });
+  }
+
+  /** A text a page posted on a channel; a name the app never added is dropped. */
+  onChannelPost(frame: Frame, name: unknown, text: unknown): void {
+    const onMessage = this.channels.get(String(name));
+    if (onMessage) {
+      this.options.onMessage?.(String(text));
+      onMessage({ message: String(text), senderUrl: frame.url() });
+    }
   }
 
   /** Tells Chromium the settings that differ from what it was last told. */
@@ -301,6 +352,7 @@ export class ChromiumWebView implements WebViewController {
     let mainFrameId = '';
     // Independent of one another: sent together.
     await Promise.all([
+      ...this.pageScripts.splice(0),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         mainFrameId = frameTree.frame.id;
@@ -450,25 +502,29 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  /** On the context: a page opened after it has the channel from its first document. */
+  /**
+   * On the context: a page opened after it has the channel from its first
+   * document. The binding is the context's; only the channel's name is new.
+   * Before the page opens, its script goes along with the page's set-up.
+   */
   addJavaScriptChannel(
     name: string,
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void> {
     return this.enqueueOnContext(async context => {
-      const binding = `${CHANNEL_BINDING}_${name}`;
-      await Promise.all([
-        context.exposeBinding(binding, (source, text: unknown) => {
-          this.options.onMessage?.(String(text));
-          onMessage({ message: String(text), senderUrl: source.frame.url() });
-        }),
-        context.addInitScript(
-          `(() => { const post = window[${JSON.stringify(binding)}];` +
-            `window[${JSON.stringify(
-              name,
-            )}] = { postMessage: text => { post(String(text)); } }; })();`,
-        ),
-      ]);
+      this.channels.set(name, onMessage);
+      const script = context.addInitScript(
+        `(() => { const post = window[${JSON.stringify(CHANNEL_BINDING)}];` +
+          `const name = ${JSON.stringify(name)};` +
+          `window[name] = { postMessage: text => { post(name, String(text)); } }; })();`,
+      );
+      if (this.page) {
+        await script;
+      } else {
+        // Its failure is the page's opening failure, told there.
+        script.catch(() => undefined);
+        this.pageScripts.push(script);
+      }
     });
   }
 
