@@ -1,4 +1,5 @@
 // End-to-end: the operator's back end trusts a purchase report only once Google Play's Developer API confirms it.
+import { createHash } from 'node:crypto';
 import { createSimulator, type Simulator } from '../sim/simulator';
 import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
 
@@ -90,7 +91,10 @@ test('a purchase made in the window is at the Developer API at once, and its rep
       developerPayload: '',
       orderId: expect.stringMatching(/^GPA\.\d{4}-\d{4}-\d{4}-00001$/),
       acknowledgementState: expect.any(Number),
-      // The app launches each flow with its own id as the profile id.
+      // The code record, as a digest of its public id; the flow's own id as the profile id.
+      obfuscatedExternalAccountId: createHash('sha256')
+        .update('SAFE-77')
+        .digest('hex'),
       obfuscatedExternalProfileId: expect.stringMatching(/./),
       regionCode: 'US',
       quantity: 1,

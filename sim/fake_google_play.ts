@@ -215,6 +215,7 @@ export class FakeGooglePlay implements PlayBillingClient {
             purchaseState: owned.state,
             isAcknowledged: false,
             obfuscatedProfileId: null,
+            obfuscatedAccountId: null,
           },
           consumed: false,
           failConsumeOnce: false,
@@ -489,10 +490,13 @@ export class FakeGooglePlay implements PlayBillingClient {
     return { result: ok, products };
   }
 
-  /** As Google Play does, the flow's obfuscated profile id goes with its purchase. */
+  /** As Google Play does, the flow's obfuscated ids go with its purchase. */
   async launchBillingFlow(
     product: PlayProductDetails,
-    options: LaunchOptions = { obfuscatedProfileId: null },
+    options: LaunchOptions = {
+      obfuscatedProfileId: null,
+      obfuscatedAccountId: null,
+    },
   ): Promise<BillingResult> {
     if (!this.ready) {
       // As on the phone: the launch itself says OK, the listener says why it failed.
@@ -533,7 +537,7 @@ export class FakeGooglePlay implements PlayBillingClient {
         Promise.resolve<StoreOutcome>('purchased');
     outcomeOf
       .then(outcome =>
-        this.settle(product, outcome, options.obfuscatedProfileId),
+        this.settle(product, outcome, options),
       )
       .catch(() => undefined);
     return ok;
@@ -614,7 +618,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   private settle(
     product: PlayProductDetails,
     outcome: StoreOutcome,
-    obfuscatedProfileId: string | null,
+    { obfuscatedProfileId, obfuscatedAccountId }: LaunchOptions,
   ): void {
     switch (outcome) {
       case 'canceled':
@@ -656,6 +660,8 @@ export class FakeGooglePlay implements PlayBillingClient {
           purchaseState: outcome === 'pending' ? 'pending' : 'purchased',
           isAcknowledged: false,
           obfuscatedProfileId,
+          // Google keeps no empty id: the phone's library drops it before the launch.
+          obfuscatedAccountId: obfuscatedAccountId || null,
         };
         const now = this.now();
         this.held.set(purchase.purchaseToken, {

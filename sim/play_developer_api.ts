@@ -117,6 +117,9 @@ export function productPurchase(
       : {}),
     // Consuming acknowledges too.
     acknowledgementState: purchase.isAcknowledged || held.consumed ? 1 : 0,
+    ...(purchase.obfuscatedAccountId
+      ? { obfuscatedExternalAccountId: purchase.obfuscatedAccountId }
+      : {}),
     ...(purchase.obfuscatedProfileId
       ? { obfuscatedExternalProfileId: purchase.obfuscatedProfileId }
       : {}),

@@ -48,6 +48,8 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   private heldConnections: (() => void)[] = [];
   /** The obfuscated profile id of each flow requested, as the Kotlin side hands it to Google Play. */
   readonly profileIds: (string | null)[] = [];
+  /** And its obfuscated account id (HybridRnIap.kt 16.7.1, requestPurchase: `obfuscatedAccountId.unwrapString()`). */
+  readonly accountIds: (string | null)[] = [];
 
   /** react-native-iap keeps one native object per process: tests start it afresh. */
   reset(): void {
@@ -63,6 +65,7 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     this.holdConnections = false;
     this.heldConnections = [];
     this.profileIds.length = 0;
+    this.accountIds.length = 0;
   }
 
   async initConnection(config?: unknown): Promise<boolean> {
@@ -102,11 +105,16 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   ): ReturnType<RnIap['requestPurchase']> {
     const google = (
       request as {
-        google?: { skus: string[]; obfuscatedProfileId?: string | null } | null;
+        google?: {
+          skus: string[];
+          obfuscatedProfileId?: string | null;
+          obfuscatedAccountId?: string | null;
+        } | null;
       }
     ).google;
     this.calls.push(`requestPurchase ${google?.skus.join(',') ?? ''}`);
     this.profileIds.push(google?.obfuscatedProfileId ?? null);
+    this.accountIds.push(google?.obfuscatedAccountId ?? null);
     if (!this.isInitialized) {
       this.emitError({ code: 'not-prepared', message: 'Not prepared' });
     }

@@ -28,7 +28,10 @@ async function buy(
 ): Promise<string> {
   const { products } = await play.queryProductDetails([productId], 'inapp');
   play.queueOutcome(outcome);
-  await play.launchBillingFlow(products[0]!, { obfuscatedProfileId });
+  await play.launchBillingFlow(products[0]!, {
+    obfuscatedProfileId,
+    obfuscatedAccountId: null,
+  });
   await new Promise(resolve => setImmediate(resolve));
   return play.state.held.at(-1)!.purchase.purchaseToken;
 }

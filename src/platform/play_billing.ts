@@ -56,6 +56,8 @@ export interface PlayPurchase {
   isAcknowledged: boolean;
   /** The obfuscated profile id the flow was launched with; null when it had none. */
   obfuscatedProfileId: string | null;
+  /** The obfuscated account id the flow was launched with; null when it had none. */
+  obfuscatedAccountId: string | null;
   /** When the purchase was made, ms since the epoch; absent when Google Play gives none. */
   purchaseTime?: number;
 }
@@ -63,6 +65,11 @@ export interface PlayPurchase {
 export interface LaunchOptions {
   /** Google Play keeps it with the purchase and returns it on every report of it. */
   obfuscatedProfileId: string | null;
+  /**
+   * Kept and returned the same way; the back end reads it through the
+   * Developer API (`obfuscatedExternalAccountId`). At most 64 characters.
+   */
+  obfuscatedAccountId: string | null;
 }
 
 export interface UserChoiceDetails {

@@ -13,6 +13,7 @@ import { numberText } from '../services/json_text';
 import type { InAppPurchase } from '../store/in_app_purchase';
 import type { Subscription } from '../store/stream';
 import type { StoreProduct, StorePurchase } from '../store/store_types';
+import { accountIdOf } from '../utils/account_id';
 import { lookupBaseUrl } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { showToast } from '../utils/show_toast';
@@ -173,7 +174,10 @@ export class PurchaseDelivery {
     this.launchedHere.add(flow.id);
     unawaited(
       this.store
-        .buyConsumable(product, { obfuscatedProfileId: flow.id })
+        .buyConsumable(product, {
+          obfuscatedProfileId: flow.id,
+          obfuscatedAccountId: accountIdOf(flow.publicId),
+        })
         .then(result => this.onLaunched(flow, result)),
       'the outcome arrives on the purchase stream',
       logger,

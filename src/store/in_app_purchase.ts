@@ -394,7 +394,10 @@ export class InAppPurchase {
    */
   async buyConsumable(
     product: StoreProduct,
-    options: LaunchOptions = { obfuscatedProfileId: null },
+    options: LaunchOptions = {
+      obfuscatedProfileId: null,
+      obfuscatedAccountId: null,
+    },
   ): Promise<BillingResult> {
     this.consumables.add(product.id);
     if (!this.client.isReady()) {

@@ -107,6 +107,7 @@ function toPlayPurchase(p: Purchase): PlayPurchase | null {
   const android = p as Purchase & {
     isAcknowledgedAndroid?: boolean | null;
     obfuscatedProfileIdAndroid?: string | null;
+    obfuscatedAccountIdAndroid?: string | null;
     ids?: string[] | null;
   };
   return {
@@ -121,6 +122,7 @@ function toPlayPurchase(p: Purchase): PlayPurchase | null {
         : 'unspecified',
     isAcknowledged: android.isAcknowledgedAndroid === true,
     obfuscatedProfileId: android.obfuscatedProfileIdAndroid || null,
+    obfuscatedAccountId: android.obfuscatedAccountIdAndroid || null,
     ...(p.transactionDate > 0 ? { purchaseTime: p.transactionDate } : {}),
   };
 }
@@ -272,6 +274,9 @@ export class IapPlayBillingClient implements PlayBillingClient {
       skus: [product.productId],
       ...(options.obfuscatedProfileId
         ? { obfuscatedProfileId: options.obfuscatedProfileId }
+        : {}),
+      ...(options.obfuscatedAccountId
+        ? { obfuscatedAccountId: options.obfuscatedAccountId }
         : {}),
     };
     try {

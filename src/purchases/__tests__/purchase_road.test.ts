@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import vm from 'node:vm';
 import {
   FakeGooglePlay,
@@ -423,17 +424,29 @@ describe('no paid purchase is lost', () => {
     ).toEqual([]);
   });
 
-  test('two code records of one product bought one after the other: each reported with its own public id', async () => {
+  test('two code records of one product bought one after the other: each reported with its own public id, which Google Play holds as a digest', async () => {
     const run = await home();
     buy(run, 'P1', 'purchased');
     await settle();
     buy(run, 'P2', 'purchased');
     await settle();
+    // No details page since the last delivery: the empty public id.
+    run.play.queueOutcome('purchased');
+    run.post('buycode:;storeProductId:code_plus');
+    await settle();
     expect(reportsOf(run)).toEqual([
       'P1 token-1-code_plus',
       'P2 token-2-code_plus',
+      ' token-3-code_plus',
     ]);
-    expect(lastLoad(run)).toBe(resultPage('P2'));
+    expect(lastLoad(run)).toBe(resultPage(''));
+    expect(
+      run.play.state.held.map(h => h.purchase.obfuscatedAccountId),
+    ).toEqual([
+      createHash('sha256').update('P1').digest('hex'),
+      createHash('sha256').update('P2').digest('hex'),
+      null,
+    ]);
   });
 
   test('a report the back end refuses is sent again after 2 s, then 4 s, and no more once confirmed', async () => {

@@ -30,6 +30,7 @@ const purchase = (over: Partial<PlayPurchase> = {}): PlayPurchase => ({
   purchaseState: 'purchased',
   isAcknowledged: false,
   obfuscatedProfileId: null,
+  obfuscatedAccountId: null,
   ...over,
 });
 

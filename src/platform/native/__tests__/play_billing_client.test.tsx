@@ -86,6 +86,7 @@ test('purchases and errors from the native listeners become purchase updates wit
           purchaseState: 'unspecified',
           isAcknowledged: false,
           obfuscatedProfileId: null,
+          obfuscatedAccountId: null,
           purchaseTime: 1_790_000_000_000,
         },
       ],
@@ -145,20 +146,36 @@ test('two connections under way at once: exactly one listener of each kind stays
   expect(choices).toEqual(['ext-once']);
 });
 
-test('a flow goes to Google Play with its profile id, and the purchase brings it back with its purchase time', async () => {
+test('a flow goes to Google Play with its profile and account ids, and the purchase brings them back with its purchase time', async () => {
   await client.startConnection(playOnly, listeners);
-  await client.launchBillingFlow(codeBasic, { obfuscatedProfileId: 'flow-7' });
-  await client.launchBillingFlow(codeBasic, { obfuscatedProfileId: null });
+  await client.launchBillingFlow(codeBasic, {
+    obfuscatedProfileId: 'flow-7',
+    obfuscatedAccountId: 'a1b2',
+  });
+  await client.launchBillingFlow(codeBasic, {
+    obfuscatedProfileId: null,
+    obfuscatedAccountId: null,
+  });
   expect(native.profileIds).toEqual(['flow-7', null]);
-  native.emitPurchase(nitroPurchase({ obfuscatedProfileIdAndroid: 'flow-7' }));
+  expect(native.accountIds).toEqual(['a1b2', null]);
+  native.emitPurchase(
+    nitroPurchase({
+      obfuscatedProfileIdAndroid: 'flow-7',
+      obfuscatedAccountIdAndroid: 'a1b2',
+    }),
+  );
   native.emitPurchase(
     nitroPurchase({ obfuscatedProfileIdAndroid: null, transactionDate: 0 }),
   );
   expect(
-    updates.map(([, p]) => [p?.[0]?.obfuscatedProfileId, p?.[0]?.purchaseTime]),
+    updates.map(([, p]) => [
+      p?.[0]?.obfuscatedProfileId,
+      p?.[0]?.obfuscatedAccountId,
+      p?.[0]?.purchaseTime,
+    ]),
   ).toEqual([
-    ['flow-7', 1_790_000_000_000],
-    [null, undefined],
+    ['flow-7', 'a1b2', 1_790_000_000_000],
+    [null, null, undefined],
   ]);
 });
 
@@ -167,6 +184,7 @@ test('a flow launched while the library is not connected is answered on the erro
   native.isInitialized = false;
   const launched = await client.launchBillingFlow(codeBasic, {
     obfuscatedProfileId: null,
+    obfuscatedAccountId: null,
   });
   expect(launched.responseCode).toBe(BillingResponse.OK);
   expect(updates).toEqual([
@@ -246,6 +264,7 @@ test('the purchases Google Play holds come from the available purchases', async 
       purchaseState: 'purchased',
       isAcknowledged: true,
       obfuscatedProfileId: null,
+      obfuscatedAccountId: null,
       purchaseTime: 1_790_000_000_000,
     },
   ]);
