@@ -536,9 +536,7 @@ export class FakeGooglePlay implements PlayBillingClient {
       : this.options.chooseOutcome?.(product, this.mode) ??
         Promise.resolve<StoreOutcome>('purchased');
     outcomeOf
-      .then(outcome =>
-        this.settle(product, outcome, options),
-      )
+      .then(outcome => this.settle(product, outcome, options))
       .catch(() => undefined);
     return ok;
   }
