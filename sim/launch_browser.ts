@@ -1,5 +1,9 @@
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium, type FoundBrowser } from './browser';
+import {
+  BrowserNotFoundError,
+  findChromium,
+  type FoundBrowser,
+} from './browser';
 import { plainText } from './plain_text';
 
 export interface LaunchOptions {
@@ -105,12 +109,16 @@ export async function launchBrowser(
       ],
     });
   } catch (e) {
-    if (!isWindowed) {
-      throw e;
-    }
     const first = plainText(e instanceof Error ? e.message : String(e)).split(
       '\n',
     )[0];
+    if (!isWindowed) {
+      throw new BrowserNotFoundError(
+        `The browser at ${found.path}${
+          process.env.CHROME_PATH ? ' (CHROME_PATH)' : ''
+        } could not start: ${first}`,
+      );
+    }
     throw new NoWindowError(
       `The browser (${found.path}) could not open a window: ${first}. --headless runs without one.`,
     );

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../browser';
+import { findChromium, type BrowserSearchHost } from '../browser';
 import {
+  launchBrowser,
   decideWindow,
   headlessOnlyNote,
   NO_DISPLAY_NOTE,
@@ -34,8 +35,9 @@ test("Playwright's browser cache is looked in, newest first, before the headless
     fs.writeFileSync(path.join(cache, dir, rel), '');
   }
   const found = await findChromium({
-    PLAYWRIGHT_BROWSERS_PATH: cache,
-    PATH: '/nonexistent',
+    env: { PLAYWRIGHT_BROWSERS_PATH: cache, PATH: '/nonexistent' },
+    platform: 'linux',
+    arch: 'x64',
   });
   expect(found).toEqual({
     path: path.join(cache, 'chromium-1200', 'chrome-linux64/chrome'),
@@ -84,4 +86,94 @@ describe('a window or not', () => {
   ])('--headed with %s fails saying why', (_, found, env, why) => {
     expect(() => decideWindow(false, found, env)).toThrow(why);
   });
+});
+
+describe('other systems', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-search-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+  const place = (rel: string): string => {
+    const file = path.join(root, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '');
+    return file;
+  };
+
+  test.each([
+    [
+      "macOS: Chrome in the user's Applications",
+      'darwin',
+      'Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      (r: string) => ({ HOME: r, PATH: '/nonexistent' }),
+    ],
+    [
+      'Windows: Chrome under LOCALAPPDATA',
+      'win32',
+      'Google/Chrome/Application/chrome.exe',
+      (r: string) => ({ LOCALAPPDATA: r, PATH: '' }),
+    ],
+    [
+      'Windows: chrome on PATH with its PATHEXT ending',
+      'win32',
+      'bin/chrome.exe',
+      (r: string) => ({ PATH: path.join(r, 'bin'), PATHEXT: '.COM;.EXE' }),
+    ],
+  ] as const)('%s', async (_, platform, rel, env) => {
+    const file = place(rel);
+    const host: BrowserSearchHost = { env: env(root), platform, arch: 'x64' };
+    const found = await findChromium(host);
+    expect(fs.realpathSync(found.path)).toBe(fs.realpathSync(file));
+    expect(found.isHeadlessOnly).toBe(false);
+  });
+
+  test.each([
+    ['darwin', 'arm64'],
+    ['linux', 'arm64'],
+    ['win32', 'x64'],
+  ] as const)(
+    'on %s %s the Linux x64 npm browser is not offered',
+    async (platform, arch) => {
+      await expect(
+        findChromium({ env: { HOME: root, PATH: '' }, platform, arch }),
+      ).rejects.toThrow(
+        expect.objectContaining({
+          message: expect.not.stringContaining('@sparticuz') as unknown,
+        }),
+      );
+    },
+  );
+});
+
+test('a CHROME_PATH that cannot start a browser is said in one plain line', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'not-a-browser-'));
+  const fake = path.join(dir, 'chrome');
+  fs.writeFileSync(
+    fake,
+    '#!/bin/sh\nprintf "\\033[31mbroken\\033[0m" >&2\nexit 3\n',
+  );
+  fs.chmodSync(fake, 0o755);
+  const saved = process.env.CHROME_PATH;
+  process.env.CHROME_PATH = fake;
+  try {
+    const error = await launchBrowser({ headless: true }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    const message = (error as Error).message;
+    expect(message).toMatch(
+      new RegExp(`^The browser at ${fake} \\(CHROME_PATH\\) could not start: `),
+    );
+    expect(message).not.toContain('\n');
+    expect(message).not.toContain(String.fromCharCode(0x1b));
+  } finally {
+    if (saved === undefined) {
+      delete process.env.CHROME_PATH;
+    } else {
+      process.env.CHROME_PATH = saved;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
