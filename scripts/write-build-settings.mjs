@@ -18,9 +18,22 @@ if (!host || !/^[A-Za-z0-9.-]+(:\d+)?$/.test(host)) {
   console.error('OPERATOR_HOST must be a host name (with an optional port)');
   process.exit(1);
 }
+// JSON.parse's error quotes the text it read: say only what is wrong.
+function parseOptions(text) {
+  try {
+    const value = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? value : null;
+  } catch {
+    return null;
+  }
+}
 const firebase = process.env.FIREBASE_OPTIONS
-  ? JSON.parse(process.env.FIREBASE_OPTIONS)
+  ? parseOptions(process.env.FIREBASE_OPTIONS)
   : current.firebase;
+if (firebase === null) {
+  console.error('FIREBASE_OPTIONS is not a JSON object');
+  process.exit(1);
+}
 const keys = [
   'apiKey',
   'appId',

@@ -329,4 +329,27 @@ describe('build settings', () => {
       ),
     ).toBe('default resolution');
   });
+
+  test.each([
+    ['text that is not JSON', '{"apiKey": "AIzaSecretValue"'],
+    ['JSON that is not an object', '"AIzaSecretValue"'],
+  ])('a FIREBASE_OPTIONS of %s fails without echoing it', (_, value) => {
+    const { spawnSync } =
+      require('node:child_process') as typeof import('node:child_process');
+    const run = spawnSync(
+      process.execPath,
+      [path.join(root, 'scripts/write-build-settings.mjs')],
+      {
+        env: {
+          ...process.env,
+          OPERATOR_HOST: 'shop.example.com',
+          FIREBASE_OPTIONS: value,
+        },
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe('FIREBASE_OPTIONS is not a JSON object');
+    expect(run.stdout + run.stderr).not.toContain('Secret');
+  });
 });
