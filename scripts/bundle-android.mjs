@@ -1,7 +1,7 @@
 // Release bundle check: Metro's release bundle for Android from the real entry
 // point, then Hermes bytecode with the hermesc that the React Native packages
 // ship, with the flags the React Native Gradle plugin gives a release variant.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -72,13 +72,61 @@ export function releaseFlags() {
   };
 }
 
+/**
+ * Metro's lines that every release bundle prints and that say nothing about
+ * this one: its logo and welcome, the cache reset we ask for, and the deep
+ * import of React Native's own @react-native/virtualized-lists 0.87.
+ */
+const EXPECTED_METRO_LINES = [
+  /^[\s\u2580-\u259f]*$/,
+  /Welcome to Metro/,
+  /Fast - Scalable - Integrated/,
+  /the transform cache was reset/,
+  /react-native\/src\/private\/featureflags\/ReactNativeFeatureFlags/,
+];
+
+// Metro colours its logo whatever FORCE_COLOR says.
+const ESCAPES = /\u001b\[[0-9;]*[A-Za-z]/g;
+
+function metroOutput() {
+  // No colour codes when nobody reads them on a terminal.
+  const env = process.stderr.isTTY
+    ? process.env
+    : { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' };
+  return {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  };
+}
+
+/** Runs Metro; its output goes to stderr (stdout is the caller's), less the expected lines. */
+function runMetro(file, args, options) {
+  const run = spawnSync(file, args, options);
+  const out = `${run.stdout ?? ''}${run.stderr ?? ''}`;
+  if (run.status !== 0) {
+    process.stderr.write(out);
+    throw new Error(
+      `Metro's bundle failed (${run.error ?? `exit ${run.status}`})`,
+    );
+  }
+  const plain = options.env.NO_COLOR ? out.replace(ESCAPES, '') : out;
+  const kept = plain
+    .split('\n')
+    .filter(line => !EXPECTED_METRO_LINES.some(re => re.test(line)));
+  if (kept.length > 0) {
+    process.stderr.write(`${kept.join('\n')}\n`);
+  }
+}
+
 export function bundle(entry, outDir, name) {
   fs.mkdirSync(outDir, { recursive: true });
   const js = path.join(outDir, `${name}.android.bundle`);
   const hbc = path.join(outDir, `${name}.android.hbc`);
   const map = `${js}.map`;
   const flags = releaseFlags();
-  execFileSync(
+  runMetro(
     process.execPath,
     [
       require.resolve('@react-native-community/cli/build/bin.js', {
@@ -97,8 +145,7 @@ export function bundle(entry, outDir, name) {
       map,
       ...flags.packager,
     ],
-    // Metro's chatter goes to stderr: stdout is for what the caller prints.
-    { cwd: root, stdio: ['ignore', 2, 'inherit'] },
+    metroOutput(),
   );
   execFileSync(
     hermescPath(),
