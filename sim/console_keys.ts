@@ -25,6 +25,10 @@ export const CONSOLE_KEYS = [
     keys: ['p', 'c'],
     does: 'Google Play settles the oldest pending purchase as paid / cancelled',
   },
+  {
+    keys: ['g'],
+    does: 'Google Play fails one more of the next consumptions (the purchase stays owned)',
+  },
   { keys: ['d'], does: 'drag the loader sheet down' },
   { keys: ['l'], does: 'reload the page shown' },
   {
@@ -66,6 +70,8 @@ export interface KeyTarget {
   };
   readonly play: {
     completePending(outcome: 'purchased' | 'canceled'): boolean;
+    failConsumption(times: number): void;
+    readonly consumptionFailures: number;
   };
   back(): void;
   answerExit(answer: 'No' | 'Yes'): boolean;
@@ -149,6 +155,16 @@ export function pressKey(
           : `[key ${name}] no pending purchase`,
       );
       return null;
+    case 'g': {
+      const times = target.play.consumptionFailures + 1;
+      target.play.failConsumption(times);
+      say(
+        `[key g] Google Play fails the next ${
+          times === 1 ? 'consumption' : `${times} consumptions`
+        }`,
+      );
+      return null;
+    }
     case 'l':
       target.reload().then(
         url =>

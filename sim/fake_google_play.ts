@@ -134,6 +134,20 @@ export interface FakeGooglePlayOptions {
   onStateChange?: (state: GooglePlayState) => void;
   /** Google Play's clock (ms); `Date.now` by default, so fake timers drive it. */
   now?: () => number;
+  /**
+   * How a flow of a product Google Play holds unconsumed ends. "redelivered"
+   * as on the phone: the billing module answers Google's ITEM_ALREADY_OWNED
+   * by delivering the held purchase again on the purchase listener, OK, with
+   * no dialog. "itemAlreadyOwned" (the default) as Google Play Billing itself
+   * answers.
+   */
+  alreadyOwned?: 'redelivered' | 'itemAlreadyOwned';
+  /**
+   * As the phone's billing module: while one flow waits for its dialog's
+   * answer, another launch is refused (PURCHASE_IN_PROGRESS on the listener).
+   * Off by default: flows overlap, as Google Play Billing allows.
+   */
+  oneRequestAtATime?: boolean;
 }
 
 const NO_INSTALL_ID = '0000-0000-0000';
@@ -152,6 +166,13 @@ const result = (responseCode: number, debugMessage = ''): BillingResult => ({
   responseCode,
   debugMessage,
 });
+
+/** What the phone's module answers a second request with (the adapter's port code for it). */
+export const IN_PROGRESS_MESSAGE = 'Another purchase is already in progress';
+/** What the patched react-native-iap answers a consumption or acknowledgement Google refused with. */
+export const NOT_CONSUMED_MESSAGE = 'Google Play did not consume the purchase';
+export const NOT_ACKNOWLEDGED_MESSAGE =
+  'Google Play did not acknowledge the purchase';
 
 function detailsOf(p: SandboxProduct): PlayProductDetails {
   const phase = {
@@ -181,6 +202,11 @@ export class FakeGooglePlay implements PlayBillingClient {
   private ready = false;
   private serial = 0;
   private readonly installId: string;
+  /** A flow waits for its dialog's answer (the module's one request). */
+  private flowInProgress = false;
+  /** Consumptions and acknowledgements Google Play still refuses (Infinity: all). */
+  private consumeRefusals = 0;
+  private acknowledgeRefusals = 0;
   /** Google Play's clock. */
   readonly now: () => number;
 
@@ -441,6 +467,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   detachApp(): void {
     this.ready = false;
     this.listeners = null;
+    this.flowInProgress = false;
   }
 
   private heldOf(productId: string): HeldPurchase | undefined {
@@ -470,6 +497,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   async endConnection(): Promise<void> {
     this.ready = false;
     this.listeners = null;
+    this.flowInProgress = false;
   }
 
   isReady(): boolean {
@@ -513,32 +541,97 @@ export class FakeGooglePlay implements PlayBillingClient {
         .catch(() => undefined);
       return ok;
     }
-    this.record.launched.push(product.productId);
-    this.refundOverdue();
-    if (product.productType === 'inapp' && this.heldOf(product.productId)) {
-      this.tell(
-        `${product.productId} is already owned (an unconsumed purchase): the flow ends with ITEM_ALREADY_OWNED`,
-      );
-      // Google Play answers on the purchase listener, as it does on the phone.
-      Promise.resolve()
-        .then(() =>
-          this.emit(
-            result(BillingResponse.ITEM_ALREADY_OWNED, 'Item already owned'),
-            null,
-          ),
-        )
-        .catch(() => undefined);
+    if (this.options.oneRequestAtATime && this.flowInProgress) {
+      this.refuseSecondRequest(product);
       return ok;
     }
+    this.record.launched.push(product.productId);
+    this.refundOverdue();
+    const held =
+      product.productType === 'inapp'
+        ? this.heldOf(product.productId)
+        : undefined;
+    if (held) {
+      this.answerAlreadyOwned(held);
+      return ok;
+    }
+    this.flowInProgress = true;
     const queued = this.outcomes.shift();
     const outcomeOf = queued
       ? Promise.resolve(queued)
       : this.options.chooseOutcome?.(product, this.mode) ??
         Promise.resolve<StoreOutcome>('purchased');
     outcomeOf
-      .then(outcome => this.settle(product, outcome, options))
-      .catch(() => undefined);
+      .then(outcome => {
+        this.flowInProgress = false;
+        this.settle(product, outcome, options);
+      })
+      .catch(() => {
+        this.flowInProgress = false;
+      });
     return ok;
+  }
+
+  /**
+   * The phone's module holds one purchase request at a time: another one is
+   * refused on the error listener and nothing is shown.
+   */
+  private refuseSecondRequest(product: PlayProductDetails): void {
+    this.tell(
+      `a flow for ${product.productId} is refused: another purchase is already in progress`,
+    );
+    Promise.resolve()
+      .then(() =>
+        this.emit(
+          result(BillingResponse.PURCHASE_IN_PROGRESS, IN_PROGRESS_MESSAGE),
+          null,
+        ),
+      )
+      .catch(() => undefined);
+  }
+
+  /**
+   * Google Play answers ITEM_ALREADY_OWNED without a dialog. On the phone the
+   * module then queries the held purchase and delivers it again, OK.
+   */
+  private answerAlreadyOwned(held: HeldPurchase): void {
+    const products = held.purchase.products.join(',');
+    const redelivered =
+      (this.options.alreadyOwned ?? 'itemAlreadyOwned') === 'redelivered';
+    this.tell(
+      redelivered
+        ? `${products} is already owned (an unconsumed purchase): Google Play delivers the held purchase again`
+        : `${products} is already owned (an unconsumed purchase): the flow ends with ITEM_ALREADY_OWNED`,
+    );
+    Promise.resolve()
+      .then(() =>
+        redelivered
+          ? this.emit(ok, [reported(held)])
+          : this.emit(
+              result(BillingResponse.ITEM_ALREADY_OWNED, 'Item already owned'),
+              null,
+            ),
+      )
+      .catch(() => undefined);
+  }
+
+  /**
+   * Google Play refuses the next `times` consumptions (Infinity: every one
+   * until set again; 0: none): the purchase stays owned, as when its billing
+   * service fails the call.
+   */
+  failConsumption(times: number): void {
+    this.consumeRefusals = Math.max(0, times);
+  }
+
+  /** The same for acknowledgements. */
+  failAcknowledgement(times: number): void {
+    this.acknowledgeRefusals = Math.max(0, times);
+  }
+
+  /** How many consumptions Google Play still refuses. */
+  get consumptionFailures(): number {
+    return this.consumeRefusals;
   }
 
   async queryPurchases(type: ProductType) {
@@ -581,15 +674,19 @@ export class FakeGooglePlay implements PlayBillingClient {
     if ('responseCode' in held) {
       return held;
     }
-    if (held.failConsumeOnce) {
-      held.failConsumeOnce = false;
+    if (held.failConsumeOnce || this.consumeRefusals > 0) {
+      if (held.failConsumeOnce) {
+        held.failConsumeOnce = false;
+      } else {
+        this.consumeRefusals -= 1;
+      }
       this.changed();
       this.tell(
         `consuming the purchase of ${held.purchase.products.join(
           ',',
         )} failed; it stays owned`,
       );
-      return result(BillingResponse.ERROR, 'Consumption failed');
+      return result(BillingResponse.ERROR, NOT_CONSUMED_MESSAGE);
     }
     this.tell(
       `the purchase of ${held.purchase.products.join(
@@ -606,6 +703,15 @@ export class FakeGooglePlay implements PlayBillingClient {
     const held = this.usable(purchaseToken);
     if ('responseCode' in held) {
       return held;
+    }
+    if (this.acknowledgeRefusals > 0) {
+      this.acknowledgeRefusals -= 1;
+      this.tell(
+        `acknowledging the purchase of ${held.purchase.products.join(
+          ',',
+        )} failed`,
+      );
+      return result(BillingResponse.ERROR, NOT_ACKNOWLEDGED_MESSAGE);
     }
     held.purchase = { ...held.purchase, isAcknowledged: true };
     this.record.acknowledged.push(purchaseToken);

@@ -272,6 +272,13 @@ export const STEPS = {
     check: v => STORE_OUTCOMES.includes(v as StoreOutcome),
     run: (sim, outcome) => sim.queueOutcome(outcome),
   }),
+  failConsumption: stepDef<number | 'always'>({
+    takes: 'a count (1, 2, ...), "always" or 0',
+    does: 'Google Play fails the next consumptions (that many, every one, or none again); the purchases stay owned',
+    check: v => v === 'always' || (Number.isInteger(v) && (v as number) >= 0),
+    run: (sim, times) =>
+      sim.play.failConsumption(times === 'always' ? Infinity : times),
+  }),
   completePending: stepDef<'purchased' | 'canceled'>({
     takes: '"purchased" or "canceled"',
     does: 'Google Play settles the oldest pending purchase (also while the app is stopped)',

@@ -23,6 +23,7 @@ function target(state: {
       did.push(what);
       return result;
     };
+  let failures = 0;
   const fake: KeyTarget = {
     home: state.home ? {} : null,
     screen: {
@@ -32,6 +33,13 @@ function target(state: {
     },
     play: {
       completePending: o => act(`settle ${o}`, state.pending ?? false)(),
+      get consumptionFailures() {
+        return failures;
+      },
+      failConsumption: times => {
+        did.push(`fail ${times} consumptions`);
+        failures = times;
+      },
     },
     back: act('back', undefined),
     answerExit: a => act(`exit ${a}`, state.exitOpen ?? false)(),
@@ -59,6 +67,17 @@ const press = async (t: KeyTarget, name: string) => {
 };
 
 describe('keys outside the prompt', () => {
+  test('g makes one more of the next consumptions fail at each press', async () => {
+    const { fake, did } = target({});
+    const first = await press(fake, 'g');
+    const second = await press(fake, 'g');
+    expect(did).toEqual(['fail 1 consumptions', 'fail 2 consumptions']);
+    expect([...first.said, ...second.said]).toEqual([
+      '[key g] Google Play fails the next consumption',
+      '[key g] Google Play fails the next 2 consumptions',
+    ]);
+  });
+
   test.each([
     ['n', { exitOpen: true }, 'exit No', '[key n] exit question: No'],
     ['n', {}, 'exit No', '[key n] no exit question is open'],

@@ -1,8 +1,11 @@
 import { BillingResponse } from '../../src/platform/play_billing';
 import {
   FakeGooglePlay,
+  NOT_ACKNOWLEDGED_MESSAGE,
+  NOT_CONSUMED_MESSAGE,
   randomInstallId,
   REFUND_WINDOW_MS,
+  type FakeGooglePlayOptions,
   type GooglePlayState,
 } from '../fake_google_play';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
@@ -305,5 +308,152 @@ describe('the refund step', () => {
     expect(() => STEPS.refund.run(sim, 'token-9-x', context)).toThrow(
       'Google Play holds no paid purchase token-9-x to refund',
     );
+  });
+});
+
+describe('as the phone answers (react-native-iap over openiap-google)', () => {
+  /** Every update the app hears: its response code and the tokens it carries. */
+  async function phone(options: Partial<FakeGooglePlayOptions> = {}) {
+    const play = new FakeGooglePlay({
+      products: SANDBOX_PRODUCTS,
+      alreadyOwned: 'redelivered',
+      oneRequestAtATime: true,
+      ...options,
+    });
+    const heard: [number, string[] | null][] = [];
+    await play.startConnection(
+      { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+      {
+        onPurchasesUpdated: (r, purchases) =>
+          heard.push([
+            r.responseCode,
+            purchases?.map(p => p.purchaseToken) ?? null,
+          ]),
+        onUserChoiceBilling: () => undefined,
+        onServiceDisconnected: () => undefined,
+      },
+    );
+    const details = async (id: string) =>
+      (await play.queryProductDetails([id], 'inapp')).products[0]!;
+    return { play, heard, details };
+  }
+
+  test('a flow of a product Google Play holds gets the held purchase again, OK, with no dialog', async () => {
+    const chooseOutcome = jest.fn();
+    const { play, heard, details } = await phone({ chooseOutcome });
+    const held = await buy(play, 'code_plus');
+    heard.length = 0;
+    const launched = await play.launchBillingFlow(await details('code_plus'), {
+      obfuscatedProfileId: 'flow-2',
+      obfuscatedAccountId: null,
+    });
+    await Promise.resolve();
+    expect(launched.responseCode).toBe(BillingResponse.OK);
+    expect(heard).toEqual([[BillingResponse.OK, [held]]]);
+    expect(chooseOutcome).not.toHaveBeenCalled();
+    // The purchase keeps the first flow's profile id and its own time.
+    expect((await play.queryPurchases('inapp')).purchases).toEqual([
+      expect.objectContaining({ purchaseToken: held, purchaseTime: START }),
+    ]);
+    // Google Play's own answer stays available.
+    const google = await phone({ alreadyOwned: 'itemAlreadyOwned' });
+    await buy(google.play, 'code_plus');
+    google.heard.length = 0;
+    await google.play.launchBillingFlow(await google.details('code_plus'));
+    await Promise.resolve();
+    expect(google.heard).toEqual([[BillingResponse.ITEM_ALREADY_OWNED, null]]);
+  });
+
+  test('one request at a time: a launch while a dialog is open is refused and launches nothing; after the answer the next one goes', async () => {
+    let answer: (o: 'purchased') => void = () => undefined;
+    const { play, heard, details } = await phone({
+      chooseOutcome: () => new Promise(resolve => (answer = resolve)),
+    });
+    await play.launchBillingFlow(await details('code_basic'));
+    const second = await play.launchBillingFlow(await details('code_plus'));
+    await Promise.resolve();
+    expect(second.responseCode).toBe(BillingResponse.OK);
+    expect(heard).toEqual([[BillingResponse.PURCHASE_IN_PROGRESS, null]]);
+    expect(play.record.launched).toEqual(['code_basic']);
+
+    answer('purchased');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(heard.at(-1)).toEqual([
+      BillingResponse.OK,
+      [expect.stringContaining('code_basic')],
+    ]);
+    await play.launchBillingFlow(await details('code_plus'));
+    expect(play.record.launched).toEqual(['code_basic', 'code_plus']);
+    // Without the option flows overlap, as Google Play Billing allows.
+    const overlapping = await phone({
+      oneRequestAtATime: false,
+      chooseOutcome: () => new Promise(() => undefined),
+    });
+    await overlapping.play.launchBillingFlow(await details('code_basic'));
+    await overlapping.play.launchBillingFlow(await details('code_plus'));
+    expect(overlapping.play.record.launched).toEqual([
+      'code_basic',
+      'code_plus',
+    ]);
+  });
+
+  test.each([
+    ['once', 1, [false, true]],
+    ['three times', 3, [false, false, false, true]],
+    ['always', Infinity, [false, false, false, false, false]],
+  ])(
+    'consumption failing %s: the purchase stays owned and its product held until a consumption goes through',
+    async (_name, times, consumed) => {
+      const { play, details } = await phone();
+      const token = await buy(play, 'code_basic');
+      play.failConsumption(times);
+      const answers: number[] = [];
+      while (answers.length < consumed.length) {
+        const r = await play.consume(token);
+        answers.push(r.responseCode);
+        if (r.responseCode !== BillingResponse.OK) {
+          expect(r.debugMessage).toBe(NOT_CONSUMED_MESSAGE);
+          expect(play.owned).toEqual([token]);
+        }
+      }
+      expect(answers.map(a => a === BillingResponse.OK)).toEqual(consumed);
+      expect(play.owned).toEqual(consumed.at(-1) ? [] : [token]);
+      if (!consumed.at(-1)) {
+        play.failConsumption(0);
+        expect((await play.consume(token)).responseCode).toBe(
+          BillingResponse.OK,
+        );
+      }
+      // Bought again once consumed.
+      await play.launchBillingFlow(await details('code_basic'));
+      expect(play.record.launched.at(-1)).toBe('code_basic');
+    },
+  );
+
+  test('an acknowledgement Google refuses leaves the purchase unacknowledged, so Google refunds it after 3 days', async () => {
+    const { play } = await phone();
+    const token = await buy(play, 'code_basic');
+    play.failAcknowledgement(1);
+    expect(await play.acknowledge(token)).toEqual({
+      responseCode: BillingResponse.ERROR,
+      debugMessage: NOT_ACKNOWLEDGED_MESSAGE,
+    });
+    expect(play.purchaseRecord(token)?.purchase.isAcknowledged).toBe(false);
+    jest.advanceTimersByTime(REFUND_WINDOW_MS);
+    expect(play.owned).toEqual([]);
+    expect(play.voidedPurchases().map(v => v.purchaseToken)).toEqual([token]);
+  });
+
+  test('the failConsumption step takes a count, "always" or 0', async () => {
+    const { play } = await phone();
+    const sim = { play } as unknown as Simulator;
+    const step = STEPS.failConsumption;
+    expect([1, 3, 0, 'always'].every(v => step.check(v))).toBe(true);
+    expect([-1, 1.5, 'once', null, '2'].some(v => step.check(v))).toBe(false);
+    await step.run(sim, 'always', { timeoutMs: 1, artifactsDir: '' });
+    expect(play.consumptionFailures).toBe(Infinity);
+    await step.run(sim, 2, { timeoutMs: 1, artifactsDir: '' });
+    expect(play.consumptionFailures).toBe(2);
   });
 });

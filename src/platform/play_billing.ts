@@ -13,6 +13,11 @@ export const BillingResponse = {
   SERVICE_DISCONNECTED: -1,
   FEATURE_NOT_SUPPORTED: -2,
   SERVICE_TIMEOUT: -3,
+  /**
+   * Not one of Google's codes: the phone's billing module takes one purchase
+   * request at a time and refuses another while one is open.
+   */
+  PURCHASE_IN_PROGRESS: -100,
 } as const;
 
 /** The answers after which the connection must be made again before the call can work. */
