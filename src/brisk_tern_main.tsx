@@ -15,7 +15,7 @@ import { IapPlayBillingClient } from './platform/native/play_billing_client';
 import { inAppReviewPrompt } from './platform/native/review_prompt';
 import { NativeScreen } from './platform/native/screen';
 import { DrawnToast } from './platform/native/toast';
-import { linkingUrlLauncher } from './platform/native/url_launcher';
+import { nativeUrlLauncher } from './platform/native/url_launcher';
 import { nativeWebViewFactory } from './platform/native/web_view_controller';
 import type { FirebasePort } from './platform/firebase';
 import { registerPlugin } from './services/plugin_registrant';
@@ -35,7 +35,7 @@ export async function main(
   const urlLauncher = registerPlugin(
     logger,
     'url_launcher',
-    () => linkingUrlLauncher,
+    () => nativeUrlLauncher,
   );
   const webView = registerPlugin(logger, 'webview', () => nativeWebViewFactory);
   const baseUrl =

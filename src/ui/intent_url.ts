@@ -9,6 +9,8 @@ export interface IntentRequest {
   readonly target: string | null;
   /** Loaded in the web view when nothing opens the target (http(s) only). */
   readonly fallbackUrl: string | null;
+  /** The app that alone may take the target (`package=`). */
+  readonly packageName: string | null;
   /** The package's store listing, when there is no fallback page. */
   readonly storeUrl: string | null;
 }
@@ -61,6 +63,7 @@ export function parseIntentUrl(url: string): IntentRequest | null {
       fallback !== undefined && /^https?:\/\/[^/?#]/i.test(fallback)
         ? fallback
         : null,
+    packageName: pkg ?? null,
     storeUrl:
       pkg === undefined
         ? null
@@ -84,8 +87,10 @@ export async function openOutside(
   { launcher, loadInWebView, log }: OutsideOpener,
 ): Promise<void> {
   // A launcher that throws opened nothing, as one that answers false.
-  const launch = (uri: string): Promise<boolean> =>
-    launcher.launchExternal(uri).catch(() => false);
+  const launch = (uri: string, packageName?: string): Promise<boolean> =>
+    launcher
+      .launchExternal(uri, packageName ? { packageName } : {})
+      .catch(() => false);
   if (!isIntentUrl(url)) {
     await launch(url);
     return;
@@ -95,7 +100,11 @@ export async function openOutside(
     log(`Ignored a malformed intent URL: ${url.slice(0, 200)}`);
     return;
   }
-  if (intent.target !== null && (await launch(intent.target))) {
+  // Pinned to the named app: another one with the same scheme does not take it.
+  if (
+    intent.target !== null &&
+    (await launch(intent.target, intent.packageName ?? undefined))
+  ) {
     return;
   }
   if (intent.fallbackUrl !== null) {

@@ -6,7 +6,7 @@ import { netInfoConnectivity } from '../../platform/native/connectivity';
 import { androidIdDeviceId } from '../../platform/native/device_id';
 import { IapPlayBillingClient } from '../../platform/native/play_billing_client';
 import { inAppReviewPrompt } from '../../platform/native/review_prompt';
-import { linkingUrlLauncher } from '../../platform/native/url_launcher';
+import { nativeUrlLauncher } from '../../platform/native/url_launcher';
 import { webViewChooserFilePicker } from '../../platform/native/file_picker';
 import { MemoryStorage } from '../../platform/device_storage';
 import { appStateLifecycle } from '../../platform/native/app_lifecycle';
@@ -31,7 +31,7 @@ export function root(http: ScriptedHttp): AppRoot {
       connectivity: netInfoConnectivity,
       deviceId: androidIdDeviceId,
       filePicker: webViewChooserFilePicker,
-      urlLauncher: linkingUrlLauncher,
+      urlLauncher: nativeUrlLauncher,
       webView: nativeWebViewFactory,
       playBilling: new IapPlayBillingClient(),
       reviewPrompt: inAppReviewPrompt,

@@ -30,13 +30,20 @@ async function renderHome() {
   return { root, logger: root.platform.logger as RecordingLogger };
 }
 
-let opened: string[] = [];
+// The app's own opener, a TurboModule (UrlOpenerModule.kt), records what the
+// system is handed; every app is there.
+const mockOpened: string[] = [];
+jest.mock('../../platform/native/specs/NativeUrlOpener', () => ({
+  urlOpenerModule: () => ({
+    open: async (url: string) => {
+      mockOpened.push(url);
+      return true;
+    },
+  }),
+}));
 beforeEach(() => {
   native.resetNativeWebView();
-  opened = [];
-  jest.spyOn(Linking, 'openURL').mockImplementation(async url => {
-    opened.push(url);
-  });
+  mockOpened.length = 0;
   jest.spyOn(Linking, 'canOpenURL').mockImplementation(async () => false);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -72,7 +79,7 @@ describe('navigations reach the app rule', () => {
     await renderHome();
     expect(await navigate(url)).toBe(loads);
     await flush();
-    expect(opened).toEqual(launched);
+    expect(mockOpened).toEqual(launched);
     // The library's own fallback (Linking.canOpenURL) is never asked.
     expect(Linking.canOpenURL).not.toHaveBeenCalled();
   });
@@ -83,7 +90,7 @@ describe('navigations reach the app rule', () => {
     expect(await navigate('market://details?id=com.evil', false)).toBe(false);
     expect(await navigate(`${BASE}/details/publicId/PAGE`, true)).toBe(true);
     await flush();
-    expect(opened).toEqual([]);
+    expect(mockOpened).toEqual([]);
     expect(logger.lines.filter(l => l.startsWith('publicId '))).toEqual([
       'publicId PAGE',
     ]);

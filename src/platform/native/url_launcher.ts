@@ -1,14 +1,12 @@
-import { Linking } from 'react-native';
 import type { UrlLauncherPort } from '../url_launcher';
+import { urlOpenerModule } from './specs/NativeUrlOpener';
 
-export const linkingUrlLauncher: UrlLauncherPort = {
-  launchExternal: async uri => {
-    try {
-      await Linking.openURL(uri);
-      return true;
-    } catch {
-      // IntentModule rejects when no activity takes the VIEW intent.
-      return false;
-    }
-  },
+/**
+ * The app's own opener (UrlOpenerModule.kt), not Linking.openURL: a VIEW
+ * intent as a browser sends it, pinned to the package the link names; file:
+ * and content: never leave the app. Resolves false when nothing opened.
+ */
+export const nativeUrlLauncher: UrlLauncherPort = {
+  launchExternal: async (uri, options) =>
+    urlOpenerModule().open(uri, options?.packageName ?? null),
 };

@@ -1,3 +1,4 @@
+import type { LaunchOptions } from '../../platform/url_launcher';
 import { openOutside, parseIntentUrl } from '../intent_url';
 
 describe('intent: URLs read as Chrome on Android reads them', () => {
@@ -7,6 +8,7 @@ describe('intent: URLs read as Chrome on Android reads them', () => {
       {
         target: 'zxing://scan/',
         fallbackUrl: null,
+        packageName: 'com.google.zxing.client.android',
         storeUrl: 'market://details?id=com.google.zxing.client.android',
       },
     ],
@@ -16,6 +18,7 @@ describe('intent: URLs read as Chrome on Android reads them', () => {
       {
         target: 'https://pay.example/checkout?id=7&x=%20y',
         fallbackUrl: 'https://shop.example/no-app?a=1',
+        packageName: null,
         storeUrl: null,
       },
     ],
@@ -25,6 +28,7 @@ describe('intent: URLs read as Chrome on Android reads them', () => {
       {
         target: 'app://x',
         fallbackUrl: null,
+        packageName: 'com.a.b',
         storeUrl: 'market://details?id=com.a.b',
       },
     ],
@@ -33,12 +37,13 @@ describe('intent: URLs read as Chrome on Android reads them', () => {
       {
         target: null,
         fallbackUrl: null,
+        packageName: 'com.a.b',
         storeUrl: 'market://details?id=com.a.b',
       },
     ],
     [
       'intent://scan#Intent;end',
-      { target: null, fallbackUrl: null, storeUrl: null },
+      { target: null, fallbackUrl: null, packageName: null, storeUrl: null },
     ],
   ])('%s', (url, expected) => {
     expect(parseIntentUrl(url)).toEqual(expected);
@@ -61,14 +66,17 @@ describe('intent: URLs read as Chrome on Android reads them', () => {
 });
 
 describe('opening a URL outside the web view', () => {
-  /** A phone on which only the given schemes have an app. */
+  /** A phone on which only the given schemes have an app; a pinned package shows after the URI. */
   function phone(...schemes: string[]) {
     const opened: string[] = [];
     const loaded: string[] = [];
     const logs: string[] = [];
     const opener = {
       launcher: {
-        launchExternal: async (uri: string) => {
+        launchExternal: async (
+          uri: string,
+          { packageName }: LaunchOptions = {},
+        ) => {
           const scheme = uri.slice(0, uri.indexOf(':'));
           if (scheme === 'throws') {
             throw new Error('Could not open URL');
@@ -76,7 +84,7 @@ describe('opening a URL outside the web view', () => {
           if (!schemes.includes(scheme)) {
             return false;
           }
-          opened.push(uri);
+          opened.push(packageName ? `${uri} in ${packageName}` : uri);
           return true;
         },
       },
@@ -96,7 +104,13 @@ describe('opening a URL outside the web view', () => {
     'S.browser_fallback_url=https%3A%2F%2Fshop.example%2Fget;end';
 
   test.each([
-    ['the app is there', ['zxing', 'market'], FULL, ['zxing://scan/'], []],
+    [
+      'the app is there: the launch names it',
+      ['zxing', 'market'],
+      FULL,
+      ['zxing://scan/ in com.google.zxing'],
+      [],
+    ],
     [
       'no app: the fallback page loads in the web view',
       ['market'],

@@ -9,4 +9,6 @@ public abstract class Context {
     public abstract Context getApplicationContext();
 
     public abstract File getCacheDir();
+
+    public abstract void startActivity(Intent intent);
 }

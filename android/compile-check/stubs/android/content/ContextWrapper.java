@@ -13,4 +13,7 @@ public class ContextWrapper extends Context {
 
     @Override
     public File getCacheDir() { return null; }
+
+    @Override
+    public void startActivity(Intent intent) {}
 }

@@ -4,6 +4,10 @@
 package android.net;
 
 public abstract class Uri {
+    public static Uri parse(String uriString) { return null; }
+
+    public Uri normalizeScheme() { return this; }
+
     @Override
     public abstract String toString();
 }

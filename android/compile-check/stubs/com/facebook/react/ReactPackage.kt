@@ -1,6 +1,10 @@
-// Compile-check stub. Signatures as of React Native 0.87.1 ReactPackage.kt; its members are not
-// used. Only the members that our sources and the sources compiled as they are use; the bodies are
-// not the real ones.
+// Compile-check stub. Signatures as of React Native 0.87.1 ReactPackage.kt. Only the members that our
+// sources and the sources compiled as they are use; the bodies are not the real ones.
 package com.facebook.react
 
-interface ReactPackage
+import com.facebook.react.bridge.NativeModule
+import com.facebook.react.bridge.ReactApplicationContext
+
+public interface ReactPackage {
+  public fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? = null
+}
