@@ -6,12 +6,27 @@ import type {
 } from 'react-native-iap';
 
 /**
- * The native RnIap HybridObject as react-native-iap's Kotlin side
- * (HybridRnIap.kt) behaves on Android: `requestPurchase` never rejects and
- * answers on the listeners; a consumption or acknowledgement that fails
- * resolves with a result whose `responseCode` is -1 and whose `code` tells
- * why; `endConnection` drops every bridge listener; a flow while not
- * connected is answered with "not-prepared". The test plays Google Play.
+ * The native RnIap HybridObject as react-native-iap 16.7.1's Kotlin side
+ * (HybridRnIap.kt, with our patch) over openiap-google's OpenIapModule
+ * behaves on Android (module read at 3.3.2; react-native-iap pulls 3.6.1):
+ * - `requestPurchase` never rejects and answers on the listeners; a flow
+ *   while not connected is answered with "not-prepared".
+ * - One purchase request at a time (OpenIapModule.installPurchaseCallback,
+ *   lines 378-404): a request while one waits for its dialog's answer is
+ *   refused on the error listener with DeveloperError("Another purchase is
+ *   already in progress"), whose code is "developer-error", message the
+ *   class's fixed text and debugMessage that sentence (HybridRnIap's
+ *   toErrorResult).
+ * - Google's ITEM_ALREADY_OWNED (lines 1905-1957): the module queries the
+ *   held purchases of the product and delivers them on the purchase
+ *   listener, with no error and no dialog.
+ * - Consumption and acknowledgement (lines 2129-2160): the module answers
+ *   false for any billing failure, so Google's own code is lost; the patched
+ *   HybridRnIap then resolves with `responseCode` -1 and code
+ *   "purchase-error". A module that throws (not prepared, connection gone)
+ *   resolves the same way with the error's code.
+ * - `endConnection` drops every bridge listener and the open request.
+ * The test plays Google Play and its dialog.
  */
 type UsedMethods =
   | 'initConnection'
@@ -37,8 +52,13 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   isInitialized = false;
   products: NitroProduct[] = [];
   owned: NitroPurchase[] = [];
-  /** The answer of the next consumption or acknowledgement; OK without it. */
+  /** What the module throws at the next consumption or acknowledgement (an OpenIapError's code). */
   nextFinish: { code: string; message: string } | null = null;
+  /** Consumptions and acknowledgements Google Play still refuses (Infinity: all). */
+  private consumeRefusals = 0;
+  private acknowledgeRefusals = 0;
+  /** The products of the request whose dialog is open (the module's pending purchase). */
+  private openRequest: string[] | null = null;
   private readonly updated = new Map<number, (p: NitroPurchase) => void>();
   private errors: ((e: NitroPurchaseResult) => void)[] = [];
   private userChoice: UserChoiceListener[] = [];
@@ -59,6 +79,9 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     this.products = [];
     this.owned = [];
     this.nextFinish = null;
+    this.consumeRefusals = 0;
+    this.acknowledgeRefusals = 0;
+    this.openRequest = null;
     this.updated.clear();
     this.errors = [];
     this.userChoice = [];
@@ -86,6 +109,7 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   async endConnection(): Promise<boolean> {
     this.calls.push('endConnection');
     this.isInitialized = false;
+    this.openRequest = null;
     this.updated.clear();
     this.errors = [];
     this.userChoice = [];
@@ -115,10 +139,44 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     this.calls.push(`requestPurchase ${google?.skus.join(',') ?? ''}`);
     this.profileIds.push(google?.obfuscatedProfileId ?? null);
     this.accountIds.push(google?.obfuscatedAccountId ?? null);
+    const done = null as unknown as Awaited<
+      ReturnType<RnIap['requestPurchase']>
+    >;
+    const skus = google?.skus ?? [];
     if (!this.isInitialized) {
       this.emitError({ code: 'not-prepared', message: 'Not prepared' });
+      return done;
     }
-    return null as unknown as Awaited<ReturnType<RnIap['requestPurchase']>>;
+    if (this.openRequest) {
+      this.sendError({
+        code: 'developer-error',
+        message: 'Invalid arguments provided to the API',
+        debugMessage: 'Another purchase is already in progress',
+      });
+      return done;
+    }
+    const held = this.owned.filter(p => skus.includes(p.productId));
+    if (held.length > 0) {
+      // Google's ITEM_ALREADY_OWNED, as the module answers it.
+      held.forEach(p => this.emitPurchase(p));
+      return done;
+    }
+    this.openRequest = skus;
+    return done;
+  }
+
+  /** Whether a request waits for its dialog's answer. */
+  get requestOpen(): boolean {
+    return this.openRequest !== null;
+  }
+
+  /** Google Play refuses the next `times` consumptions (Infinity: all); the purchases stay owned. */
+  refuseConsumption(times: number): void {
+    this.consumeRefusals = times;
+  }
+
+  refuseAcknowledgement(times: number): void {
+    this.acknowledgeRefusals = times;
   }
 
   async getAvailablePurchases(
@@ -149,12 +207,40 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     this.calls.push(
       `${android?.isConsumable ? 'consume' : 'acknowledge'} ${token}`,
     );
-    const failure = this.nextFinish;
+    const thrown = this.nextFinish;
     this.nextFinish = null;
-    if (failure) {
-      return { responseCode: -1, debugMessage: failure.message, ...failure };
+    if (thrown) {
+      return {
+        responseCode: -1,
+        debugMessage: thrown.message,
+        ...thrown,
+        purchaseToken: token,
+      };
     }
-    this.owned = this.owned.filter(p => p.purchaseToken !== token);
+    const consume = android?.isConsumable === true;
+    const held = this.owned.find(p => p.purchaseToken === token);
+    // Google refuses a token it does not hold (ITEM_NOT_OWNED) like any
+    // other failure: the module's false says nothing more.
+    const refused =
+      !held ||
+      (consume ? this.consumeRefusals-- > 0 : this.acknowledgeRefusals-- > 0);
+    if (refused) {
+      const failure = consume
+        ? 'Google Play did not consume the purchase'
+        : 'Google Play did not acknowledge the purchase';
+      return {
+        responseCode: -1,
+        debugMessage: failure,
+        code: 'purchase-error',
+        message: failure,
+        purchaseToken: token,
+      };
+    }
+    this.owned = consume
+      ? this.owned.filter(p => p !== held)
+      : this.owned.map(p =>
+          p === held ? { ...p, isAcknowledgedAndroid: true } : p,
+        );
     return { responseCode: 0, code: '0', message: 'OK', purchaseToken: token };
   }
 
@@ -186,12 +272,32 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
 
   // --- Google Play's side, played by the test --------------------------------
 
+  /** A purchase update; one of the open request's products answers its dialog. */
   emitPurchase(purchase: NitroPurchase): void {
+    if (this.openRequest?.includes(purchase.productId)) {
+      this.openRequest = null;
+    }
     this.updated.forEach(l => l(purchase));
   }
 
-  emitError(error: { code: string; message: string }): void {
-    this.errors.forEach(l => l({ responseCode: -1, ...error }));
+  /** An error on the listener; it ends the open request, as the dialog's answer. */
+  emitError(error: {
+    code: string;
+    message: string;
+    debugMessage?: string;
+  }): void {
+    this.openRequest = null;
+    this.sendError(error);
+  }
+
+  private sendError(error: {
+    code: string;
+    message: string;
+    debugMessage?: string;
+  }): void {
+    this.errors.forEach(l =>
+      l({ responseCode: -1, debugMessage: error.message, ...error }),
+    );
   }
 
   emitUserChoice(token: string, products: string[]): void {

@@ -34,7 +34,9 @@ const ok: BillingResult = {
 /**
  * The library's error codes as Google Play's response codes. Its native side
  * puts -1 in `responseCode` for every failed consumption or acknowledgement,
- * so the code text is read first.
+ * so the code text is read first. A consumption or acknowledgement Google
+ * refused comes as "purchase-error" (our patch of HybridRnIap): its own code
+ * is lost in the native module, so it reads as ERROR.
  */
 const RESPONSE_OF_CODE: Readonly<Record<string, number>> = {
   'user-cancelled': BillingResponse.USER_CANCELED,
@@ -59,6 +61,23 @@ interface LibraryError {
   responseCode?: number | null;
   code?: string;
   message?: string;
+  debugMessage?: string | null;
+}
+
+/**
+ * The native module takes one purchase request at a time and refuses another
+ * as a DeveloperError with this debug message (openiap-google's
+ * installPurchaseCallback).
+ */
+const IN_PROGRESS = 'Another purchase is already in progress';
+
+function isInProgress(error: LibraryError): boolean {
+  return (
+    error.code === 'developer-error' &&
+    [error.debugMessage, error.message].some(
+      text => typeof text === 'string' && text.includes(IN_PROGRESS),
+    )
+  );
 }
 
 /** Some calls (available purchases) pass the native error on as is: its message is the JSON. */
@@ -76,6 +95,12 @@ function unwrap(e: unknown): LibraryError {
 
 export function resultOf(e: unknown): BillingResult {
   const error = unwrap(e);
+  if (isInProgress(error)) {
+    return {
+      responseCode: BillingResponse.PURCHASE_IN_PROGRESS,
+      debugMessage: IN_PROGRESS,
+    };
+  }
   const byCode =
     typeof error.code === 'string' ? RESPONSE_OF_CODE[error.code] : undefined;
   const byNumber =

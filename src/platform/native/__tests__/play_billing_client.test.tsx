@@ -152,21 +152,21 @@ test('a flow goes to Google Play with its profile and account ids, and the purch
     obfuscatedProfileId: 'flow-7',
     obfuscatedAccountId: 'a1b2',
   });
-  await client.launchBillingFlow(codeBasic, {
-    obfuscatedProfileId: null,
-    obfuscatedAccountId: null,
-  });
-  expect(native.profileIds).toEqual(['flow-7', null]);
-  expect(native.accountIds).toEqual(['a1b2', null]);
   native.emitPurchase(
     nitroPurchase({
       obfuscatedProfileIdAndroid: 'flow-7',
       obfuscatedAccountIdAndroid: 'a1b2',
     }),
   );
+  await client.launchBillingFlow(codeBasic, {
+    obfuscatedProfileId: null,
+    obfuscatedAccountId: null,
+  });
   native.emitPurchase(
     nitroPurchase({ obfuscatedProfileIdAndroid: null, transactionDate: 0 }),
   );
+  expect(native.profileIds).toEqual(['flow-7', null]);
+  expect(native.accountIds).toEqual(['a1b2', null]);
   expect(
     updates.map(([, p]) => [
       p?.[0]?.obfuscatedProfileId,
@@ -199,31 +199,155 @@ test('a flow launched while the library is not connected is answered on the erro
   expect(client.isReady()).toBe(false);
 });
 
-test("consumption and acknowledgement keep Google Play's answer, not the -1 the native side puts in", async () => {
-  await client.startConnection(playOnly, listeners);
-  expect(await client.consume('tok')).toEqual({
-    responseCode: 0,
-    debugMessage: '',
+describe('consumption and acknowledgement, as the patched native side answers them', () => {
+  const held = nitroPurchase({ purchaseToken: 'held' });
+  beforeEach(async () => {
+    await client.startConnection(playOnly, listeners);
+    native.owned = [held];
   });
-  native.nextFinish = { code: 'item-not-owned', message: 'Item not owned' };
-  expect((await client.consume('tok')).responseCode).toBe(
-    BillingResponse.ITEM_NOT_OWNED,
+  const heldTokens = async () =>
+    (await client.queryPurchases('inapp')).purchases.map(p => [
+      p.purchaseToken,
+      p.isAcknowledged,
+    ]);
+
+  test('done: OK, and Google Play lists the purchase acknowledged, then no more', async () => {
+    expect(await client.acknowledge('held')).toEqual({
+      responseCode: BillingResponse.OK,
+      debugMessage: '',
+    });
+    expect(await heldTokens()).toEqual([['held', true]]);
+    expect((await client.consume('held')).responseCode).toBe(
+      BillingResponse.OK,
+    );
+    expect(await heldTokens()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'consumption refused once',
+      () => native.refuseConsumption(1),
+      (c: IapPlayBillingClient) => c.consume('held'),
+      'Google Play did not consume the purchase',
+    ],
+    [
+      'acknowledgement refused',
+      () => native.refuseAcknowledgement(1),
+      (c: IapPlayBillingClient) => c.acknowledge('held'),
+      'Google Play did not acknowledge the purchase',
+    ],
+    [
+      // Google answers ITEM_NOT_OWNED; the module's false hides which code it was.
+      'a token Google Play does not hold',
+      () => undefined,
+      (c: IapPlayBillingClient) => c.consume('never-issued'),
+      'Google Play did not consume the purchase',
+    ],
+  ])(
+    '%s: ERROR with what the native side says, the purchase still held',
+    async (_case, refuse, call, message) => {
+      refuse();
+      expect(await call(client)).toEqual({
+        responseCode: BillingResponse.ERROR,
+        debugMessage: message,
+      });
+      expect(await heldTokens()).toEqual([['held', false]]);
+      expect(client.isReady()).toBe(true);
+    },
   );
-  native.nextFinish = { code: 'network-error', message: 'offline' };
-  expect((await client.acknowledge('tok')).responseCode).toBe(
-    BillingResponse.NETWORK_ERROR,
+
+  test('refused always: every try fails until Google Play takes one', async () => {
+    native.refuseConsumption(Infinity);
+    for (let i = 0; i < 3; i++) {
+      expect((await client.consume('held')).responseCode).toBe(
+        BillingResponse.ERROR,
+      );
+    }
+    native.refuseConsumption(0);
+    expect((await client.consume('held')).responseCode).toBe(
+      BillingResponse.OK,
+    );
+    expect(native.calls.filter(c => c.startsWith('consume '))).toHaveLength(4);
+  });
+
+  test.each([
+    ['not-prepared', 'Not prepared'],
+    ['service-disconnected', 'gone'],
+  ])(
+    'the module throwing %s: disconnected, and the client is no longer ready',
+    async (code, message) => {
+      native.nextFinish = { code, message };
+      expect(await client.consume('held')).toEqual({
+        responseCode: BillingResponse.SERVICE_DISCONNECTED,
+        debugMessage: message,
+      });
+      expect(client.isReady()).toBe(false);
+    },
   );
-  native.nextFinish = { code: 'service-disconnected', message: 'gone' };
-  expect((await client.consume('tok')).responseCode).toBe(
-    BillingResponse.SERVICE_DISCONNECTED,
-  );
-  expect(client.isReady()).toBe(false);
-  expect(native.calls.filter(c => /^(consume|acknowledge) /.test(c))).toEqual([
-    'consume tok',
-    'consume tok',
-    'acknowledge tok',
-    'consume tok',
-  ]);
+});
+
+describe('flows as the native module takes them', () => {
+  const codePlus = { ...codeBasic, productId: 'code_plus' };
+  const none = { obfuscatedProfileId: null, obfuscatedAccountId: null };
+  beforeEach(() => client.startConnection(playOnly, listeners));
+
+  test('a product Google Play holds: its purchase comes again, OK, and no error', async () => {
+    const held = nitroPurchase({
+      purchaseToken: 'held',
+      obfuscatedProfileIdAndroid: 'flow-1',
+      isAcknowledgedAndroid: true,
+    });
+    native.owned = [held];
+    const launched = await client.launchBillingFlow(codeBasic, {
+      obfuscatedProfileId: 'flow-2',
+      obfuscatedAccountId: null,
+    });
+    expect(launched).toEqual({
+      responseCode: BillingResponse.OK,
+      debugMessage: '',
+    });
+    expect(updates).toEqual([
+      [
+        { responseCode: BillingResponse.OK, debugMessage: '' },
+        [
+          expect.objectContaining({
+            purchaseToken: 'held',
+            obfuscatedProfileId: 'flow-1',
+            isAcknowledged: true,
+            purchaseTime: 1_790_000_000_000,
+          }),
+        ],
+      ],
+    ]);
+    // The answer ended that request: the next one is taken.
+    expect(native.requestOpen).toBe(false);
+  });
+
+  test('one request at a time: a second one while a dialog is open is PURCHASE_IN_PROGRESS on the listener; the first is untouched', async () => {
+    await client.launchBillingFlow(codeBasic, none);
+    const second = await client.launchBillingFlow(codePlus, none);
+    expect(second.responseCode).toBe(BillingResponse.OK);
+    expect(updates).toEqual([
+      [
+        {
+          responseCode: BillingResponse.PURCHASE_IN_PROGRESS,
+          debugMessage: 'Another purchase is already in progress',
+        },
+        null,
+      ],
+    ]);
+    expect(native.requestOpen).toBe(true);
+    expect(client.isReady()).toBe(true);
+
+    // The first dialog is answered; the next request goes to Google Play.
+    native.emitPurchase(nitroPurchase({ purchaseToken: 'first' }));
+    updates.length = 0;
+    await client.launchBillingFlow(codePlus, none);
+    expect(updates).toEqual([]);
+    expect(native.requestOpen).toBe(true);
+    native.emitError({ code: 'user-cancelled', message: 'cancelled' });
+    expect(native.requestOpen).toBe(false);
+  });
 });
 
 test('one-time products: micros from the price number; one without a price is not offered', async () => {
@@ -298,6 +422,29 @@ describe("the library's error codes as Google Play's response codes", () => {
     [
       new Error('{"code":"service-disconnected","message":"gone"}'),
       BillingResponse.SERVICE_DISCONNECTED,
+    ],
+    [
+      {
+        code: 'developer-error',
+        message: 'Invalid arguments provided to the API',
+        debugMessage: 'Another purchase is already in progress',
+      },
+      BillingResponse.PURCHASE_IN_PROGRESS,
+    ],
+    [
+      {
+        code: 'developer-error',
+        message: 'Invalid arguments provided to the API',
+      },
+      BillingResponse.DEVELOPER_ERROR,
+    ],
+    [
+      {
+        code: 'purchase-error',
+        message: 'Google Play did not consume the purchase',
+        responseCode: -1,
+      },
+      BillingResponse.ERROR,
     ],
   ])('%j reads as %i', (error, code) => {
     expect(resultOf(error).responseCode).toBe(code);
