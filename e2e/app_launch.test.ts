@@ -72,7 +72,8 @@ describe('a phone in the window', () => {
     };
     expect(seen).toMatchObject({
       w: 412,
-      h: 915,
+      // The web view's area, below the status bar.
+      h: 891,
       dpr: 2.625,
       touch: true,
       dark: true,

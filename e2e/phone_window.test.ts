@@ -72,6 +72,10 @@ const WATCH_MUTATIONS = `window.__seen = [];
 new MutationObserver(records => window.__seen.push(...records))
   .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`;
 
+/** A 32-bit ARGB colour's red, green and blue. */
+const rgbOf = (argb: number) =>
+  [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff] as const;
+
 const TEXT = async (drawn: WindowOverlay, selector: string) =>
   (await drawn.query(selector)).map(e => e.text);
 
@@ -85,13 +89,15 @@ describe('the splash screen in the window', () => {
     expect(box).toMatchObject({ x: 186, y: 437.5, width: 40, height: 40 });
     // Before the launch sequence runs, the box is empty.
     expect(await drawn.query('[data-part="spinner"]')).toEqual([]);
-    expect(await TEXT(drawn, '[data-part="status-bar"]')).toHaveLength(1);
-    // The whole screen, one pixel per dp.
+    // The whole screen, one pixel per dp, the status bar's band at its top.
     expect(await screenshot(s, 'splash')).toEqual({ width: 412, height: 915 });
-    // The splash goes with the home screen; the band takes the status bar's place.
+    // The splash goes with the home screen; the band takes the app's colour.
     await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
     expect(await drawn.query('[data-part="splash"]')).toEqual([]);
-    expect(await drawn.query('[data-part="status-band"]')).toHaveLength(1);
+    await screenshot(s, 'home');
+    expect(
+      pngPixel(fs.readFileSync(path.join(shots, 'home.png')), 200, 12),
+    ).toEqual(rgbOf(s.config.appColor));
     await s.restart();
     drawn = await s.phone.drawn();
     await drawn.waitFor('[data-part="splash-image"]');
@@ -199,6 +205,65 @@ describe("Google Play's purchase sheet", () => {
   });
 });
 
+describe('the status bar above the page', () => {
+  test("every pixel of the page can be tapped: the band is the screenshot's, not over the page", async () => {
+    const s = await atHome();
+    await s.page.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.id = 'top-menu';
+      link.href = '#menu';
+      link.textContent = 'menu';
+      link.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:10px;background:rgb(255,0,0);z-index:9';
+      document.body.appendChild(link);
+    })()`);
+    expect(
+      await s.page.evaluate('[innerWidth, innerHeight, screen.height]'),
+    ).toEqual([412, 891, 915]);
+    await s.page.click('#top-menu', { timeout: 3_000 });
+    expect(new URL(s.page.url()).hash).toBe('#menu');
+    await screenshot(s, 'top-menu');
+    const png = fs.readFileSync(path.join(shots, 'top-menu.png'));
+    expect(pngPixel(png, 200, 12)).toEqual(rgbOf(s.config.appColor));
+    expect(pngPixel(png, 200, 28)).toEqual([255, 0, 0]);
+  });
+
+  test('a screenshot around back, reload and a slow commit waits for the new page and its drawing, never long', async () => {
+    const s = await atHome();
+    // Held 300 ms before its first byte: the commit comes while the screenshot waits.
+    await s.page.route('**/details/publicId/SLOW-1', async (route: Route) => {
+      await new Promise(resolve => setTimeout(resolve, 300));
+      await route.fallback();
+    });
+    const moves: [string, () => Promise<unknown>][] = [
+      ['reload', () => s.reload()],
+      ['back', async () => s.back()],
+      [
+        'slow',
+        () =>
+          s.page.evaluate(
+            `location.assign(location.origin + location.pathname + '/details/publicId/SLOW-1')`,
+          ),
+      ],
+    ];
+    for (let round = 0; round < 3; round++) {
+      for (const [name, move] of moves) {
+        if (name === 'back') {
+          await s.page.evaluate("history.pushState({}, '', '#b')");
+        }
+        await move();
+        const started = Date.now();
+        const size = await screenshot(s, `${name}-${round}`);
+        expect(Date.now() - started).toBeLessThan(10_000);
+        expect(size).toEqual({ width: 412, height: 915 });
+        const png = fs.readFileSync(path.join(shots, `${name}-${round}.png`));
+        expect(pngPixel(png, 200, 12)).toEqual(rgbOf(s.config.appColor));
+        s.dismissExit();
+      }
+    }
+    expect(s.errors).toEqual([]);
+  });
+});
+
 describe('the loader sheet', () => {
   /** At GATE-1042's details with user-choice billing on, and a gate held requests wait on. */
   async function atGateDetails() {
@@ -292,8 +357,9 @@ describe('the exit question', () => {
       'No',
       'Yes',
     ]);
+    // Over the app's window: the web view's area below the status bar.
     expect(await drawn.query('[data-part="exit-scrim"]')).toMatchObject([
-      { x: 0, y: 0, width: 412, height: 915 },
+      { x: 0, y: 24, width: 412, height: 891 },
     ]);
     await screenshot(s, 'exit');
     await drawn.page.mouse.click(30, 150);

@@ -65,6 +65,11 @@ const EXTERNAL_LINK_SCRIPT = `(() => {
   };
 })();`;
 
+/** The phone's screen in dp: a Pixel 7's, the status bar's band at its top. */
+export const SCREEN_DP = { width: 412, height: 915, statusBar: 24 } as const;
+/** The web view's area: the screen below the status bar. */
+export const WEB_VIEW_HEIGHT_DP = SCREEN_DP.height - SCREEN_DP.statusBar;
+
 export interface WebViewOptions {
   onError: (e: unknown) => void;
   /** Each URL the app asks the view to load. */
@@ -96,7 +101,7 @@ async function appWindow(context: BrowserContext): Promise<Page> {
   const [popup] = await Promise.all([
     context.waitForEvent('page'),
     opener.evaluate(
-      "window.open('about:blank', '', 'popup,width=412,height=915')",
+      `window.open('about:blank', '', 'popup,width=${SCREEN_DP.width},height=${WEB_VIEW_HEIGHT_DP}')`,
     ),
   ]);
   await opener.close();
@@ -123,7 +128,9 @@ export function phoneContextOptions(
   dark: boolean,
 ): BrowserContextOptions {
   return {
-    viewport: { width: 412, height: 915 },
+    // The web view's area lies below the status bar; the screen is the whole phone's.
+    viewport: { width: SCREEN_DP.width, height: WEB_VIEW_HEIGHT_DP },
+    screen: { width: SCREEN_DP.width, height: SCREEN_DP.height },
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,

@@ -382,20 +382,13 @@ export class Simulator extends EventEmitter implements RunRecord {
     return url;
   }
 
-  /** A screenshot of the phone's screen as it is now: the page and all the app draws over it. */
-  async screenshot(file: string, timeoutMs = 30_000): Promise<void> {
+  /**
+   * A screenshot of the phone's screen as it is now: the status bar, the
+   * page and all the app draws over it; a page on its way is waited for, bounded.
+   */
+  async screenshot(file: string, timeoutMs = 15_000): Promise<void> {
     const drawn = await this.phone.drawn();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const png = await Promise.race([
-      drawn.capture(),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`no screenshot within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-      }),
-    ]).finally(() => clearTimeout(timer));
-    fs.writeFileSync(file, png);
+    fs.writeFileSync(file, await drawn.capture(timeoutMs));
   }
 
   queueOutcome(outcome: StoreOutcome): void {

@@ -1,7 +1,22 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { ExitAnswer } from '../src/platform/screen';
 import type { StoreOutcome } from './fake_google_play';
+import { SCREEN_DP } from './chromium_web_view';
+import {
+  decodePng,
+  encodePng,
+  filledImage,
+  stackImages,
+  type RgbaImage,
+} from './png_image';
 import { OVERLAY_WORLD, PHONE_OVERLAY_SCRIPT } from './window_overlay_script';
+
+/** How long a screenshot waits for a navigation under way to commit; a slower page is shown as it is. */
+const COMMIT_WAIT_MS = 1_000;
+/** How long one capture of the page may take before it is asked for again. */
+const CAPTURE_TRY_MS = 2_000;
+/** How long the band's painting may take before the last one painted is used. */
+const BAND_WAIT_MS = 500;
 
 /** What the phone shows around and over the web view; null: not shown. */
 export interface PhoneState {
@@ -56,12 +71,37 @@ function isPhoneTap(value: unknown): value is PhoneTap {
   );
 }
 
-/** Runs a draw whose outcome nobody waits for: a page that went away takes the drawing with it. */
-function drawLater(
-  work: Promise<unknown>,
-  onError: (e: unknown) => void,
-): Promise<void> {
-  return work.then(() => undefined, onError);
+/** The document an evaluation was meant for is gone (a navigation, a closed page). */
+function isContextLost(e: unknown): boolean {
+  return /Cannot find context|Execution context was destroyed|Inspected target navigated or closed/.test(
+    String(e),
+  );
+}
+
+const sleep = (ms: number) =>
+  new Promise<void>(resolve => setTimeout(resolve, ms).unref());
+
+/** The work, or an error saying what was waited for once the time is up. */
+function deadline<T>(
+  work: Promise<T>,
+  ms: number,
+  message: () => string,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message())), Math.max(0, ms));
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** `rgb(…)`/`rgba(…)` as the drawing writes its colours; black for anything else. */
+function rgbOf(css: string): [number, number, number] {
+  const [r = 0, g = 0, b = 0] = (/rgba?\(([^)]*)\)/.exec(css)?.[1] ?? '')
+    .split(',')
+    .map(v => Number.parseFloat(v) || 0);
+  return [r, g, b];
 }
 
 /** How often taps are collected while something tappable is shown. */
@@ -79,6 +119,14 @@ export class WindowOverlay {
   /** The overlay's world in the current document; a new document needs a new one. */
   private contextId: number | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
+  /** A main-frame navigation has started and not yet committed or ended. */
+  private navigation: { done: Promise<void>; end: () => void } | null = null;
+  /** The first drawing in the current document; a screenshot waits for it. */
+  private documentDrawn: Promise<void> = Promise.resolve();
+  /** Counts committed documents, so a capture can tell one came in between. */
+  private documents = 0;
+  /** The band last painted in the page, for a moment the page cannot answer. */
+  private band: { key: string; image: RgbaImage } | null = null;
 
   private constructor(
     readonly page: Page,
@@ -107,7 +155,21 @@ export class WindowOverlay {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === overlay.mainFrameId && !frame.parentId) {
         overlay.contextId = null;
-        overlay.push();
+        overlay.documents++;
+        overlay.endNavigation();
+        overlay.documentDrawn = overlay.push();
+      }
+    });
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === overlay.mainFrameId && !overlay.navigation) {
+        let end = () => undefined as void;
+        const done = new Promise<void>(resolve => (end = resolve));
+        overlay.navigation = { done, end };
+      }
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === overlay.mainFrameId) {
+        overlay.endNavigation();
       }
     });
     page.once('close', () => overlay.stopPolling());
@@ -136,6 +198,11 @@ export class WindowOverlay {
     return drawn;
   }
 
+  private endNavigation(): void {
+    this.navigation?.end();
+    this.navigation = null;
+  }
+
   private stopPolling(): void {
     if (this.poll) {
       clearInterval(this.poll);
@@ -151,20 +218,29 @@ export class WindowOverlay {
    * (the loader sheet, opened just before the next page is asked for) is
    * then on screen for the whole wait.
    */
-  private async evaluate(expression: string): Promise<unknown> {
-    try {
-      return await this.evaluateOnce(expression);
-    } catch (e) {
-      // The world went with its document before the navigation was heard of.
-      if (this.contextId !== null && /Cannot find context/.test(String(e))) {
+  private async evaluate(
+    expression: string,
+    awaitPromise = false,
+  ): Promise<unknown> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.evaluateOnce(expression, awaitPromise);
+      } catch (e) {
+        // The world went with its document before the navigation was heard
+        // of: a new world in the frame's next document.
+        if (attempt >= 3 || !isContextLost(e)) {
+          throw e;
+        }
         this.contextId = null;
-        return this.evaluateOnce(expression);
+        await sleep(25 * attempt);
       }
-      throw e;
     }
   }
 
-  private async evaluateOnce(expression: string): Promise<unknown> {
+  private async evaluateOnce(
+    expression: string,
+    awaitPromise: boolean,
+  ): Promise<unknown> {
     const contextId =
       this.contextId ??
       (
@@ -180,6 +256,7 @@ export class WindowOverlay {
         contextId,
         expression: `${PHONE_OVERLAY_SCRIPT}; ${expression}`,
         returnByValue: true,
+        awaitPromise,
       },
     );
     if (exceptionDetails) {
@@ -193,11 +270,17 @@ export class WindowOverlay {
   }
 
   private push(): Promise<void> {
-    return drawLater(
-      this.evaluate(
-        `globalThis.__unlockdeskPhone.render(${JSON.stringify(this.state)})`,
-      ),
-      this.onError,
+    const documents = this.documents;
+    return this.evaluate(
+      `globalThis.__unlockdeskPhone.render(${JSON.stringify(this.state)})`,
+    ).then(
+      () => undefined,
+      (e: unknown) => {
+        // A document that went while drawn in: the next one has its own drawing.
+        if (!(isContextLost(e) && documents !== this.documents)) {
+          this.onError(e);
+        }
+      },
     );
   }
 
@@ -212,25 +295,102 @@ export class WindowOverlay {
   }
 
   /**
-   * The phone's screen as a PNG: what the window shows, the page and all
-   * drawn over it. Straight from the compositor, so it also answers while a
-   * navigation holds the page's messages back (a slow page on its way).
+   * The phone's screen as a PNG, 412 × 915 dp: the status bar's band above
+   * what the web view's area shows, the page and all drawn over it. A
+   * navigation under way is waited for up to a second (a slower page is
+   * captured as it is, the loader sheet over the old page); a new document
+   * is captured once the phone is drawn in it. Bounded: a clear error, no hang.
    */
-  async capture(): Promise<Buffer> {
-    // Between two documents Chromium may have no frame to give for a moment.
-    for (let attempt = 1; ; attempt++) {
+  async capture(timeoutMs = 15_000): Promise<Buffer> {
+    const until = Date.now() + timeoutMs;
+    const within = <T>(work: Promise<T>, what: string): Promise<T> =>
+      deadline(
+        work,
+        until - Date.now(),
+        () => `no screenshot within ${timeoutMs} ms: ${what}`,
+      );
+    for (;;) {
+      const navigation = this.navigation;
+      if (navigation) {
+        await within(
+          Promise.race([navigation.done, sleep(COMMIT_WAIT_MS)]),
+          'waiting for the page to commit',
+        );
+      }
+      await within(
+        this.documentDrawn,
+        "waiting for the phone's drawing in the new page",
+      );
+      const documents = this.documents;
+      const page = decodePng(
+        await within(
+          this.capturePage(until),
+          'waiting for a frame of the page',
+        ),
+      );
+      if (documents !== this.documents) {
+        // The page committed while it was captured: the new one, drawn, is wanted.
+        continue;
+      }
+      const k = page.width / SCREEN_DP.width;
+      const band = await this.paintBand(k);
+      return encodePng(stackImages(band, page));
+    }
+  }
+
+  /** The web view's area straight from the compositor: it answers while a navigation holds the page's messages back. */
+  private async capturePage(until: number): Promise<Buffer> {
+    // Between two documents Chromium may have no frame to give for a moment,
+    // or none at all for a request made just then: asked again.
+    for (;;) {
       try {
-        const { data } = await this.cdp.send('Page.captureScreenshot', {
-          format: 'png',
-        });
+        const { data } = await deadline(
+          this.cdp.send('Page.captureScreenshot', { format: 'png' }),
+          Math.min(CAPTURE_TRY_MS, until - Date.now()),
+          () => 'no frame',
+        );
         return Buffer.from(data, 'base64');
       } catch (e) {
-        if (attempt >= 20 || !/Unable to capture screenshot/.test(String(e))) {
+        if (
+          Date.now() > until ||
+          !/Unable to capture screenshot|no frame/.test(String(e))
+        ) {
           throw e;
         }
-        await new Promise(resolve => setTimeout(resolve, 50));
+        await sleep(50);
       }
     }
+  }
+
+  /**
+   * The status bar's band as the page's world paints it; while the page
+   * cannot answer (a navigation holds its messages), the last band painted
+   * for the same state, else the band's colour alone.
+   */
+  private async paintBand(k: number): Promise<RgbaImage> {
+    const { bar, splash } = this.state;
+    const key = JSON.stringify({ k, bar, splash: splash?.background ?? null });
+    const painted = await Promise.race([
+      this.evaluate(`globalThis.__unlockdeskPhone.bandImage(${k})`, true).catch(
+        () => null,
+      ),
+      sleep(BAND_WAIT_MS).then(() => null),
+    ]);
+    if (typeof painted === 'string') {
+      const image = decodePng(Buffer.from(painted, 'base64'));
+      this.band = { key, image };
+      return image;
+    }
+    if (this.band?.key === key) {
+      return this.band.image;
+    }
+    const width = Math.round(SCREEN_DP.width * k);
+    const height = Math.round(SCREEN_DP.statusBar * k);
+    const colour =
+      bar && bar.background !== 'transparent'
+        ? bar.background
+        : splash?.background ?? 'rgb(0, 0, 0)';
+    return filledImage(width, height, rgbOf(colour));
   }
 
   /** The drawn elements matching a selector, looked up in the overlay's own DOM. */

@@ -14,21 +14,16 @@ const CSS = `
   pointer-events: none; font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif;
   -webkit-font-smoothing: antialiased; }
 .phone * { box-sizing: border-box; }
-.screen { position: absolute; left: 0; top: 0; width: 412px; height: 915px; }
+.screen { position: absolute; left: 0; top: 0; width: 412px; height: 891px; }
 .layer:empty { display: none; }
 .layer > * { pointer-events: auto; }
-.splash { position: absolute; inset: 0; }
+/* The splash fills the whole screen: its top lies under the status bar, above the web view. */
+.splash { position: absolute; left: 0; right: 0; top: -24px; bottom: 0; }
 .splash img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: fill; }
 .splash .box { position: absolute; left: 50%; top: 50%; width: 40px; height: 40px; margin: -20px 0 0 -20px; }
 .spinner { width: 100%; height: 100%; border: 4px solid; border-radius: 50%;
   border-right-color: transparent; border-bottom-color: transparent; animation: spin 0.9s linear -0.3s infinite; }
 @keyframes spin { to { transform: rotate(360deg); } }
-.band { position: absolute; left: 0; right: 0; top: 0; height: 24px; }
-.bar { position: absolute; left: 0; right: 0; top: 0; height: 24px; padding: 0 16px;
-  display: flex; align-items: center; justify-content: space-between;
-  color: #fff; font-size: 14px; font-weight: 500; letter-spacing: 0.1px; pointer-events: none !important; }
-.bar .icons { display: flex; gap: 6px; align-items: center; }
-.bar svg { fill: #fff; display: block; }
 .scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.54); }
 .sheet { position: absolute; left: 0; right: 0; bottom: 0; border-radius: 28px 28px 0 0;
   box-shadow: 0 -1px 8px rgba(0, 0, 0, 0.25); touch-action: none; user-select: none;
@@ -67,8 +62,9 @@ const SCRIPT = `(() => {
   // One phone per tab: frames inside the page draw nothing.
   if (globalThis.__unlockdeskPhone || window.top !== window) return;
   const CSS = ${JSON.stringify(CSS)};
-  // Bottom to top; the status bar's icons are the system's, above every route of the app.
-  const LAYERS = ['splash', 'bar', 'loader', 'purchase', 'exit', 'toast', 'icons'];
+  // Bottom to top. The status bar is not among them: it lies above the web
+  // view, and bandImage() paints it for the screenshot.
+  const LAYERS = ['splash', 'loader', 'purchase', 'exit', 'toast'];
   // Taps wait here until the simulator collects them.
   const taps = [];
   const tap = payload => taps.push(payload);
@@ -77,10 +73,59 @@ const SCRIPT = `(() => {
   // An indeterminate circular spinner: an arc that turns.
   const spinner = colour =>
     '<div class="spinner" data-part="spinner" style="border-top-color:' + esc(colour) + ';border-left-color:' + esc(colour) + '"></div>';
-  const BAR_ICONS =
-    '<svg width="16" height="16" viewBox="0 0 24 24"><path d="M12 21 1 8.5C4 6 7.8 4.5 12 4.5S20 6 23 8.5z"/></svg>' +
-    '<svg width="16" height="16" viewBox="0 0 24 24"><path d="M2 22 22 2v20z"/></svg>' +
-    '<svg width="10" height="16" viewBox="0 0 10 18"><path d="M3 0h4v2h2a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H1a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1h2z"/></svg>';
+  // The status bar's icons, left to right: Wi-Fi, signal, battery (viewBox, size in dp, path).
+  const BAR_ICONS = [
+    [24, 24, 16, 16, 'M12 21 1 8.5C4 6 7.8 4.5 12 4.5S20 6 23 8.5z'],
+    [24, 24, 16, 16, 'M2 22 22 2v20z'],
+    [10, 18, 10, 16, 'M3 0h4v2h2a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H1a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1h2z'],
+  ];
+  const bitmaps = new Map();
+  // A data: URL decoded here, not loaded: the page's content policy has no say over the phone's drawing.
+  const bitmapOf = async url => {
+    if (!bitmaps.has(url)) {
+      const comma = url.indexOf(',');
+      const type = url.slice(5, url.indexOf(';'));
+      const bytes = Uint8Array.from(atob(url.slice(comma + 1)), c => c.charCodeAt(0));
+      bitmaps.clear();
+      bitmaps.set(url, await createImageBitmap(new Blob([bytes], { type })));
+    }
+    return bitmaps.get(url);
+  };
+  // The status bar above the web view, k device pixels a dp, as a PNG in base64.
+  const bandImage = async k => {
+    const w = Math.round(412 * k), h = Math.round(24 * k);
+    const canvas = new OffscreenCanvas(w, h);
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#000';
+    g.fillRect(0, 0, w, h);
+    if (state.splash) {
+      g.fillStyle = state.splash.background;
+      g.fillRect(0, 0, w, h);
+      if (state.splash.image) g.drawImage(await bitmapOf(state.splash.image), 0, 0, w, Math.round(915 * k));
+    }
+    if (state.bar) {
+      g.fillStyle = state.bar.background;
+      g.fillRect(0, 0, w, h);
+      g.scale(k, k);
+      g.fillStyle = '#fff';
+      g.font = '500 14px Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif';
+      g.textBaseline = 'middle';
+      g.fillText(clock(), 16, 12);
+      let right = 412 - 16;
+      for (const [vw, vh, iw, ih, d] of [...BAR_ICONS].reverse()) {
+        g.save();
+        g.translate(right - iw, (24 - ih) / 2);
+        g.scale(iw / vw, ih / vh);
+        g.fill(new Path2D(d));
+        g.restore();
+        right -= iw + 6;
+      }
+    }
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
   const PLAY_LOGO =
     '<svg viewBox="0 0 24 24"><path fill="#00d7fe" d="M3.6 2.2 13.5 12l-9.9 9.8c-.4-.2-.6-.6-.6-1.1V3.3c0-.5.2-.9.6-1.1z"/>' +
     '<path fill="#ffce00" d="m17 8.5 3.6 2.1c.9.5.9 1.8 0 2.3L17 15.4 13.5 12z"/>' +
@@ -94,9 +139,6 @@ const SCRIPT = `(() => {
     splash: s => '<div class="splash" data-part="splash" style="background:' + esc(s.background) + '">' +
       (s.image ? '<img data-part="splash-image" alt="" src="' + esc(s.image) + '">' : '') +
       '<div class="box" data-part="splash-box">' + (s.spinner ? spinner('#fff') : '') + '</div></div>',
-    bar: b => '<div class="band" data-part="status-band" style="background:' + esc(b.background) + '"></div>',
-    icons: () => '<div class="bar" data-part="status-bar"><span>' + clock() + '</span><span class="icons">' +
-      BAR_ICONS + '</span></div>',
     loader: l => '<div class="scrim" data-part="loader-scrim"></div>' +
       '<div class="sheet loader" data-part="loader-sheet" style="background:' + (l.dark ? '#000' : '#fff') + '">' +
       '<div class="box">' + spinner(l.dark ? '#fff' : '#000') + '</div></div>',
@@ -119,9 +161,8 @@ const SCRIPT = `(() => {
   };
   const render = () => {
     if (!root) return;
-    const shown = { ...state, icons: state.bar ? { clock: clock() } : null };
     for (const name of LAYERS) {
-      const value = shown[name] === undefined ? null : shown[name];
+      const value = state[name] === undefined ? null : state[name];
       const key = JSON.stringify(value);
       if (drawn[name] === key) continue;
       drawn[name] = key;
@@ -204,18 +245,20 @@ const SCRIPT = `(() => {
   // The body comes with parsing; a page may also replace it, or the whole root element.
   new MutationObserver(attach).observe(document, { childList: true, subtree: true });
   attach();
-  // Boxes in the phone's own pixels (dp), and the middle in the page's client pixels, where a tap lands.
+  // Boxes in the screen's own pixels (dp), and the middle in the page's client pixels, where a tap lands.
   const rectOf = el => {
     const r = el.getBoundingClientRect();
     const s = phone.firstElementChild.getBoundingClientRect();
     const k = (screen.width || 412) / s.width;
     const dp = v => Math.round(v * k * 10) / 10;
-    return { x: dp(r.left - s.left), y: dp(r.top - s.top), width: dp(r.width), height: dp(r.height),
+    // On the phone's screen, whose top 24 dp are the status bar above the web view.
+    return { x: dp(r.left - s.left), y: dp(r.top - s.top) + 24, width: dp(r.width), height: dp(r.height),
       clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
   };
   globalThis.__unlockdeskPhone = {
     render(next) { state = next; render(); },
     takeTaps() { return taps.splice(0); },
+    bandImage,
     query(selector) {
       return root ? [...root.querySelectorAll(selector)].map(el => ({ text: el.textContent, ...rectOf(el) })) : [];
     },
