@@ -1,7 +1,17 @@
-// npm run check:android [-- --root DIR]: the Android sources compile and the
-// resources resolve. DIR holds android/ and patches/ (default: this repo).
+// npm run check:android [-- --root DIR --out DIR --node-modules DIR
+// --library-cache DIR]: each variant's resources link with aapt2 and its
+// sources compile. --root holds android/ and patches/ (default: this repo);
+// compiled libraries are kept in --library-cache by the hash of their inputs. Needs Debian's aapt and
+// android-framework-res (.ci/run installs them).
 import path from 'node:path';
-import { compileSources, resourceProblems } from './android_check';
+import {
+  compileLibraries,
+  compileUnit,
+  unitClasses,
+  variantInputs,
+} from './android_check';
+import { type LinkResult, resourceCheck } from './android_resources';
+import { appProject } from './android_variants';
 
 const repo = path.resolve(__dirname, '..');
 const arg = (name: string): string | undefined => {
@@ -9,30 +19,81 @@ const arg = (name: string): string | undefined => {
   return i < 0 ? undefined : process.argv[i + 1];
 };
 const root = path.resolve(arg('--root') ?? repo);
-const paths = {
-  root,
-  nodeModules: path.join(repo, 'node_modules'),
-  outDir: path.resolve(arg('--out') ?? path.join(repo, 'build/android-check')),
-};
+const nodeModules = path.resolve(
+  arg('--node-modules') ?? path.join(repo, 'node_modules'),
+);
+const outDir = path.resolve(
+  arg('--out') ?? path.join(repo, 'build/android-check'),
+);
+const libraryCache = path.resolve(
+  arg('--library-cache') ?? path.join(outDir, 'libraries'),
+);
+const seconds = (since: number) =>
+  `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
-const problems = resourceProblems(root);
-for (const problem of problems) {
-  console.error(problem);
+async function main(): Promise<boolean> {
+  const project = appProject(root);
+  const started = Date.now();
+  const resources = resourceCheck(
+    { root, nodeModules, outDir: path.join(outDir, 'res') },
+    project,
+  );
+  resources.output.forEach(line => console.log(line));
+  const linked = project.variants.map(variant => ({
+    variant,
+    result: resources.linked.get(variant.name) as LinkResult,
+  }));
+  const later = [...new Set(linked.flatMap(l => l.result.later))].sort();
+  console.log(
+    `resources: linked with aapt2 against API 29 (${seconds(
+      started,
+    )}); newer framework attributes checked against API 37: ${
+      later.map(a => `android:${a}`).join(', ') || 'none'
+    }`,
+  );
+
+  const compileStarted = Date.now();
+  const libraries = await compileLibraries(
+    { root, nodeModules, outDir },
+    libraryCache,
+  );
+  const libDir = libraries.dir;
+  if (libraries.output !== '') {
+    console.log(libraries.output);
+  }
+  console.log(`sources libraries: ${libraries.ok ? 'compiled' : 'FAILED'}`);
+  if (!libraries.ok) {
+    console.log(`sources: FAILED (${seconds(compileStarted)})`);
+    return false;
+  }
+  const variants = await Promise.all(
+    linked.map(({ variant, result }) =>
+      compileUnit(nodeModules, {
+        sources: [...variantInputs(root, variant), ...result.rSources],
+        classpath: unitClasses(libDir),
+        outDir: path.join(outDir, variant.name),
+      }).then(r => ({ variant, r })),
+    ),
+  );
+  for (const { variant, r } of variants) {
+    if (r.output !== '') {
+      console.log(r.output);
+    }
+    console.log(`sources ${variant.name}: ${r.ok ? 'compiled' : 'FAILED'}`);
+  }
+  const compiled = variants.every(v => v.r.ok);
+  console.log(
+    `sources: ${compiled ? 'compiled' : 'FAILED'} (${seconds(compileStarted)})`,
+  );
+  return resources.ok && compiled;
 }
-console.log(
-  problems.length === 0
-    ? 'resources: every reference resolves'
-    : `resources: ${problems.length} problem(s)`,
+
+main().then(
+  ok => {
+    process.exitCode = ok ? 0 : 1;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
 );
-const started = Date.now();
-const compiled = compileSources(paths);
-if (compiled.output !== '') {
-  console.log(compiled.output);
-}
-console.log(
-  `sources: ${compiled.ok ? 'compiled' : 'FAILED'} (${(
-    (Date.now() - started) /
-    1000
-  ).toFixed(1)} s)`,
-);
-process.exitCode = problems.length === 0 && compiled.ok ? 0 : 1;

@@ -4,7 +4,8 @@ import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resourceProblems } from '../android_check';
+import { resourceCheck } from '../android_resources';
+import { appProject } from '../android_variants';
 
 const repo = path.resolve(__dirname, '../..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'android-check-'));
@@ -34,6 +35,9 @@ function edit(root: string, file: string, from: string, to: string) {
   fs.writeFileSync(full, text.replace(from, to));
 }
 
+/** Compiled libraries shared by the copies whose library files are the same. */
+const libraryCache = path.join(scratch, 'libraries');
+
 function check(root: string): Promise<{ code: number; output: string }> {
   return new Promise(resolve => {
     execFile(
@@ -44,6 +48,8 @@ function check(root: string): Promise<{ code: number; output: string }> {
         root,
         '--out',
         path.join(root, 'out'),
+        '--library-cache',
+        libraryCache,
       ],
       { maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) =>
@@ -56,9 +62,9 @@ function check(root: string): Promise<{ code: number; output: string }> {
 }
 
 describe('the compile step', () => {
-  // kotlinc starts slowly: the four copies are checked at once.
+  // kotlinc starts slowly: the clean copy compiles the libraries once, then
+  // the faulty copies are checked at once.
   const runs = {
-    clean: () => check(copy('clean')),
     duplicateImport: () =>
       check(
         copy('duplicate-import', root =>
@@ -98,24 +104,55 @@ describe('the compile step', () => {
           ),
         ),
       ),
+    debugClassFromMain: () =>
+      check(
+        copy('debug-class-from-main', root => {
+          const debug = path.join(
+            root,
+            'android/app/src/debug/java/com/pelmora/unlockdesk',
+          );
+          fs.mkdirSync(debug, { recursive: true });
+          fs.writeFileSync(
+            path.join(debug, 'DebugTools.kt'),
+            'package com.pelmora.unlockdesk\n\nobject DebugTools {\n  fun start() {}\n}\n',
+          );
+          edit(
+            root,
+            APPLICATION,
+            '    super.onCreate()\n',
+            '    super.onCreate()\n    DebugTools.start()\n',
+          );
+        }),
+      ),
   };
+  let clean: { code: number; output: string };
   let results: Record<keyof typeof runs, { code: number; output: string }>;
   beforeAll(async () => {
+    clean = await check(copy('clean'));
     const keys = Object.keys(runs) as (keyof typeof runs)[];
     const done = await Promise.all(keys.map(k => runs[k]()));
     results = Object.fromEntries(
       keys.map((k, i) => [k, done[i]]),
     ) as typeof results;
-  }, 180_000);
+  }, 240_000);
 
-  test('the project as it is compiles, warnings printed', () => {
-    expect(results.clean.output).toContain('sources: compiled');
-    expect(results.clean.code).toBe(0);
+  test('the project as it is links and compiles in every variant', () => {
+    expect(clean.output).toContain('sources: compiled');
+    for (const variant of [
+      'briskTernDebug',
+      'briskTernDebugOptimized',
+      'briskTernRelease',
+    ]) {
+      expect(clean.output).toContain(`resources ${variant}: linked`);
+      expect(clean.output).toContain(`sources ${variant}: compiled`);
+    }
+    expect(clean.code).toBe(0);
   });
 
   // The compiled patched client, run on the JVM: what it decides when JS does not answer in time.
   test("without JS's answer the patched client cancels only schemes the web view cannot show", () => {
-    const out = path.join(scratch, 'clean/out');
+    const [libraries] = fs.readdirSync(libraryCache);
+    const out = path.join(libraryCache, libraries as string);
     const probe = path.join(scratch, 'Probe.java');
     fs.writeFileSync(
       probe,
@@ -167,32 +204,74 @@ describe('the compile step', () => {
       /MainApplication\.kt:\d+:\d+: error: unresolved reference 'followRedirect'/,
     ],
     ['missingJavaMethod', /Probe\.java:5: error: cannot find symbol/],
+    [
+      'debugClassFromMain',
+      /MainApplication\.kt:\d+:\d+: error: unresolved reference 'DebugTools'/,
+    ],
   ] as const)('%s fails the check', (name, error) => {
     expect(results[name].code).toBe(1);
     expect(results[name].output).toMatch(error);
     expect(results[name].output).toContain('sources: FAILED');
+  });
+
+  test('a class of the debug source set is seen by the debug variant only', () => {
+    const output = results.debugClassFromMain.output;
+    expect(output).toContain('sources briskTernDebug: compiled');
+    expect(output).toContain('sources briskTernDebugOptimized: FAILED');
+    expect(output).toContain('sources briskTernRelease: FAILED');
   });
 });
 
 describe('the resource step', () => {
   const SPLASH = 'android/app/src/briskTern/res/drawable-nodpi/splash.webp';
   const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+  const STYLES = 'android/app/src/main/res/values/styles.xml';
+  const STYLES_V31 = 'android/app/src/main/res/values-v31/styles.xml';
+  const EDIT_TEXT =
+    'android/app/src/main/res/drawable/rn_edit_text_material.xml';
 
-  test('the project as it is has no problem', () => {
-    expect(resourceProblems(repo)).toEqual([]);
+  const resources = (root: string) =>
+    resourceCheck(
+      {
+        root,
+        nodeModules: path.join(repo, 'node_modules'),
+        outDir: path.join(root, 'res-out'),
+      },
+      appProject(root),
+    );
+
+  test('the project as it is links in every variant', () => {
+    const result = resources(copy('resources clean'));
+    expect(result.output).toEqual([
+      'resources briskTernDebug: linked',
+      'resources briskTernDebugOptimized: linked',
+      'resources briskTernRelease: linked',
+    ]);
+    expect(result.ok).toBe(true);
+    // What API 29's framework lacks is checked apart, by name.
+    expect(result.linked.get('briskTernRelease')?.later).toEqual([
+      'localeConfig',
+      'windowSplashScreenAnimatedIcon',
+      'windowSplashScreenBackground',
+    ]);
   });
 
+  const ALL = ['briskTernDebug', 'briskTernDebugOptimized', 'briskTernRelease'];
+
+  // Each fault, aapt2's words (or the check's own) and the variants it fails.
   test.each([
     [
       'a missing drawable',
       (root: string) => fs.rmSync(path.join(root, SPLASH)),
-      /^android\/app\/src\/briskTern\/res\/drawable\/launch_background\.xml:5: @drawable\/splash is not defined$/,
+      /android\/app\/src\/briskTern\/res\/drawable\/launch_background\.xml:5: error: resource drawable\/splash .*not found/,
+      ALL,
     ],
     [
-      'a misspelt style',
+      'a misspelt style in the manifest',
       (root: string) =>
         edit(root, MANIFEST, '@style/AppTheme', '@style/AppThemes'),
-      /AndroidManifest\.xml:\d+: @style\/AppThemes is not defined$/,
+      /AndroidManifest\.xml:\d+: error: resource style\/AppThemes .*not found/,
+      ALL,
     ],
     [
       'a drawable only the debug build has',
@@ -201,7 +280,8 @@ describe('the resource step', () => {
         fs.mkdirSync(debug, { recursive: true });
         fs.renameSync(path.join(root, SPLASH), path.join(debug, 'splash.webp'));
       },
-      /^android\/app\/src\/briskTern\/res\/drawable\/launch_background\.xml:5: @drawable\/splash is not defined in briskTernRelease$/,
+      /launch_background\.xml:5: error: resource drawable\/splash .*not found/,
+      ['briskTernDebugOptimized', 'briskTernRelease'],
     ],
     [
       'XML that does not parse',
@@ -213,16 +293,111 @@ describe('the resource step', () => {
           '',
         ),
       /locales_config\.xml:\d+: XML does not parse/,
+      ALL,
     ],
     [
       'an activity with an intent filter and no android:exported',
       (root: string) => edit(root, MANIFEST, 'android:exported="true"', ''),
-      /AndroidManifest\.xml: activity \.MainActivity has an intent filter but no android:exported$/,
+      /AndroidManifest\.xml: activity \.MainActivity has an intent filter but no android:exported$/m,
+      [],
     ],
-  ])('%s is found', (name, change, problem) => {
-    const root = copy(`resources ${name}`, change);
-    const problems = resourceProblems(root);
-    expect(problems).toHaveLength(1);
-    expect(problems[0]).toMatch(problem);
-  });
+    [
+      'a misspelt @dimen',
+      (root: string) =>
+        edit(
+          root,
+          EDIT_TEXT,
+          '@dimen/abc_edit_text_inset_top_material',
+          '@dimen/abc_edit_text_inset_top_materal',
+        ),
+      /rn_edit_text_material\.xml:\d+: error: resource dimen\/abc_edit_text_inset_top_materal .*not found/,
+      ALL,
+    ],
+    [
+      'a misspelt style parent',
+      (root: string) =>
+        edit(
+          root,
+          STYLES,
+          'parent="Theme.AppCompat.Light.NoActionBar"',
+          'parent="Theme.AppCompat.Light.NoActonBar"',
+        ),
+      // aapt2 names no file for a parent.
+      /error: resource style\/Theme\.AppCompat\.Light\.NoActonBar .*not found/,
+      ALL,
+    ],
+    [
+      'a misspelt framework attribute in a style',
+      (root: string) =>
+        edit(
+          root,
+          STYLES,
+          'android:windowBackground',
+          'android:windowBackgroud',
+        ),
+      /values\/styles\.xml:\d+: error: style attribute 'android:attr\/windowBackgroud' not found/,
+      ALL,
+    ],
+    [
+      'a misspelt @android: reference',
+      (root: string) =>
+        edit(
+          root,
+          'android/app/src/briskTern/res/drawable/launch_background.xml',
+          '@android:color/black',
+          '@android:color/blak',
+        ),
+      /launch_background\.xml:\d+: error: resource android:color\/blak .*not found/,
+      ALL,
+    ],
+    [
+      'a misspelt attribute newer than API 29',
+      (root: string) =>
+        edit(
+          root,
+          STYLES_V31,
+          'android:windowSplashScreenBackground',
+          'android:windowSplashScreenBackgroud',
+        ),
+      /values-v31\/styles\.xml:\d+: error: style attribute 'android:attr\/windowSplashScreenBackgroud' not found/,
+      ALL,
+    ],
+    [
+      'a missing resource behind an attribute newer than API 29',
+      (root: string) =>
+        edit(root, MANIFEST, '@xml/locales_config', '@xml/locale_config'),
+      /AndroidManifest\.xml:\d+: error: resource xml\/locale_config .*not found/,
+      ALL,
+    ],
+    [
+      'a misspelt manifest attribute',
+      (root: string) =>
+        edit(root, MANIFEST, 'android:allowBackup=', 'android:allowBakup='),
+      /AndroidManifest\.xml:\d+: error: attribute android:allowBakup not found/,
+      ALL,
+    ],
+    [
+      'a placeholder no build type fills',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          'android:supportsRtl="false"',
+          'android:supportsRtl="${rtl}"',
+        ),
+      /AndroidManifest\.xml:\d+: placeholder rtl has no value in briskTernDebug/,
+      ALL,
+    ],
+  ] as [string, (root: string) => void, RegExp, string[]][])(
+    '%s fails the check',
+    (name, change, problem, failing) => {
+      const result = resources(copy(`resources ${name}`, change));
+      expect(result.ok).toBe(false);
+      expect(result.output.join('\n')).toMatch(problem);
+      const failed = [...result.linked]
+        .filter(([, r]) => !r.ok)
+        .map(([variant]) => variant);
+      expect(failed).toEqual(failing);
+    },
+  );
 });
