@@ -166,6 +166,7 @@ export async function coreHarness(
       view.channel?.({
         message: `buycode:${publicId};storeProductId:${productId}`,
         senderUrl: `${baseUrl}/details/publicId/${publicId}`,
+        isMainFrame: true,
       });
       await waitUntil(
         () => loadAt > 0 && reportsArrived > reportsBefore,

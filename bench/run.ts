@@ -443,7 +443,7 @@ async function messageRate(): Promise<void> {
       const n = 100_000;
       const t = performance.now();
       for (let i = 0; i < n; i++) {
-        h.view.channel?.({ message, senderUrl: sender });
+        h.view.channel?.({ message, senderUrl: sender, isMainFrame: true });
       }
       const seconds = (performance.now() - t) / 1000;
       rows.push([name, Math.round(n / seconds).toLocaleString('en-US'), '']);

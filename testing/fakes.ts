@@ -144,9 +144,9 @@ export class RecordingWebView implements WebViewController, WebViewFactory {
   get loads(): string[] {
     return this.calls.filter(c => c.startsWith('load ')).map(c => c.slice(5));
   }
-  /** The page posts a message; by default from the given origin. */
-  post(message: string, senderUrl: string | null) {
-    this.channels.get('MessageInvoker')?.({ message, senderUrl });
+  /** The page posts a message from the given origin; by default from its top frame. */
+  post(message: string, senderUrl: string | null, isMainFrame = true) {
+    this.channels.get('MessageInvoker')?.({ message, senderUrl, isMainFrame });
   }
 }
 

@@ -1,7 +1,8 @@
 /* eslint-env jest */
 /* eslint-disable @react-native/no-deep-imports -- these fakes play React Native's native side, which calls into its internals */
 // The native side of react-native-webview 17 as its Android Java sends it
-// (RNCWebViewClient, RNCWebView, with the frame-flag patch applied): the
+// (RNCWebViewClient, RNCWebView, RNCWebChromeClient, with our patches
+// applied): the
 // codegen host component keeps its props, its commands are recorded, and
 // navigation requests and page messages come through the
 // RNCWebViewMessagingModule callable module, as on a phone.
@@ -112,25 +113,72 @@ function messaging(): Record<string, (event: unknown) => void> {
   >;
 }
 
+/** What WebResourceRequest tells of a navigation (patched into the event). */
+export interface NavigationFlags {
+  isTopFrame?: boolean;
+  /** hasGesture(): a tap or key press in the page led to it. */
+  hasGesture?: boolean;
+  /** isRedirect(): a server redirect of a navigation under way. */
+  isRedirect?: boolean;
+}
+
 /**
  * The web view is about to navigate: Java holds the navigation until JS
  * answers through the TurboModule (or 250 ms pass). Gives the lock id.
  */
-export function requestNavigation(url: string, isTopFrame = true): number {
+export function requestNavigation(
+  url: string,
+  {
+    isTopFrame = true,
+    hasGesture = false,
+    isRedirect = false,
+  }: NavigationFlags = {},
+): number {
   const id = ++lock;
   messaging().onShouldStartLoadWithRequest?.({
-    nativeEvent: webViewEvent(url, { lockIdentifier: id, isTopFrame }),
+    nativeEvent: webViewEvent(url, {
+      lockIdentifier: id,
+      isTopFrame,
+      hasGesture,
+      isRedirect,
+    }),
     messagingModuleName: view().props.messagingModuleName,
   });
   return id;
 }
 
-/** A page posts through window.ReactNativeWebView; `origin` is the sender's origin. */
-export function postFromPage(data: string, origin: string): void {
+/**
+ * A page posts through window.ReactNativeWebView; `origin` is the sender's
+ * origin. With the web message listener (patched) the event carries its
+ * isMainFrame as `isTopFrame`; the older JavascriptInterface bridge tells no
+ * frame (`'untold'`) and reports the top page's URL.
+ */
+export function postFromPage(
+  data: string,
+  origin: string,
+  isTopFrame: boolean | 'untold' = true,
+): void {
   messaging().onMessage?.({
-    nativeEvent: webViewEvent(origin, { data }),
+    nativeEvent: webViewEvent(
+      origin,
+      isTopFrame === 'untold' ? { data } : { data, isTopFrame },
+    ),
     messagingModuleName: view().props.messagingModuleName,
   });
+}
+
+/**
+ * RNCWebChromeClient.onCreateWindow let a window through (Android's popup
+ * blocker lets none through without a tap while
+ * javaScriptCanOpenWindowsAutomatically is off): its new WebView's client
+ * sends topOpenWindow with the window's first URL and nothing else.
+ */
+export function openWindow(targetUrl: string): void {
+  const handler = view().props.onOpenWindow as DirectEvent | undefined;
+  if (!handler) {
+    throw new Error('the native web view sends no window events');
+  }
+  handler({ nativeEvent: { targetUrl } });
 }
 
 /** A direct event of the host component (topLoadingStart and the like). */

@@ -188,26 +188,36 @@ describe('the Android project matches the app', () => {
     );
   });
 
-  test("the web view library's native side carries the frame flag (patch applied at install)", () => {
+  test("the web view library's native side carries the frame, gesture and redirect flags (patches applied at install)", () => {
     const client = read(
       'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
     );
     expect(client).toContain(
-      'return this.shouldOverrideUrlLoading(view, url, request.isForMainFrame());',
+      'return this.shouldOverrideUrlLoading(view, url, request.isForMainFrame(), request.hasGesture(), request.isRedirect());',
     );
-    expect(
-      client.match(/event\.putBoolean\("isTopFrame", isTopFrame\);/g),
-    ).toHaveLength(2);
-    // The fallback event writes isTopFrame true when it is made: the flag goes in after that.
+    // The old String callback (no request to ask) tells no gesture: no launch from it.
+    expect(client).toContain(
+      'return shouldOverrideUrlLoading(view, url, true, false, false);',
+    );
+    const flags = [
+      'event.putBoolean("isTopFrame", isTopFrame);',
+      'event.putBoolean("hasGesture", hasGesture);',
+      'event.putBoolean("isRedirect", isRedirect);',
+    ];
+    // The held event and the fallback event both carry each flag.
+    for (const flag of flags) {
+      expect(client.split(flag)).toHaveLength(3);
+    }
+    // The fallback event writes isTopFrame true when it is made: the flags go in after that.
     const fallback = client.slice(
       client.indexOf('new TopShouldStartLoadWithRequestEvent('),
     );
-    expect(
-      fallback.indexOf('event.putBoolean("isTopFrame", isTopFrame);'),
-    ).toBeLessThan(fallback.indexOf('.dispatchEvent(startEvent)'));
-    expect(
-      fallback.indexOf('event.putBoolean("isTopFrame", isTopFrame);'),
-    ).toBeGreaterThan(0);
+    for (const flag of flags) {
+      expect(fallback.indexOf(flag)).toBeGreaterThan(0);
+      expect(fallback.indexOf(flag)).toBeLessThan(
+        fallback.indexOf('.dispatchEvent(startEvent)'),
+      );
+    }
     // Without JS's answer in time, the decision is the client's own, never a plain "load".
     expect(client.match(/return overrideWithoutAnswer\(url\);/g)).toHaveLength(
       2,

@@ -6,6 +6,7 @@ import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -60,16 +61,29 @@ export function ControlledWebView({
       // Every navigation reaches the app's rule; the library would otherwise
       // hand other schemes to Linking.canOpenURL itself.
       originWhitelist={ALL_ORIGINS}
-      // New windows open in this view, under the same rule; without the
-      // second flag Android drops a window.open that no tap started.
-      setSupportMultipleWindows={false}
-      javaScriptCanOpenWindowsAutomatically
+      // A new window is only an event (the library's window is never shown):
+      // the app's rule loads it in this view or hands it to the system.
+      setSupportMultipleWindows
+      javaScriptCanOpenWindowsAutomatically={false}
+      onOpenWindow={(e: WebViewOpenWindowEvent) =>
+        delegate?.onWindowRequest({
+          url: e.nativeEvent.targetUrl,
+          // With javaScriptCanOpenWindowsAutomatically off, Blink's popup
+          // blocker lets a window through only on its opener's tap. Android
+          // names no opener frame.
+          hasGesture: true,
+          opener: null,
+        })
+      }
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
         !delegate ||
         delegate.onNavigationRequest({
           url: request.url,
           // The frame flag comes from the library's native side (patched); absent means the page.
           isMainFrame: request.isTopFrame !== false,
+          // WebResourceRequest.hasGesture() and isRedirect() (patched in).
+          hasGesture: (request as NativeGesture).hasGesture === true,
+          isRedirect: (request as NativeGesture).isRedirect === true,
         }) === 'navigate'
       }
       onLoadStart={(e: WebViewNavigationEvent) =>
@@ -100,12 +114,27 @@ export function ControlledWebView({
         controller.canGoBackNow = state.canGoBack;
       }}
       onMessage={(e: WebViewMessageEvent) =>
-        controller.receive(e.nativeEvent.data, e.nativeEvent.url ?? null)
+        controller.receive(
+          e.nativeEvent.data,
+          e.nativeEvent.url ?? null,
+          // The web message listener's isMainFrame (patched in); the library's
+          // older bridge tells no frame and reports the top page's URL.
+          typeof (e.nativeEvent as NativeGesture).isTopFrame === 'boolean'
+            ? ((e.nativeEvent as NativeGesture).isTopFrame as boolean)
+            : null,
+        )
       }
     />
   );
 }
 
 const ALL_ORIGINS = ['*'];
+
+/** Fields our patch of the library's Java adds to its events. */
+interface NativeGesture {
+  hasGesture?: boolean;
+  isRedirect?: boolean;
+  isTopFrame?: boolean;
+}
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -3,6 +3,18 @@ export type NavigationDecision = 'navigate' | 'prevent';
 export interface NavigationRequest {
   url: string;
   isMainFrame: boolean;
+  /** The navigation follows a tap or key press in its page; absent when the component tells none. */
+  hasGesture?: boolean;
+  /** A server redirect of a navigation already under way. */
+  isRedirect?: boolean;
+}
+
+/** A page asked for a new window (`window.open`, a `target="_blank"` link). */
+export interface WindowRequest {
+  url: string;
+  hasGesture: boolean;
+  /** The frame that asked, when the component tells (the phone's does not). */
+  opener: { url: string; isMainFrame: boolean } | null;
 }
 
 export interface WebResourceError {
@@ -15,6 +27,8 @@ export interface WebResourceError {
 
 export interface NavigationDelegate {
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  /** The component opens no window itself: the app loads or launches what it allows. */
+  onWindowRequest(request: WindowRequest): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   /** Integer percentage, 0 to 100. */
@@ -28,6 +42,8 @@ export interface JavaScriptMessage {
   message: string;
   /** URL (or origin) of the page or frame that posted it, when the component tells. */
   senderUrl: string | null;
+  /** Whether the top frame posted it; null when the component cannot tell. */
+  isMainFrame: boolean | null;
 }
 
 export interface FileSelectorParams {

@@ -4,8 +4,11 @@ import type { BuildContext, LoaderSheetContent } from '../platform/screen';
 import type {
   FileSelectorParams,
   JavaScriptMessage,
+  NavigationDecision,
   NavigationDelegate,
+  NavigationRequest,
   WebViewController,
+  WindowRequest,
 } from '../platform/web_view';
 import {
   callPurchaseDetailInsertAPI,
@@ -70,6 +73,8 @@ export class _HomePageState extends State {
   isLoaderOpen = false;
   loaderContext: BuildContext | null = null;
   publicId = '';
+  /** Whether the main frame's navigation now under way followed a tap; its redirects inherit it. */
+  private navigationHadGesture = false;
 
   private readonly purchases: PurchaseDelivery;
   private reviewTimer: ReturnType<typeof setTimeout> | null = null;
@@ -192,32 +197,8 @@ export class _HomePageState extends State {
   private navigationDelegate(): NavigationDelegate {
     const { logger } = this.platform;
     return {
-      onNavigationRequest: request => {
-        if (!request.isMainFrame) {
-          // A frame inside the page names no code record and opens nothing outside.
-          return isWebViewScheme(request.url) ? 'navigate' : 'prevent';
-        }
-        const prefix = `${lookupBaseUrl()}${DETAILS_PATH}`;
-        if (request.url.startsWith(prefix)) {
-          this.publicId = request.url.slice(request.url.lastIndexOf('/') + 1);
-          logger.log(`publicId ${this.publicId}`);
-        }
-        if (!isWebViewScheme(request.url)) {
-          // The web view can only show an error page for these; the system can open them.
-          unawaited(
-            openOutside(request.url, {
-              launcher: this.platform.urlLauncher,
-              loadInWebView: url =>
-                this.request(this._controller?.loadRequest(url)),
-              log: line => logger.log(line),
-            }),
-            'the system opens it or nothing does; the page stays',
-            logger,
-          );
-          return 'prevent';
-        }
-        return 'navigate';
-      },
+      onNavigationRequest: request => this.onNavigationRequest(request),
+      onWindowRequest: request => this.onWindowRequest(request),
       onPageStarted: url => logger.debug(`Page started loading: ${url}`),
       onProgress: progress =>
         logger.debug(`WebView is loading (progress : ${progress}%)`),
@@ -228,6 +209,7 @@ export class _HomePageState extends State {
         ),
       onPageFinished: url => {
         logger.debug(`Page finished loading: ${url}`);
+        this.navigationHadGesture = false;
         this.closeLoaderSheet();
       },
       onRenderProcessGone: () => {
@@ -235,6 +217,78 @@ export class _HomePageState extends State {
         this.loadURL();
       },
     };
+  }
+
+  private onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    const { logger } = this.platform;
+    if (!request.isMainFrame) {
+      // A frame inside the page names no code record and opens nothing outside.
+      return isWebViewScheme(request.url) ? 'navigate' : 'prevent';
+    }
+    // A redirect belongs to the navigation that had (or lacked) the tap.
+    const hasGesture =
+      request.hasGesture === true ||
+      (request.isRedirect === true && this.navigationHadGesture);
+    this.navigationHadGesture = hasGesture;
+    const prefix = `${lookupBaseUrl()}${DETAILS_PATH}`;
+    if (request.url.startsWith(prefix)) {
+      this.publicId = request.url.slice(request.url.lastIndexOf('/') + 1);
+      logger.log(`publicId ${this.publicId}`);
+    }
+    if (isWebViewScheme(request.url)) {
+      return 'navigate';
+    }
+    // The web view can only show an error page for these; the system can open
+    // them, as a browser would: only after a tap in the page.
+    if (!hasGesture) {
+      logger.log(`Cancelled an app launch without a tap: ${clip(request.url)}`);
+      return 'prevent';
+    }
+    unawaited(
+      openOutside(request.url, {
+        launcher: this.platform.urlLauncher,
+        loadInWebView: url => this.request(this._controller?.loadRequest(url)),
+        log: line => logger.log(line),
+      }),
+      'the system opens it or nothing does; the page stays',
+      logger,
+    );
+    return 'prevent';
+  }
+
+  /** A new window is a navigation of the one web view, when the page's own tap asked for it. */
+  private onWindowRequest({ url, hasGesture, opener }: WindowRequest): void {
+    const { logger } = this.platform;
+    if (!hasGesture) {
+      logger.log(`Ignored a new window opened without a tap: ${clip(url)}`);
+      return;
+    }
+    const openerOrigin = opener === null ? null : originOf(opener.url);
+    if (
+      opener !== null &&
+      !opener.isMainFrame &&
+      openerOrigin !== originOf(lookupBaseUrl())
+    ) {
+      logger.log(
+        `Ignored a new window from a frame of another origin: ${
+          openerOrigin ?? 'unknown'
+        }`,
+      );
+      return;
+    }
+    // about:, data:, blob: and javascript: would run or show the opener's content as the shop.
+    if (isWebViewScheme(url) && !/^https?:/i.test(url)) {
+      logger.log(`Ignored a new window for ${clip(url) || 'an empty URL'}`);
+      return;
+    }
+    const decision = this.onNavigationRequest({
+      url,
+      isMainFrame: true,
+      hasGesture: true,
+    });
+    if (decision === 'navigate') {
+      this.request(this._controller?.loadRequest(url));
+    }
   }
 
   private closeLoaderSheet(): void {
@@ -248,7 +302,11 @@ export class _HomePageState extends State {
     this.isLoaderOpen = false;
   }
 
-  private onChannelMessage({ message, senderUrl }: JavaScriptMessage): void {
+  private onChannelMessage({
+    message,
+    senderUrl,
+    isMainFrame,
+  }: JavaScriptMessage): void {
     if (message.length > MAX_PAGE_MESSAGE_CHARS) {
       this.platform.logger.log(
         `Ignored a page message of ${message.length} characters (at most ${MAX_PAGE_MESSAGE_CHARS})`,
@@ -260,6 +318,15 @@ export class _HomePageState extends State {
     if (expected === null || sender !== expected) {
       this.platform.logger.log(
         `Ignored a page message from another origin: ${sender ?? 'unknown'}`,
+      );
+      return;
+    }
+    // A shop page framed by another site, or a frame inside the shop, speaks for nobody.
+    if (isMainFrame !== true) {
+      this.platform.logger.log(
+        isMainFrame === false
+          ? `Ignored a page message from a frame inside the page: ${sender}`
+          : 'Ignored a page message: the web view does not tell its frame',
       );
       return;
     }

@@ -71,7 +71,7 @@ test.each([
     expect(StyleSheet.flatten(web.props.style)).toMatchObject({
       backgroundColor: 'rgba(255,255,255,1)',
     });
-    expect(web.props.setSupportMultipleWindows).toBe(false);
+    expect(web.props.setSupportMultipleWindows).toBe(true);
     expect(web.props.injectedJavaScriptBeforeContentLoaded).toContain(
       'window["MessageInvoker"]={postMessage:',
     );

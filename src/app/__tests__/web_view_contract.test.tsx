@@ -56,15 +56,18 @@ afterEach(() => {
 /** Java's held navigation and the answer JS gave for it. */
 async function navigate(
   url: string,
-  isTopFrame = true,
+  flags: native.NavigationFlags = { hasGesture: true },
 ): Promise<boolean | undefined> {
   let id = 0;
   await act(async () => {
-    id = native.requestNavigation(url, isTopFrame);
+    id = native.requestNavigation(url, flags);
     await Promise.resolve();
   });
   return native.decisions.get(id);
 }
+
+const TAP = { hasGesture: true };
+const NO_TAP = { hasGesture: false };
 
 describe('navigations reach the app rule', () => {
   test.each([
@@ -86,9 +89,12 @@ describe('navigations reach the app rule', () => {
 
   test("a sub-frame's navigation sets no public id and opens nothing outside", async () => {
     const { logger } = await renderHome();
-    expect(await navigate(`${BASE}/details/publicId/FRAME`, false)).toBe(true);
-    expect(await navigate('market://details?id=com.evil', false)).toBe(false);
-    expect(await navigate(`${BASE}/details/publicId/PAGE`, true)).toBe(true);
+    const inFrame = { isTopFrame: false, hasGesture: true };
+    expect(await navigate(`${BASE}/details/publicId/FRAME`, inFrame)).toBe(
+      true,
+    );
+    expect(await navigate('market://details?id=com.evil', inFrame)).toBe(false);
+    expect(await navigate(`${BASE}/details/publicId/PAGE`)).toBe(true);
     await flush();
     expect(mockOpened).toEqual([]);
     expect(logger.lines.filter(l => l.startsWith('publicId '))).toEqual([
@@ -96,12 +102,115 @@ describe('navigations reach the app rule', () => {
     ]);
   });
 
-  test('new windows stay in the one web view, also when script opens them outside a tap', async () => {
+  // The page's own flows: a market link or tel: button tapped, a payment
+  // provider's redirect to an app after the tap that submitted its form.
+  test.each([
+    ['a launch on load, no tap', [['tel:+431234', NO_TAP]], []],
+    ['a tapped tel: button', [['tel:+431234', TAP]], ['tel:+431234']],
+    [
+      "a tapped link whose server redirects to an app (the redirect's own flag unset)",
+      [
+        ['https://pay.example/go', TAP],
+        ['bankapp://pay?id=1', { hasGesture: false, isRedirect: true }],
+      ],
+      ['bankapp://pay?id=1'],
+    ],
+    [
+      'a redirect to an app of a navigation no tap started',
+      [
+        ['https://pay.example/go', NO_TAP],
+        ['bankapp://pay?id=1', { hasGesture: false, isRedirect: true }],
+      ],
+      [],
+    ],
+  ] as [string, [string, native.NavigationFlags][], string[]][])(
+    'app launches need a tap: %s',
+    async (_case, navigations, launched) => {
+      const { logger } = await renderHome();
+      for (const [url, flags] of navigations) {
+        await navigate(url, flags);
+      }
+      await flush();
+      expect(opened).toEqual(launched);
+      const cancelled = logger.lines.filter(l =>
+        l.startsWith('Cancelled an app launch without a tap'),
+      );
+      expect(cancelled).toHaveLength(launched.length === 0 ? 1 : 0);
+    },
+  );
+
+  test('new windows are events for the rule: multiple windows on, no window without a tap', async () => {
     await renderHome();
     expect(native.view().props).toMatchObject({
-      setSupportMultipleWindows: false,
-      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      hasOnOpenWindowEvent: true,
     });
+  });
+
+  test.each([
+    [`${BASE}/details/publicId/W1`, `${BASE}/details/publicId/W1`, [], 'W1'],
+    ['https://help.example/faq', 'https://help.example/faq', [], ''],
+    ['market://details?id=com.a', null, ['market://details?id=com.a'], ''],
+    // eslint-disable-next-line no-script-url -- test data, never run
+    ['javascript:alert(document.cookie)', null, [], ''],
+    ['data:text/html,<h1>Card</h1>', null, [], ''],
+    ['about:blank', null, [], ''],
+  ])(
+    'a window the page opened after a tap, %s: loaded in the one view %p, opened by the system %j, public id %p',
+    async (url, loaded, launched, publicId) => {
+      const { logger } = await renderHome();
+      const first = native.view().props.newSource;
+      act(() => native.openWindow(url));
+      await flush();
+      expect(native.view().props.newSource).toEqual(
+        loaded === null ? first : { uri: loaded },
+      );
+      expect(opened).toEqual(launched);
+      expect(logger.lines.filter(l => l.startsWith('publicId '))).toEqual(
+        publicId === '' ? [] : [`publicId ${publicId}`],
+      );
+      if (loaded === null && launched.length === 0) {
+        expect(logger.lines).toContain(`Ignored a new window for ${url}`);
+      }
+    },
+  );
+});
+
+describe('page messages', () => {
+  test.each([
+    ['the top frame (web message listener)', true, true, null],
+    [
+      'a sub-frame, or a shop page framed by another site',
+      false,
+      false,
+      'Ignored a page message from a frame inside the page: https://shop.example',
+    ],
+    [
+      'the older bridge, which tells no frame',
+      'untold' as const,
+      false,
+      'Ignored a page message: the web view does not tell its frame',
+    ],
+  ])('from %s: taken %p', async (_case, isTopFrame, isTaken, refusal) => {
+    const { logger } = await renderHome();
+    act(() =>
+      native.postFromPage(
+        JSON.stringify({
+          c: 'MessageInvoker',
+          m: 'googlePlayId:com.pelmora.unlockdesk',
+        }),
+        'https://shop.example',
+        isTopFrame,
+      ),
+    );
+    await flush();
+    expect(opened).toEqual(
+      isTaken ? ['market://details?id=com.pelmora.unlockdesk'] : [],
+    );
+    if (refusal !== null) {
+      expect(logger.lines).toContain(refusal);
+    }
   });
 });
 

@@ -101,13 +101,20 @@ export class NativeWebViewController
     this.handle?.injectJavaScript(`${script};true;`);
   }
 
-  /** A message from the bridge: our channel envelope, or plain text from elsewhere (dropped). */
-  receive(data: string, senderUrl: string | null): void {
+  /**
+   * A message from the bridge: our channel envelope, or plain text from
+   * elsewhere (dropped). `isMainFrame` is null when the platform cannot tell.
+   */
+  receive(
+    data: string,
+    senderUrl: string | null,
+    isMainFrame: boolean | null,
+  ): void {
     if (data.length > 2 * MAX_PAGE_MESSAGE_CHARS) {
       // Not parsed: handed on whole, so the app refuses it for its size with its log line.
       const channel = /^\{"c":("(?:[^"\\]|\\.)*")/.exec(data.slice(0, 256));
       const name = channel ? (JSON.parse(channel[1] as string) as string) : '';
-      this.channels.get(name)?.({ message: data, senderUrl });
+      this.channels.get(name)?.({ message: data, senderUrl, isMainFrame });
       return;
     }
     let envelope: { c?: unknown; m?: unknown };
@@ -121,7 +128,7 @@ export class NativeWebViewController
         ? this.channels.get(envelope.c)
         : undefined;
     if (handler && typeof envelope.m === 'string') {
-      handler({ message: envelope.m, senderUrl });
+      handler({ message: envelope.m, senderUrl, isMainFrame });
     }
   }
 }

@@ -143,9 +143,13 @@ describe('navigation requests', () => {
     ['mailto:a@b.c', 'mailto:a@b.c'],
   ])('%s goes to the system instead of an error page', async (url, opened) => {
     const { delegate, platform } = home();
-    expect(delegate.onNavigationRequest({ url, isMainFrame: true })).toBe(
-      'prevent',
-    );
+    expect(
+      delegate.onNavigationRequest({
+        url,
+        isMainFrame: true,
+        hasGesture: true,
+      }),
+    ).toBe('prevent');
     await Promise.resolve();
     expect(platform.urlLauncher.launched).toEqual([opened]);
   });
@@ -157,6 +161,7 @@ describe('navigation requests', () => {
     delegate.onNavigationRequest({
       url: 'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fshop.example%2Fapp;end',
       isMainFrame: true,
+      hasGesture: true,
     });
     for (let i = 0; i < 5; i++) {
       await Promise.resolve();
@@ -172,6 +177,61 @@ describe('navigation requests', () => {
         'navigate',
       );
       expect(platform.urlLauncher.launched).toEqual([]);
+    },
+  );
+});
+
+describe('app launches and new windows', () => {
+  test("a redirect inherits its navigation's tap only until a page finishes", async () => {
+    const { delegate, platform } = home();
+    const redirect = { url: 'tel:1', isMainFrame: true, isRedirect: true };
+    delegate.onNavigationRequest({
+      url: 'https://pay.example/go',
+      isMainFrame: true,
+      hasGesture: true,
+    });
+    expect(delegate.onNavigationRequest(redirect)).toBe('prevent');
+    delegate.onPageFinished('https://pay.example/done');
+    expect(delegate.onNavigationRequest(redirect)).toBe('prevent');
+    await Promise.resolve();
+    expect(platform.urlLauncher.launched).toEqual(['tel:1']);
+    expect(platform.logger.lines).toEqual([
+      'Page finished loading: https://pay.example/done',
+      'Cancelled an app launch without a tap: tel:1',
+    ]);
+  });
+
+  test.each([
+    // [opener, tapped, loaded, log line]
+    [null, true, true, null],
+    [{ url: `${BASE}/x`, isMainFrame: true }, true, true, null],
+    [{ url: `${BASE}/frame`, isMainFrame: false }, true, true, null],
+    [
+      { url: 'https://ads.example/slot', isMainFrame: false },
+      true,
+      false,
+      'Ignored a new window from a frame of another origin: https://ads.example',
+    ],
+    [
+      { url: `${BASE}/x`, isMainFrame: true },
+      false,
+      false,
+      'Ignored a new window opened without a tap: https://pay.example/card',
+    ],
+  ])(
+    'a window for https://pay.example/card opened by %j, tapped %p: loaded %p',
+    (opener, hasGesture, isLoaded, line) => {
+      const { delegate, platform, web } = home();
+      const before = web.loads.length;
+      delegate.onWindowRequest({
+        url: 'https://pay.example/card',
+        hasGesture,
+        opener,
+      });
+      expect(web.loads.slice(before)).toEqual(
+        isLoaded ? ['https://pay.example/card'] : [],
+      );
+      expect(platform.logger.lines).toEqual(line === null ? [] : [line]);
     },
   );
 });

@@ -21,14 +21,20 @@ describe('the native web view controller', () => {
     controller.receive(
       'plain text from some other script',
       'https://shop.example',
+      true,
     );
-    controller.receive('{"c":"Other","m":"x"}', 'https://shop.example');
+    controller.receive('{"c":"Other","m":"x"}', 'https://shop.example', true);
     controller.receive(
       '{"c":"MessageInvoker","m":"buycode:1"}',
       'https://shop.example',
+      false,
     );
     expect(got).toEqual([
-      { message: 'buycode:1', senderUrl: 'https://shop.example' },
+      {
+        message: 'buycode:1',
+        senderUrl: 'https://shop.example',
+        isMainFrame: false,
+      },
     ]);
   });
 });

@@ -9,4 +9,8 @@ public interface WebResourceRequest {
     Uri getUrl();
 
     boolean isForMainFrame();
+
+    boolean isRedirect();
+
+    boolean hasGesture();
 }
