@@ -17,7 +17,8 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../src/platform/web_view';
-import { isWebViewScheme } from '../src/ui/page_origin';
+import { MAX_PAGE_MESSAGE_CHARS } from '../src/services/http/limits';
+import { isWebViewScheme, originOf } from '../src/ui/page_origin';
 import type { PageLine } from './page_console';
 
 /** Android's error codes and the component's names for the errors Chromium reports most. */
@@ -78,8 +79,10 @@ export interface WebViewOptions {
   onPageLine?: (line: PageLine) => void;
   /** Each page the view finished, as its navigation delegate hears it. */
   onPageFinished?: (url: string) => void;
-  /** Each text a page posts on a channel, before the app gets it. */
+  /** Each text the app may take: from the top frame of a page of `baseOrigin`, within the size. */
   onMessage?: (text: string) => void;
+  /** The base URL's origin; without it no message is recorded. */
+  baseOrigin?: string;
   /** Things a page's developer should know, which the app itself does not log. */
   onNote?: (text: string) => void;
   /** prefers-color-scheme of the pages. */
@@ -114,6 +117,35 @@ export function androidWebViewUserAgent(chromeVersion: string): string {
     'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) ' +
     `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`
   );
+}
+
+/** A URL as Chromium writes it, for matching a load to its request. */
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Whether the frame has the transient activation of a tap or key press,
+ * asked in a world of our own: the page's scripts cannot change the answer.
+ */
+async function hasUserActivation(
+  cdp: CDPSession,
+  frameId: string,
+): Promise<boolean> {
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: '__appGesture',
+  });
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'navigator.userActivation.isActive',
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  return result.value === true;
 }
 
 /** Chromium's own page background, as 32-bit ARGB. */
@@ -197,6 +229,13 @@ export class ChromiumWebView implements WebViewController {
   /** The phone's screen this view shows its pages in, when the app opened one. */
   private phonePage: Page | null = null;
   private cdp: CDPSession | null = null;
+  private mainFrameId = '';
+  /** Chromium's gesture flag of main-frame document requests, until routing asks for it. */
+  private readonly gestures = new Map<string, boolean>();
+  /** What the app itself asked to load: Android asks the app nothing about those. */
+  private readonly appLoads = new Set<string>();
+  /** Page.windowOpen events not yet matched to their popup. */
+  private readonly windowOpens: { url: string; userGesture: boolean }[] = [];
   /** What Chromium was last told; it starts at its own defaults, which are never sent. */
   private readonly applied = { scriptsDisabled: false, background: WHITE };
   private readonly wanted = { scriptsDisabled: false, background: WHITE };
@@ -283,21 +322,56 @@ export class ChromiumWebView implements WebViewController {
     (await prepareContext(context)).view = this;
   }
 
-  /** A link or window.open to a scheme the view does not show, from the page. */
+  /**
+   * A link or window.open to a scheme the view does not show. Any script of
+   * any frame can call the binding: only the shown page's top frame is heard,
+   * only for such schemes (a web URL here would set a public id with no
+   * navigation), and the tap is Chromium's, not the caller's word.
+   */
   onExternalLink(frame: Frame, url: unknown): void {
-    this.delegate?.onNavigationRequest({
-      url: String(url),
-      isMainFrame: frame === this.page?.mainFrame(),
-    });
+    const page = this.page;
+    const target = String(url);
+    if (
+      !page ||
+      frame !== page.mainFrame() ||
+      isWebViewScheme(target) ||
+      !this.cdp
+    ) {
+      return;
+    }
+    const cdp = this.cdp;
+    hasUserActivation(cdp, this.mainFrameId)
+      .then(hasGesture => {
+        this.delegate?.onNavigationRequest({
+          url: target,
+          isMainFrame: true,
+          hasGesture,
+        });
+      })
+      .catch(this.onError);
   }
 
-  /** A text a page posted on a channel; a name the app never added is dropped. */
+  /**
+   * A text a page posted on a channel; a name the app never added is dropped.
+   * The app hears every one (and says why it refuses one); only those it may
+   * take are kept in the run's record.
+   */
   onChannelPost(frame: Frame, name: unknown, text: unknown): void {
     const onMessage = this.channels.get(String(name));
-    if (onMessage) {
-      this.options.onMessage?.(String(text));
-      onMessage({ message: String(text), senderUrl: frame.url() });
+    if (!onMessage) {
+      return;
     }
+    const message = String(text);
+    const isMainFrame = frame === this.page?.mainFrame();
+    if (
+      isMainFrame &&
+      this.options.baseOrigin !== undefined &&
+      originOf(frame.url()) === originOf(this.options.baseOrigin) &&
+      message.length <= MAX_PAGE_MESSAGE_CHARS
+    ) {
+      this.options.onMessage?.(message);
+    }
+    onMessage({ message, senderUrl: frame.url(), isMainFrame });
   }
 
   /** Tells Chromium the settings that differ from what it was last told. */
@@ -361,24 +435,48 @@ export class ChromiumWebView implements WebViewController {
     await Promise.all([
       ...this.pageScripts.splice(0),
       cdp.send('Page.enable'),
+      // Chromium's own gesture and redirect flags of each navigation.
+      cdp.send('Network.enable'),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         mainFrameId = frameTree.frame.id;
+        this.mainFrameId = mainFrameId;
       }),
       page.route('**/*', route => this.onRoute(page, route)),
       this.applySettings(cdp),
     ]);
-    // Schemes Chromium cannot show never reach routing; they show up here.
-    cdp.on('Page.frameRequestedNavigation', event => {
-      if (!isWebViewScheme(event.url)) {
-        const decision = this.delegate?.onNavigationRequest({
-          url: event.url,
-          isMainFrame: event.frameId === mainFrameId,
-        });
-        if (decision === 'prevent') {
-          // Chromium still fails the navigation; a prevented one is no page error or load.
-          this.prevented.add(event.url);
+    // Every document request, with whether a tap led to it. Schemes Chromium
+    // cannot show never reach routing, nor do server redirects: both are
+    // decided here, as a phone's shouldOverrideUrlLoading sees them.
+    cdp.on('Network.requestWillBeSent', event => {
+      if (event.type !== 'Document') {
+        return;
+      }
+      const isMainFrame = event.frameId === mainFrameId;
+      const url = event.request.url;
+      const isRedirect = event.redirectResponse !== undefined;
+      if (isWebViewScheme(url) && !(isRedirect && isMainFrame)) {
+        if (isMainFrame) {
+          this.rememberGesture(url, event.hasUserGesture === true);
+        }
+        return;
+      }
+      // A redirect of a POST is asked about too, as Android asks about redirects.
+      const decision = this.delegate?.onNavigationRequest({
+        url,
+        isMainFrame,
+        hasGesture: event.hasUserGesture === true,
+        isRedirect,
+      });
+      if (decision === 'prevent') {
+        // Chromium still fails the navigation; a prevented one is no page error or load.
+        this.prevented.add(url);
+        if (event.redirectResponse) {
+          this.prevented.add(event.redirectResponse.url);
         }
       }
+    });
+    cdp.on('Page.windowOpen', event => {
+      this.windowOpens.push({ url: event.url, userGesture: event.userGesture });
     });
     cdp.on('Page.frameNavigated', event => {
       if (event.frame.id === mainFrameId) {
@@ -427,13 +525,9 @@ export class ChromiumWebView implements WebViewController {
       }
     });
     page.on('crash', () => this.delegate?.onRenderProcessGone());
-    // The platform web view opens new windows in place.
+    // No window is ever shown: the app's rule decides what becomes of it.
     page.on('popup', popup => {
-      const url = popup.url();
-      popup.close().catch(this.onError);
-      if (url && url !== 'about:blank') {
-        page.goto(url, { waitUntil: 'commit' }).catch(this.onError);
-      }
+      this.onPopup(page, popup).catch(this.onError);
     });
     page.on('filechooser', chooser => {
       const handler = this.fileSelector;
@@ -454,6 +548,55 @@ export class ChromiumWebView implements WebViewController {
     return page;
   }
 
+  /** The gesture flag routing will ask for; only the latest few are kept. */
+  private rememberGesture(url: string, hasGesture: boolean): void {
+    if (this.gestures.size >= 32) {
+      this.gestures.clear();
+    }
+    this.gestures.set(url, hasGesture);
+  }
+
+  /** A window the page opened: closed at once, told to the app with its tap and its opener frame. */
+  private async onPopup(page: Page, popup: Page): Promise<void> {
+    let openerFrameId: string | undefined;
+    try {
+      const session = await popup.context().newCDPSession(popup);
+      openerFrameId = (await session.send('Target.getTargetInfo')).targetInfo
+        .openerFrameId;
+      await session.detach();
+    } catch {
+      // Gone already: its opener is unknown, which no rule takes for the page.
+    }
+    const popupUrl = popup.url();
+    await popup.close().catch(() => undefined);
+    const at = this.windowOpens.findIndex(w => w.url === popupUrl);
+    const [open] = this.windowOpens.splice(at < 0 ? 0 : at, 1);
+    const url = open?.url ?? popupUrl;
+    const isMainFrame = openerFrameId === this.mainFrameId;
+    const openerUrl = isMainFrame
+      ? page.mainFrame().url()
+      : await this.frameUrl(openerFrameId);
+    this.delegate?.onWindowRequest({
+      url,
+      hasGesture: open?.userGesture === true,
+      opener: { url: openerUrl, isMainFrame },
+    });
+  }
+
+  /** The URL of a frame of the page by its id; "" when it is not there. */
+  private async frameUrl(frameId: string | undefined): Promise<string> {
+    if (!frameId || !this.cdp) {
+      return '';
+    }
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    type Tree = typeof frameTree;
+    const find = (tree: Tree): string | null =>
+      tree.frame.id === frameId
+        ? tree.frame.url
+        : (tree.childFrames ?? []).map(find).find(u => u !== null) ?? null;
+    return find(frameTree) ?? '';
+  }
+
   private pageFinished(url: string): void {
     this.delegate?.onPageFinished(url);
     this.options.onPageFinished?.(url);
@@ -467,12 +610,17 @@ export class ChromiumWebView implements WebViewController {
       request.isNavigationRequest() &&
       request.frame() === page.mainFrame() &&
       request.method() === 'GET' &&
+      request.redirectedFrom() === null &&
+      !this.appLoads.delete(request.url()) &&
       this.delegate
     ) {
+      const hasGesture = this.gestures.get(request.url()) === true;
+      this.gestures.delete(request.url());
       if (
         this.delegate.onNavigationRequest({
           url: request.url(),
           isMainFrame: true,
+          hasGesture,
         }) === 'prevent'
       ) {
         this.prevented.add(request.url());
@@ -538,6 +686,10 @@ export class ChromiumWebView implements WebViewController {
   loadRequest(uri: string): Promise<void> {
     this.loads.push(uri);
     this.onLoad(uri);
+    if (this.appLoads.size >= 32) {
+      this.appLoads.clear();
+    }
+    this.appLoads.add(normalUrl(uri));
     return this.enqueue(async page => {
       // Not awaited to the end: the load's outcome arrives as page events.
       page.goto(uri, { waitUntil: 'commit' }).catch(() => undefined);

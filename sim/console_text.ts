@@ -5,6 +5,7 @@ import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
 import { describeCall } from './request_log';
 import { describePageLine, isPageError } from './page_console';
 import type { SimEvent } from './sim_event';
+import { terminalSafe as safe } from './terminal_text';
 
 /** Each outcome of Google Play's dialog in words, and what follows it. */
 export const OUTCOME_WORDS: Record<StoreOutcome, [string, string]> = {
@@ -63,13 +64,13 @@ export function describeEvent(
 ): string | null {
   switch (event.kind) {
     case 'log':
-      return paint('dim', `  log  ${event.line}`);
+      return paint('dim', `  log  ${safe(event.line)}`);
     case 'toast':
-      return paint('yellow', `[toast] ${event.message}`);
+      return paint('yellow', `[toast] ${safe(event.message)}`);
     case 'load':
-      return `[load] ${event.url}`;
+      return `[load] ${safe(event.url)}`;
     case 'launch':
-      return `[system opens] ${event.uri}`;
+      return `[system opens] ${safe(event.uri)}`;
     case 'screen':
       return paint('bold', `[screen] ${event.name}`);
     case 'splash':
@@ -97,7 +98,7 @@ export function describeEvent(
         `[api] ${describeCall(event.call)}`,
       );
     case 'note':
-      return paint('magenta', `[note] ${event.text}`);
+      return paint('magenta', `[note] ${safe(event.text)}`);
     case 'store':
       return paint('bold', `[Google Play] ${event.text}`);
     case 'review':
@@ -107,7 +108,7 @@ export function describeEvent(
     case 'page':
       return paint(
         isPageError(event.line) || event.line.level === 'error' ? 'red' : 'dim',
-        describePageLine(event.line),
+        safe(describePageLine(event.line)),
       );
   }
 }

@@ -153,6 +153,7 @@ export function buildPlatform(setup: {
     },
     dark: options.dark ?? false,
     basePath: new URL(baseUrl).pathname,
+    baseOrigin: new URL(baseUrl).origin,
     appWindow: setup.hasWindow,
     phonePage: setup.phonePage,
   });

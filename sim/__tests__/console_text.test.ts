@@ -117,3 +117,33 @@ test("after the dialog, Google Play's side says what happened, a failed consumpt
     'code_plus is bought, payment pending: nothing is delivered until it settles ((p) paid, (c) cancelled)',
   ]);
 });
+
+describe("a page's texts cannot drive the terminal or a CI log", () => {
+  const hostile =
+    'x\u001b]0;owned\u0007\u001b[2K\r\n::warning::fake\u009b31m\u0000\ty';
+  const shown =
+    'x\\x1b]0;owned\\x07\\x1b[2K\\r\\n::warning::fake\\x9b31m\\x00\\ty';
+  test.each([
+    [
+      {
+        kind: 'log',
+        line: `Ignored a page message with no known item: ${hostile}`,
+      },
+      `  log  Ignored a page message with no known item: ${shown}`,
+    ],
+    [{ kind: 'toast', message: hostile }, `[toast] ${shown}`],
+    [
+      { kind: 'page', line: { level: 'log', text: hostile, url: 'http://a/' } },
+      `[page] log http://a/: ${shown}`,
+    ],
+    [{ kind: 'note', text: hostile }, `[note] ${shown}`],
+    [{ kind: 'load', url: hostile }, `[load] ${shown}`],
+  ] as const)('%j', (event, line) => {
+    const text = describeEvent(event, painter(true, {}));
+    // Only the simulator's own colour codes remain; one line, nothing a page wrote acts.
+    /* eslint-disable no-control-regex -- the control characters are what is checked */
+    expect(text?.replace(/\u001b\[\d+m/g, '')).toBe(line);
+    expect(text).not.toMatch(/\n|\r|\u0007|\u009b|\u001b(?!\[\d+m)/);
+    /* eslint-enable no-control-regex */
+  });
+});
