@@ -131,7 +131,7 @@ describe('navigations reach the app rule', () => {
         await navigate(url, flags);
       }
       await flush();
-      expect(opened).toEqual(launched);
+      expect(mockOpened).toEqual(launched);
       const cancelled = logger.lines.filter(l =>
         l.startsWith('Cancelled an app launch without a tap'),
       );
@@ -166,7 +166,7 @@ describe('navigations reach the app rule', () => {
       expect(native.view().props.newSource).toEqual(
         loaded === null ? first : { uri: loaded },
       );
-      expect(opened).toEqual(launched);
+      expect(mockOpened).toEqual(launched);
       expect(logger.lines.filter(l => l.startsWith('publicId '))).toEqual(
         publicId === '' ? [] : [`publicId ${publicId}`],
       );
@@ -205,7 +205,7 @@ describe('page messages', () => {
       ),
     );
     await flush();
-    expect(opened).toEqual(
+    expect(mockOpened).toEqual(
       isTaken ? ['market://details?id=com.pelmora.unlockdesk'] : [],
     );
     if (refusal !== null) {
