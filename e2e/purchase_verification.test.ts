@@ -96,7 +96,7 @@ test('a purchase made in the window is at the Developer API at once, and its rep
         .update('SAFE-77')
         .digest('hex'),
       obfuscatedExternalProfileId: expect.stringMatching(/./),
-      regionCode: 'US',
+      regionCode: 'DE',
       quantity: 1,
     },
   });

@@ -7,6 +7,8 @@ export interface CliOptions {
   baseUrl?: string;
   port?: number;
   playApiPort?: number;
+  playApiToken?: string;
+  region?: string;
   /** true: --headless; false: --headed; absent: headless only where no display is. */
   headless?: boolean;
   deviceId?: string | null;
@@ -43,6 +45,7 @@ export const USAGE = `npm start -- [options]
   --base-url URL       another site and API instead of the sandbox operator
   --port N             the sandbox operator's port (default: any free one)
   --play-api-port N    the fake Google Play Developer API's port (default: any free one)
+  --play-api-token TEXT  the one access token the fake Developer API takes (default: any)
   --headless           no browser window (the default where no display is: DISPLAY and WAYLAND_DISPLAY unset)
   --headed             a browser window, or fail saying why none can open
   --device-id TEXT     the device serial ("" for a device that gives none)
@@ -50,6 +53,7 @@ export const USAGE = `npm start -- [options]
     ', ',
   )}
   --store FILE         the fake Google Play's catalogue (JSON)
+  --region CC          the buyer's country, as Google Play sees it (default DE): picks a product's price for it
   --scenario FILE|DIR  run scripted sessions and exit (JSON; repeatable; a folder: its *.json files)
                        steps (README, "Scenarios"): ${STEP_NAMES.join(', ')}
                        storeOutcome: ${STORE_OUTCOMES.join(', ')}
@@ -122,6 +126,20 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         break;
       case '--play-api-port':
         options.playApiPort = portNumber(flag, value());
+        break;
+      case '--play-api-token':
+        options.playApiToken = value();
+        if (!/^\S+$/.test(options.playApiToken)) {
+          throw new Error(`${flag} takes a token without spaces`);
+        }
+        break;
+      case '--region':
+        options.region = value();
+        if (!/^[A-Z]{2}$/.test(options.region)) {
+          throw new Error(
+            `${flag} takes a country code of two capital letters (ISO 3166-1), got ${options.region}`,
+          );
+        }
         break;
       case '--headless':
       case '--headed':

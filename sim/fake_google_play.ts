@@ -11,7 +11,7 @@ import {
   type PlayPurchase,
   type ProductType,
 } from '../src/platform/play_billing';
-import type { SandboxProduct } from './sandbox/catalogue';
+import { priceIn, type SandboxProduct } from './sandbox/catalogue';
 
 export type StoreOutcome =
   | 'purchased'
@@ -53,6 +53,8 @@ export interface HeldPurchase {
   /** When it was paid: the purchase time, or when a pending one was settled as paid. */
   paidTime?: number;
   voided?: Voiding;
+  /** The buyer's country; state files written before it was kept lack it (taken as Google Play's region). */
+  regionCode?: string;
 }
 
 /** A held purchase as Google Play reports it: with the time it was made. */
@@ -76,8 +78,11 @@ export interface VoidedPurchase {
 export interface OwnedPurchase {
   productId: string;
   purchaseToken: string;
+  /** null or absent: none, as for a promotion code. */
   orderId?: string | null;
   state: 'purchased' | 'pending';
+  /** The obfuscated account id its flow carried (a code record's digest); none when absent. */
+  obfuscatedAccountId?: string | null;
 }
 
 /** What Google Play keeps between the app's runs. */
@@ -148,7 +153,12 @@ export interface FakeGooglePlayOptions {
    * Off by default: flows overlap, as Google Play Billing allows.
    */
   oneRequestAtATime?: boolean;
+  /** The buyer's country (ISO 3166-1 alpha-2): it picks the price of a product that lists one for it. */
+  regionCode?: string;
 }
+
+/** Where the buyer is when nothing says otherwise: a country that pays the sandbox's euro prices. */
+export const DEFAULT_REGION = 'DE';
 
 const NO_INSTALL_ID = '0000-0000-0000';
 
@@ -174,11 +184,12 @@ export const NOT_CONSUMED_MESSAGE = 'Google Play did not consume the purchase';
 export const NOT_ACKNOWLEDGED_MESSAGE =
   'Google Play did not acknowledge the purchase';
 
-function detailsOf(p: SandboxProduct): PlayProductDetails {
+function detailsOf(p: SandboxProduct, regionCode: string): PlayProductDetails {
+  const price = priceIn(p, regionCode);
   const phase = {
-    formattedPrice: p.formattedPrice,
-    priceAmountMicros: p.priceMicros,
-    priceCurrencyCode: p.currencyCode,
+    formattedPrice: price.formattedPrice,
+    priceAmountMicros: price.priceMicros,
+    priceCurrencyCode: price.currencyCode,
   };
   return {
     productId: p.id,
@@ -197,6 +208,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   private readonly outcomes: StoreOutcome[] = [];
   private readonly held = new Map<string, HeldPurchase>();
   private readonly pending: string[] = [];
+  private readonly externalTokens = new Set<string>();
   private listeners: BillingListeners | null = null;
   private mode: BillingMode = 'playBillingOnly';
   private ready = false;
@@ -209,10 +221,13 @@ export class FakeGooglePlay implements PlayBillingClient {
   private acknowledgeRefusals = 0;
   /** Google Play's clock. */
   readonly now: () => number;
+  /** The buyer's country, as the Developer API reports it. */
+  readonly regionCode: string;
 
   constructor(private readonly options: FakeGooglePlayOptions) {
     this.available = options.available ?? true;
     this.now = options.now ?? (() => Date.now());
+    this.regionCode = options.regionCode ?? DEFAULT_REGION;
     const loaded = this.now();
     this.installId =
       options.state?.installId ?? options.installId ?? NO_INSTALL_ID;
@@ -241,12 +256,13 @@ export class FakeGooglePlay implements PlayBillingClient {
             purchaseState: owned.state,
             isAcknowledged: false,
             obfuscatedProfileId: null,
-            obfuscatedAccountId: null,
+            obfuscatedAccountId: owned.obfuscatedAccountId ?? null,
           },
           consumed: false,
           failConsumeOnce: false,
           purchaseTime: loaded,
           paidTime: owned.state === 'purchased' ? loaded : undefined,
+          regionCode: this.regionCode,
         });
         if (owned.state === 'pending') {
           this.pending.push(owned.purchaseToken);
@@ -317,6 +333,11 @@ export class FakeGooglePlay implements PlayBillingClient {
       }
     }
     return voided.sort((a, b) => a.voidedTime - b.voidedTime);
+  }
+
+  /** Whether Google Play gave this external transaction token to the app (user-choice billing). */
+  issuedExternalToken(token: string): boolean {
+    return this.externalTokens.has(token);
   }
 
   /** What Google Play knows of a token (consumed and refunded ones too), as its Developer API reads it. */
@@ -514,7 +535,7 @@ export class FakeGooglePlay implements PlayBillingClient {
     }
     const products = this.options.products
       .filter(p => p.type === type && productIds.includes(p.id))
-      .map(detailsOf);
+      .map(p => detailsOf(p, this.regionCode));
     return { result: ok, products };
   }
 
@@ -748,6 +769,7 @@ export class FakeGooglePlay implements PlayBillingClient {
         }
         const token = this.token('ext', ++this.serial, product.productId);
         this.record.userChoiceTokens.push(token);
+        this.externalTokens.add(token);
         this.listeners?.onUserChoiceBilling({
           externalTransactionToken: token,
           originalExternalTransactionId: null,
@@ -774,6 +796,7 @@ export class FakeGooglePlay implements PlayBillingClient {
           failConsumeOnce: outcome === 'consumeFails',
           purchaseTime: now,
           paidTime: outcome === 'pending' ? undefined : now,
+          regionCode: this.regionCode,
         });
         if (outcome === 'pending') {
           this.pending.push(purchase.purchaseToken);

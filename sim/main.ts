@@ -60,6 +60,8 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
     devtools: options.devtools,
     remoteDebuggingPort: options.remoteDebuggingPort,
     playApiPort: options.playApiPort,
+    playApiToken: options.playApiToken,
+    region: options.region,
     say,
   };
 }

@@ -62,6 +62,8 @@ export interface DeviceOptions {
   deviceId?: string | null;
   network?: ConnectionKind[];
   store?: StoreFile;
+  /** The buyer's country (ISO 3166-1 alpha-2), as Google Play sees it. */
+  region?: string;
   dark?: boolean;
   /** The file a page's file input gets; null: the user cancels the picker. */
   pickFile?: string | null;
@@ -122,6 +124,7 @@ export function buildPlatform(setup: {
   const play = new FakeGooglePlay({
     products: storeFile?.products ?? SANDBOX_PRODUCTS,
     available: storeFile?.available ?? true,
+    regionCode: options.region,
     chooseOutcome: options.chooseOutcome,
     owned: storeFile?.owned,
     state: readPlayState(playFile, say),

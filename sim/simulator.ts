@@ -63,6 +63,8 @@ export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   dataDir?: string;
   /** The fake Developer API's port; any free one without it. */
   playApiPort?: number;
+  /** The one access token the fake Developer API takes; any without it. */
+  playApiToken?: string;
   /** The data folder's lock, when the caller holds it for several runs; else taken here. */
   dataLock?: DataFolderLock;
   /** Lines for the person running the simulator; the terminal's error stream without it. */
@@ -218,7 +220,7 @@ export class Simulator extends EventEmitter implements RunRecord {
       throw e;
     }
     try {
-      await sim.serveDeveloperApi(options.playApiPort);
+      await sim.serveDeveloperApi(options.playApiPort, options.playApiToken);
     } catch (e) {
       await sim.close();
       throw e;
@@ -234,18 +236,22 @@ export class Simulator extends EventEmitter implements RunRecord {
     return this.developerApi;
   }
 
-  private async serveDeveloperApi(port: number | undefined): Promise<void> {
+  private async serveDeveloperApi(
+    port: number | undefined,
+    accessToken: string | undefined,
+  ): Promise<void> {
     const api = await startPlayDeveloperApi({
       play: this.play,
       packageName: APP_PATH,
       port,
+      accessToken,
     });
     this.developerApi = api;
     this.sandbox?.checkReportsWith(
       {
         baseUrl: api.baseUrl,
         packageName: APP_PATH,
-        accessToken: 'sandbox-operator',
+        accessToken: accessToken ?? 'sandbox-operator',
         products: this.play.products,
       },
       text => {

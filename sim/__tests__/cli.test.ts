@@ -55,6 +55,10 @@ describe('command line', () => {
       ['--port', '8080', '--play-api-port', '8081'],
       { port: 8080, playApiPort: 8081 },
     ],
+    [
+      ['--region', 'JP', '--play-api-token', 'ya29.local'],
+      { region: 'JP', playApiToken: 'ya29.local' },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseCliOptions(argv)).toMatchObject(expected);
   });
@@ -69,6 +73,10 @@ describe('command line', () => {
     [['--headed', '--headless'], '--headless and --headed together'],
     [['--splash-ms', 'soon'], '--splash-ms takes a whole number, got soon'],
     [['--play-api-port', '70000'], '--play-api-port takes a port number'],
+    [
+      ['--region', 'jp'],
+      '--region takes a country code of two capital letters (ISO 3166-1), got jp',
+    ],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
   });

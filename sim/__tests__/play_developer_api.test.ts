@@ -100,7 +100,7 @@ describe('purchases.products.get', () => {
         developerPayload: '',
         orderId: 'GPA.0000-0000-0000-00001',
         acknowledgementState: 0,
-        regionCode: 'US',
+        regionCode: 'DE',
         quantity: 1,
       },
     });
@@ -115,7 +115,7 @@ describe('purchases.products.get', () => {
       developerPayload: '',
       orderId: 'GPA.0000-0000-0000-00001',
       acknowledgementState: 1,
-      regionCode: 'US',
+      regionCode: 'DE',
       quantity: 1,
     });
   });
@@ -130,7 +130,7 @@ describe('purchases.products.get', () => {
       developerPayload: '',
       acknowledgementState: 0,
       obfuscatedExternalProfileId: 'flow-7',
-      regionCode: 'US',
+      regionCode: 'DE',
       quantity: 1,
     });
   });
@@ -156,24 +156,41 @@ describe('purchases.products.get', () => {
     });
   });
 
+  const MISSING =
+    'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+  const INVALID =
+    'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+  const errorInfo = (reason: string, method: string) => [
+    {
+      '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+      reason,
+      domain: 'googleapis.com',
+      metadata: {
+        method: `google.androidpublisher.v3.${method}`,
+        service: 'androidpublisher.googleapis.com',
+      },
+    },
+  ];
+
   test.each([
     ['no Authorization header', null],
     ['a header without a bearer token', 'Basic dXNlcjpwYXNz'],
-  ])('%s answers 401', async (_what, authorization) => {
+  ])('%s answers 401, naming the call', async (_what, authorization) => {
     const token = await buy('code_plus');
-    for (const path of [productPath('code_plus', token), voidedPath()]) {
+    for (const [path, method] of [
+      [productPath('code_plus', token), 'PurchasesProductsService.Get'],
+      [voidedPath(), 'PurchasesVoidedpurchasesService.List'],
+    ] as const) {
       expect(await get(path, authorization)).toEqual({
         status: 401,
         type: 'application/json; charset=UTF-8',
         body: {
           error: {
             code: 401,
-            message:
-              'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.',
+            message: MISSING,
             errors: [
               {
-                message:
-                  'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.',
+                message: MISSING,
                 domain: 'global',
                 reason: 'required',
                 location: 'Authorization',
@@ -181,10 +198,51 @@ describe('purchases.products.get', () => {
               },
             ],
             status: 'UNAUTHENTICATED',
+            details: errorInfo('CREDENTIALS_MISSING', method),
           },
         },
       });
     }
+  });
+
+  test('with an access token set, another one answers 401 as an expired one; a new token takes over', async () => {
+    const token = await buy('code_plus');
+    api.setAccessToken('ya29.first');
+    const rejected = {
+      status: 401,
+      type: 'application/json; charset=UTF-8',
+      body: {
+        error: {
+          code: 401,
+          message: INVALID,
+          errors: [
+            {
+              message: 'Invalid Credentials',
+              domain: 'global',
+              reason: 'authError',
+              location: 'Authorization',
+              locationType: 'header',
+            },
+          ],
+          status: 'UNAUTHENTICATED',
+          details: errorInfo(
+            'ACCESS_TOKEN_EXPIRED',
+            'PurchasesProductsService.Get',
+          ),
+        },
+      },
+    };
+    expect(await get(productPath('code_plus', token))).toEqual(rejected);
+    expect(
+      (await get(productPath('code_plus', token), 'Bearer ya29.first')).status,
+    ).toBe(200);
+    api.setAccessToken('ya29.second');
+    expect(
+      await get(productPath('code_plus', token), 'Bearer ya29.first'),
+    ).toEqual(rejected);
+    expect(
+      (await get(productPath('code_plus', token), 'Bearer ya29.second')).status,
+    ).toBe(200);
   });
 
   test('another package answers 404, on both calls', async () => {
@@ -342,4 +400,238 @@ describe('purchases.voidedpurchases.list', () => {
       error: { code: 400, status: 'INVALID_ARGUMENT' },
     });
   });
+});
+
+test("a buyer in another region pays that region's price, and the purchase says where and for which code record", async () => {
+  const jp = new FakeGooglePlay({
+    now: () => now,
+    regionCode: 'JP',
+    products: [
+      {
+        ...SANDBOX_PRODUCTS[1]!,
+        prices: {
+          JP: {
+            priceMicros: 300e6,
+            currencyCode: 'JPY',
+            formattedPrice: '¥300',
+          },
+        },
+      },
+    ],
+  });
+  const jpApi = await startPlayDeveloperApi({ play: jp, packageName: PACKAGE });
+  try {
+    await jp.startConnection(
+      { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+      {
+        onPurchasesUpdated: () => undefined,
+        onUserChoiceBilling: () => undefined,
+        onServiceDisconnected: () => undefined,
+      },
+    );
+    const { products } = await jp.queryProductDetails(['code_plus'], 'inapp');
+    expect(products[0]!.oneTimePurchaseOffer).toEqual({
+      formattedPrice: '¥300',
+      priceAmountMicros: 300e6,
+      priceCurrencyCode: 'JPY',
+    });
+    await jp.launchBillingFlow(products[0]!, {
+      obfuscatedProfileId: 'flow-1',
+      obfuscatedAccountId: 'c0ffee',
+    });
+    await new Promise(resolve => setImmediate(resolve));
+    const token = jp.owned[0]!;
+    const res = await fetch(
+      `${jpApi.baseUrl}${productPath('code_plus', token)}`,
+      { headers: { authorization: 'Bearer t' } },
+    );
+    expect(await res.json()).toEqual({
+      kind: 'androidpublisher#productPurchase',
+      purchaseTimeMillis: '1767600000000',
+      purchaseState: 0,
+      consumptionState: 0,
+      developerPayload: '',
+      orderId: 'GPA.0000-0000-0000-00001',
+      acknowledgementState: 0,
+      obfuscatedExternalAccountId: 'c0ffee',
+      obfuscatedExternalProfileId: 'flow-1',
+      regionCode: 'JP',
+      quantity: 1,
+    });
+  } finally {
+    await jpApi.close();
+  }
+});
+
+describe('external transactions (user-choice billing)', () => {
+  const path = (rest: string) =>
+    `${api.baseUrl}/androidpublisher/v3/applications/${PACKAGE}/externalTransactions${rest}`;
+  const create = (id: string, body: unknown) =>
+    fetch(path(`?externalTransactionId=${id}`), {
+      method: 'POST',
+      headers: {
+        authorization: 'Bearer t',
+        'content-type': 'application/json',
+      },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    }).then(async r => ({
+      status: r.status,
+      body: (await r.json()) as unknown,
+    }));
+
+  /** The customer picks the operator's billing in Google Play's dialog: the app gets a token. */
+  async function externalToken(): Promise<string> {
+    await play.startConnection(
+      { billingMode: 'userChoiceBilling', enablePendingPurchases: true },
+      {
+        onPurchasesUpdated: () => undefined,
+        onUserChoiceBilling: () => undefined,
+        onServiceDisconnected: () => undefined,
+      },
+    );
+    const { products } = await play.queryProductDetails(['code_plus'], 'inapp');
+    play.queueOutcome('userChoice');
+    await play.launchBillingFlow(products[0]!, {
+      obfuscatedProfileId: null,
+      obfuscatedAccountId: null,
+    });
+    await new Promise(resolve => setImmediate(resolve));
+    return play.record.userChoiceTokens.at(-1)!;
+  }
+
+  const report = (token: string) => ({
+    originalPreTaxAmount: { priceMicros: '1680000', currency: 'EUR' },
+    originalTaxAmount: { priceMicros: '320000', currency: 'EUR' },
+    transactionTime: '2026-01-05T08:00:00Z',
+    oneTimeTransaction: { externalTransactionToken: token },
+    userTaxAddress: { regionCode: 'DE' },
+  });
+
+  test('a card payment reported is kept as Google keeps it, and read back', async () => {
+    const token = await externalToken();
+    const resource = {
+      packageName: PACKAGE,
+      externalTransactionId: 'card-SAFE-77-1',
+      originalPreTaxAmount: { priceMicros: '1680000', currency: 'EUR' },
+      originalTaxAmount: { priceMicros: '320000', currency: 'EUR' },
+      currentPreTaxAmount: { priceMicros: '1680000', currency: 'EUR' },
+      currentTaxAmount: { priceMicros: '320000', currency: 'EUR' },
+      transactionTime: '2026-01-05T08:00:00Z',
+      createTime: '2026-01-05T08:00:00.000Z',
+      transactionState: 'TRANSACTION_REPORTED',
+      userTaxAddress: { regionCode: 'DE' },
+      oneTimeTransaction: { externalTransactionToken: token },
+    };
+    expect(await create('card-SAFE-77-1', report(token))).toEqual({
+      status: 200,
+      body: resource,
+    });
+    expect(
+      await get(
+        `/androidpublisher/v3/applications/${PACKAGE}/externalTransactions/card-SAFE-77-1`,
+      ),
+    ).toEqual({
+      status: 200,
+      type: 'application/json; charset=UTF-8',
+      body: resource,
+    });
+    expect(await create('card-SAFE-77-1', report(token))).toEqual({
+      status: 409,
+      body: {
+        error: {
+          code: 409,
+          message: 'External transaction card-SAFE-77-1 already exists.',
+          errors: [
+            {
+              message: 'External transaction card-SAFE-77-1 already exists.',
+              domain: 'global',
+              reason: 'duplicate',
+            },
+          ],
+          status: 'ALREADY_EXISTS',
+        },
+      },
+    });
+  });
+
+  const fieldError = (field: string, description: string) => ({
+    status: 400,
+    body: {
+      error: {
+        code: 400,
+        message: description,
+        errors: [
+          { message: description, domain: 'global', reason: 'badRequest' },
+        ],
+        status: 'INVALID_ARGUMENT',
+        details: [
+          {
+            '@type': 'type.googleapis.com/google.rpc.BadRequest',
+            fieldViolations: [{ field, description }],
+          },
+        ],
+      },
+    },
+  });
+
+  test.each<[string, string, (token: string) => unknown, string, string]>([
+    [
+      'a token Google Play never gave',
+      'card-1',
+      () => report('ext-made-up'),
+      'one_time_transaction.external_transaction_token',
+      'The external transaction token is not valid for this application.',
+    ],
+    [
+      'no tax amount',
+      'card-1',
+      t => ({ ...report(t), originalTaxAmount: undefined }),
+      'original_tax_amount',
+      'originalTaxAmount is required: priceMicros and currency.',
+    ],
+    [
+      'an amount as a number',
+      'card-1',
+      t => ({
+        ...report(t),
+        originalPreTaxAmount: { priceMicros: 1680000, currency: 'EUR' },
+      }),
+      'original_pre_tax_amount',
+      'originalPreTaxAmount is required: priceMicros and currency.',
+    ],
+    [
+      'a time without its zone',
+      'card-1',
+      t => ({ ...report(t), transactionTime: '2026-01-05 08:00' }),
+      'transaction_time',
+      'transactionTime is required, as an RFC 3339 timestamp.',
+    ],
+    [
+      'no tax address',
+      'card-1',
+      t => ({ ...report(t), userTaxAddress: {} }),
+      'user_tax_address.region_code',
+      'userTaxAddress.regionCode is required (ISO 3166-1 alpha-2).',
+    ],
+    [
+      'an id with a dot',
+      'card.1',
+      report,
+      'external_transaction_id',
+      'externalTransactionId must be 1-63 characters of a-z, A-Z, 0-9, _ and -.',
+    ],
+  ])(
+    '%s is refused with the field named',
+    async (_what, id, body, field, why) => {
+      const token = await externalToken();
+      expect(await create(id, body(token))).toEqual(fieldError(field, why));
+      expect(
+        (
+          await get(
+            `/androidpublisher/v3/applications/${PACKAGE}/externalTransactions/${id}`,
+          )
+        ).status,
+      ).toBe(404);
+    },
+  );
 });

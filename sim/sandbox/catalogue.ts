@@ -6,14 +6,24 @@ export interface CodeRecord {
   productId: string;
 }
 
-export interface SandboxProduct {
+export interface Price {
+  priceMicros: number;
+  currencyCode: string;
+  formattedPrice: string;
+}
+
+export interface SandboxProduct extends Price {
   id: string;
   type: 'inapp' | 'subs';
   title: string;
   description: string;
-  priceMicros: number;
-  currencyCode: string;
-  formattedPrice: string;
+  /** Google Play charges each country its own price: by region code (ISO 3166-1 alpha-2); the price above elsewhere. */
+  prices?: Record<string, Price>;
+}
+
+/** What a product costs a buyer in that region. */
+export function priceIn(product: SandboxProduct, regionCode: string): Price {
+  return product.prices?.[regionCode] ?? product;
 }
 
 export const CODE_RECORDS: readonly CodeRecord[] = [
