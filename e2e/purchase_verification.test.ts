@@ -106,6 +106,9 @@ test('a purchase made in the window is at the Developer API at once, and its rep
       publicId: 'SAFE-77',
       productId: 'code_plus',
       orderId: expect.stringMatching(/^GPA\.\d{4}-\d{4}-\d{4}-00001$/),
+      amount: '2.0',
+      currencyCode: 'EUR',
+      regionCode: 'DE',
     },
   ]);
   await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
@@ -141,24 +144,17 @@ test.each([
     'Google Play holds no purchase of code_plus with this token',
   ],
   [
-    'a real token with a lower amount',
+    'a real token of the right product, not bought for that code record',
     'LOCKER-9',
-    `transId=&amount=0.01&currencyCode=EUR&tokenId=${UNREPORTED}`,
+    `transId=&amount=12.5&currencyCode=EUR&tokenId=${UNREPORTED}`,
     422,
-    'the amount 0.01 EUR is not the price of code_pro',
-  ],
-  [
-    'a real token in another currency',
-    'LOCKER-9',
-    `transId=&amount=12.5&currencyCode=USD&tokenId=${UNREPORTED}`,
-    422,
-    'the amount 12.5 USD is not the price of code_pro',
+    'the purchase was made for another code record',
   ],
   [
     'a code record the operator does not have',
     'NOPE-1',
     `transId=&amount=2.0&currencyCode=EUR&tokenId=${UNREPORTED}`,
-    404,
+    422,
     'there is no code record NOPE-1',
   ],
 ])(
@@ -204,4 +200,87 @@ test('a refunded purchase is in the voided list, and a report of it is refused',
     ),
   ).toBe(422);
   expect(s.sandbox!.credits.map(c => c.tokenId)).toEqual([token]);
+
+  // The sandbox's scheduled read of the voided list takes the refunded code back.
+  await s.sandbox!.syncRefunds();
+  expect(s.sandbox!.credits.map(c => c.takenBack !== undefined)).toEqual([
+    true,
+  ]);
+  expect(s.notes.filter(n => n.includes('taken back'))).toEqual([
+    expect.stringMatching(
+      /^sandbox: code for SAFE-77 taken back: its purchase \(order GPA\.[\d-]+\) was refunded$/,
+    ),
+  ]);
+});
+
+test("a purchase in another region, at that region's price, is credited", async () => {
+  sim = await createSimulator({
+    headless: true,
+    splashMs: 100,
+    region: 'JP',
+    store: {
+      products: SANDBOX_PRODUCTS.map(p =>
+        p.id === 'code_plus'
+          ? {
+              ...p,
+              prices: {
+                JP: {
+                  priceMicros: 300e6,
+                  currencyCode: 'JPY',
+                  formattedPrice: '¥300',
+                },
+              },
+            }
+          : p,
+      ),
+    },
+  });
+  const s = sim;
+  s.start();
+  await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+  const token = await buySafeCode(s);
+  expect(s.sandbox!.credits).toEqual([
+    expect.objectContaining({
+      tokenId: token,
+      publicId: 'SAFE-77',
+      amount: '300.0',
+      currencyCode: 'JPY',
+      regionCode: 'JP',
+    }),
+  ]);
+  await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
+  expect(reportsAnswered(s)).toEqual([200]);
+});
+
+test('a report for no code record, or for another one, is refused with a 422: the customer sees no toast', async () => {
+  const s = await atHome();
+  const token = await buySafeCode(s);
+  // Someone sends SAFE-77's real token as a purchase for the example record.
+  expect(
+    await postReport(
+      s,
+      'EX-1',
+      `transId=&amount=2.0&currencyCode=EUR&tokenId=${token}`,
+    ),
+  ).toBe(422);
+  // The app's own report of a purchase made before any details page opened.
+  await s.page.evaluate(() =>
+    (
+      globalThis as unknown as {
+        MessageInvoker: { postMessage(text: string): void };
+      }
+    ).MessageInvoker.postMessage('buycode:;storeProductId:code_basic'),
+  );
+  await s.waitFor(
+    () => reportsAnswered(s).length === 2,
+    10_000,
+    'the second report',
+  );
+  expect(reportsAnswered(s)).toEqual([200, 422]);
+  expect(s.notes.filter(n => n.startsWith('sandbox:'))).toEqual([
+    'sandbox: purchase report for EX-1 refused (422): the purchase was credited to another code record',
+    'sandbox: purchase report for  refused (422): the report names no code record',
+  ]);
+  expect(s.toasts).toEqual([]);
+  expect(s.sandbox!.credits.map(c => c.publicId)).toEqual(['SAFE-77']);
 });

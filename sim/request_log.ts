@@ -5,7 +5,7 @@ import type {
   HttpTransport,
 } from '../src/platform/http_transport';
 import { redactTokens } from '../src/services/api_services';
-import { parseForm, parseQuery } from './form_text';
+import { parseForm, parseQuery } from './sandbox/form_text';
 
 /** One back-end call as the app's transport made it. */
 export interface RecordedCall {

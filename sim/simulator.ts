@@ -71,6 +71,9 @@ export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   say?: (line: string) => void;
 }
 
+/** How often the sandbox operator reads Google Play's refunds (an operator's back end: daily). */
+const REFUND_SYNC_MS = 10_000;
+
 const sayOnStderr = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
@@ -252,12 +255,12 @@ export class Simulator extends EventEmitter implements RunRecord {
         baseUrl: api.baseUrl,
         packageName: APP_PATH,
         accessToken: accessToken ?? 'sandbox-operator',
-        products: this.play.products,
       },
       text => {
         this.notes.push(text);
         this.emit('event', { kind: 'note', text } satisfies SimEvent);
       },
+      REFUND_SYNC_MS,
     );
   }
 

@@ -1,37 +1,34 @@
-import http from 'node:http';
-import https from 'node:https';
-import type { SandboxProduct } from './catalogue';
+import { createHash } from 'node:crypto';
+import { callPlayApi, type PlayApiSettings } from './play_api';
 
 /**
  * How the sandbox operator checks a purchase report ("/GoogleApi/save")
  * before it credits a code: the report is an unauthenticated form post, so
  * only Google Play's Developer API can say whether the token was paid, for
- * which product, and whether it was refunded since. Written as an example for
- * an operator's back end.
+ * which product and for which code record. Written as an example for an
+ * operator's back end: every refusal is a 4xx the customer sees no toast for
+ * (400, 409, 422), and a 5xx only when the operator could not decide.
  */
 
-export interface PlayApiSettings {
-  /** https://androidpublisher.googleapis.com, or the simulator's fake. */
-  baseUrl: string;
-  packageName: string;
-  /** An OAuth access token of the service account; the fake takes any. */
-  accessToken: string;
-  /** The store's catalogue: what each product costs. */
-  products: readonly SandboxProduct[];
-}
-
 export interface Report {
-  publicId: string;
-  /** The product the operator sells for that code record (its own data, not the report's). */
-  productId: string | undefined;
-  form: ReadonlyMap<string, string>;
+  /** The report's fields, query ("publicId") and form alike, each as often as it came. */
+  fields: readonly (readonly [string, string])[];
+  /** The product the operator sells for a code record (its own data, not the report's); undefined: no such record. */
+  productOf(publicId: string): string | undefined;
 }
 
 export interface Credit {
   tokenId: string;
   publicId: string;
   productId: string;
-  orderId: string;
+  /** Google's order id; null for a purchase Google gives none (a promotion code). */
+  orderId: string | null;
+  /** What the app says the customer was shown (the region's price): kept, not trusted. */
+  amount: string;
+  currencyCode: string;
+  regionCode: string;
+  /** Set once the purchase was refunded and the code taken back. */
+  takenBack?: { voidedTimeMillis: string };
 }
 
 export interface Verdict {
@@ -40,34 +37,9 @@ export interface Verdict {
   refusal?: string;
 }
 
-interface ApiReply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-function getJson(url: string, accessToken: string): Promise<ApiReply> {
-  return new Promise((resolve, reject) => {
-    const client = url.startsWith('https:') ? https : http;
-    const req = client.get(
-      url,
-      { headers: { authorization: `Bearer ${accessToken}` }, timeout: 10_000 },
-      res => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            resolve({ status: res.statusCode ?? 0, body });
-          } catch (e) {
-            reject(e);
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-  });
-}
+/** The code record as Google Play holds it with the purchase (the app's obfuscated account id). */
+export const accountIdOf = (publicId: string): string =>
+  createHash('sha256').update(publicId, 'utf8').digest('hex');
 
 export class PurchaseCheck {
   /** One report at a time, so two copies of one report cannot both credit. */
@@ -90,39 +62,47 @@ export class PurchaseCheck {
     );
   }
 
-  private async decide({
-    publicId,
-    productId,
-    form,
-  }: Report): Promise<Verdict> {
+  private async decide({ fields, productOf }: Report): Promise<Verdict> {
+    const refuse = (status: number, refusal: string) => ({ status, refusal });
+    const form = new Map<string, string>();
+    for (const [name, value] of fields) {
+      if (form.has(name)) {
+        return refuse(400, `the field ${name} came more than once`);
+      }
+      form.set(name, value);
+    }
     const tokenId = form.get('tokenId') ?? '';
-    const refuse = (status: number, refusal: string): Verdict => ({
-      status,
-      refusal,
-    });
+    const publicId = form.get('publicId') ?? '';
+    const productId = productOf(publicId);
     if (tokenId === '') {
       return refuse(400, 'the report has no tokenId');
     }
     if (productId === undefined) {
-      return refuse(404, `there is no code record ${publicId}`);
+      return refuse(
+        422,
+        publicId === ''
+          ? 'the report names no code record'
+          : `there is no code record ${publicId}`,
+      );
     }
-    // A resend of a report already taken: confirm it, credit nothing.
-    if (this.credits.some(c => c.tokenId === tokenId)) {
-      return { status: 200 };
+    const credited = this.credits.find(c => c.tokenId === tokenId);
+    if (credited?.takenBack) {
+      return refuse(422, 'the purchase was refunded; its code was taken back');
     }
-    const app = `${
-      this.play.baseUrl
-    }/androidpublisher/v3/applications/${encodeURIComponent(
-      this.play.packageName,
-    )}`;
-    const purchase = await getJson(
-      `${app}/purchases/products/${encodeURIComponent(
+    if (credited) {
+      // The same report again (its 2xx was lost): confirm it, credit nothing.
+      return credited.publicId === publicId
+        ? { status: 200 }
+        : refuse(422, 'the purchase was credited to another code record');
+    }
+    const purchase = await callPlayApi(
+      this.play,
+      `/purchases/products/${encodeURIComponent(
         productId,
       )}/tokens/${encodeURIComponent(tokenId)}`,
-      this.play.accessToken,
     );
-    // 400: Google knows no such token for this product. Anything else (401,
-    // 404 for a wrong package, 5xx) is ours to mend; the app resends meanwhile.
+    // 400: Google knows no such token for this product. A 401 or 5xx is ours
+    // to mend (a 401: refresh the access token); the app resends meanwhile.
     if (purchase.status === 400) {
       return refuse(
         422,
@@ -130,35 +110,37 @@ export class PurchaseCheck {
       );
     }
     if (purchase.status !== 200) {
-      return refuse(502, `Google Play answered ${purchase.status}`);
-    }
-    if (purchase.body.purchaseState !== 0) {
       return refuse(
-        422,
-        `the purchase is not paid (purchaseState ${String(
-          purchase.body.purchaseState,
-        )})`,
+        purchase.status === 401 ? 503 : 502,
+        `Google Play answered ${purchase.status}`,
       );
     }
-    const orderId = String(purchase.body.orderId ?? '');
-    if (this.credits.some(c => c.orderId === orderId)) {
-      return refuse(409, `order ${orderId} was credited already`);
-    }
-    const product = this.play.products.find(p => p.id === productId);
-    const micros = Math.round(Number(form.get('amount')) * 1e6);
-    if (
-      !product ||
-      micros !== product.priceMicros ||
-      form.get('currencyCode') !== product.currencyCode
-    ) {
+    const { purchaseState, orderId, obfuscatedExternalAccountId, regionCode } =
+      purchase.body;
+    if (purchaseState !== 0) {
       return refuse(
         422,
-        `the amount ${form.get('amount')} ${form.get(
-          'currencyCode',
-        )} is not the price of ${productId}`,
+        `the purchase is not paid (purchaseState ${String(purchaseState)})`,
       );
     }
-    this.credits.push({ tokenId, publicId, productId, orderId });
+    // Bought from another record's page, or from no details page at all.
+    if (obfuscatedExternalAccountId !== accountIdOf(publicId)) {
+      return refuse(422, 'the purchase was made for another code record');
+    }
+    const order = typeof orderId === 'string' ? orderId : null;
+    if (order !== null && this.credits.some(c => c.orderId === order)) {
+      return refuse(409, `order ${order} was credited already`);
+    }
+    // No price check: Google charges each country its own price and currency.
+    this.credits.push({
+      tokenId,
+      publicId,
+      productId,
+      orderId: order,
+      amount: form.get('amount') ?? '',
+      currencyCode: form.get('currencyCode') ?? '',
+      regionCode: String(regionCode ?? ''),
+    });
     return { status: 200 };
   }
 }

@@ -2,16 +2,25 @@ import fs from 'node:fs';
 import { join as joinPath } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseForm, parseQuery } from '../form_text';
+import { parseForm, parseQuery, queryFields } from './form_text';
 import { APP_PATH } from '../../src/utils/app_config';
-import { CODE_RECORDS, EXAMPLE_RECORD } from './catalogue';
+import { reportCardPayment, type CardPayment } from './card_payment';
 import {
-  PurchaseCheck,
-  type Credit,
-  type PlayApiSettings,
-  type Verdict,
-} from './purchase_check';
-import { cardPaymentPage, detailsPage, homePage, resultPage } from './site';
+  CODE_RECORDS,
+  EXAMPLE_RECORD,
+  SANDBOX_PRODUCTS,
+  priceIn,
+} from './catalogue';
+import type { PlayApiSettings } from './play_api';
+import { PurchaseCheck, type Credit, type Verdict } from './purchase_check';
+import { RefundSync } from './refunds';
+import {
+  cardPaidPage,
+  cardPaymentPage,
+  detailsPage,
+  homePage,
+  resultPage,
+} from './site';
 
 export interface RecordedRequest {
   method: string;
@@ -55,13 +64,23 @@ export interface Sandbox {
   /** API calls received, in order. */
   readonly requests: RecordedRequest[];
   setProductsList(reply: ProductsListReply | null): void;
-  /** From now on every purchase report is checked with Google Play before it is taken; each refusal is told in one line. */
+  /**
+   * From now on every purchase report is checked with Google Play before it
+   * is taken, refunds are read every `refundSyncMs` (none without it) and card
+   * payments are reported to Google Play; each refusal, code taken back and
+   * card payment is told in one line.
+   */
   checkReportsWith(
     play: PlayApiSettings,
-    onRefusal: (line: string) => void,
+    tell: (line: string) => void,
+    refundSyncMs?: number,
   ): void;
+  /** Reads Google Play's refunds now and takes back their codes (each told in one line). */
+  syncRefunds(): Promise<void>;
   /** Codes credited by checked reports, one per purchase token. */
   readonly credits: readonly Credit[];
+  /** Codes paid by card (user-choice billing) and reported to Google Play. */
+  readonly cardPayments: readonly CardPayment[];
   close(): Promise<void>;
 }
 
@@ -109,8 +128,77 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   let productsList = options.productsList ?? null;
   let reportsToRefuse = options.refuseReports ?? 0;
   let purchaseCheck: PurchaseCheck | null = null;
-  let tellRefusal: (line: string) => void = () => undefined;
+  let refunds: RefundSync | null = null;
+  let playApi: PlayApiSettings | null = null;
+  let refundTimer: NodeJS.Timeout | null = null;
+  let tell: (line: string) => void = () => undefined;
   const credits: Credit[] = [];
+  const cardPayments: CardPayment[] = [];
+  const recordOf = (publicId: string) =>
+    [...CODE_RECORDS, EXAMPLE_RECORD].find(r => r.publicId === publicId);
+  /** The customer paid on the card page: the code is the operator's to deliver, and Google Play is told. */
+  const payByCard = (
+    form: ReadonlyMap<string, string>,
+    answer: (status: number, page: string) => void,
+  ) => {
+    const publicId = form.get('publicId') ?? '';
+    const regionCode = form.get('country') ?? '';
+    const productId = recordOf(publicId)?.productId;
+    const product = SANDBOX_PRODUCTS.find(p => p.id === productId);
+    // The token Google Play gave the app when the customer chose this billing.
+    const token = [...requests]
+      .reverse()
+      .find(r => r.path === '/token/save' && r.query.publicId === publicId)
+      ?.query.token;
+    const fail = (status: number, why: string) => {
+      tell(`sandbox: card payment for ${publicId} refused (${status}): ${why}`);
+      answer(status, cardPaidPage(root, publicId, null, why));
+    };
+    if (!product || !playApi) {
+      fail(422, `there is no code record ${publicId} to pay for`);
+    } else if (!token) {
+      fail(422, 'the app sent no user-choice token for this code record');
+    } else if (!/^[A-Z]{2}$/.test(regionCode)) {
+      fail(400, 'the billing country must be two capital letters');
+    } else {
+      reportCardPayment(playApi, {
+        externalTransactionToken: token,
+        price: priceIn(product, regionCode),
+        regionCode,
+        time: new Date(),
+      }).then(
+        reported => {
+          if ('refusal' in reported) {
+            // Google must have it within 24 hours: a real back end queues it and retries.
+            fail(502, reported.refusal);
+            return;
+          }
+          cardPayments.push({ publicId, productId: product.id, ...reported });
+          tell(
+            `sandbox: card payment for ${publicId} reported to Google Play as external transaction ${reported.externalTransactionId}`,
+          );
+          answer(
+            200,
+            cardPaidPage(root, publicId, reported.externalTransactionId, null),
+          );
+        },
+        (e: unknown) =>
+          fail(
+            502,
+            `Google Play's Developer API did not answer (${String(e)})`,
+          ),
+      );
+    }
+  };
+  const syncRefunds = async () => {
+    try {
+      for (const line of (await refunds?.sync()) ?? []) {
+        tell(`sandbox: ${line}`);
+      }
+    } catch (e) {
+      tell(`sandbox: reading refunds failed: ${String(e)}`);
+    }
+  };
   const root = `/${APP_PATH}`;
 
   const server = http.createServer((req, res) => {
@@ -162,17 +250,17 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
           send(503, 'text/plain', 'Service Unavailable');
         } else if (path === '/GoogleApi/save' && purchaseCheck) {
           const publicId = query.publicId ?? '';
-          const sold = [...CODE_RECORDS, EXAMPLE_RECORD].find(
-            r => r.publicId === publicId,
-          );
           answerReport(
             purchaseCheck.check({
-              publicId,
-              productId: sold?.productId,
-              form: new Map(record.form),
+              fields: [
+                ...queryFields(rawQuery).filter(
+                  ([name]) => name === 'publicId',
+                ),
+                ...record.form,
+              ],
+              productOf: id => recordOf(id)?.productId,
             }),
-            line =>
-              tellRefusal(`sandbox: purchase report for ${publicId} ${line}`),
+            line => tell(`sandbox: purchase report for ${publicId} ${line}`),
             send,
           );
         } else {
@@ -208,6 +296,10 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
             id,
           ),
         );
+      } else if (sitePath === '/cardPay/pay' && req.method === 'POST') {
+        payByCard(new Map(parseForm(rawBody)), (status, page) =>
+          send(status, html, page),
+        );
       } else if (sitePath === '/cardPay/view') {
         send(200, html, cardPaymentPage(root, query.publicId ?? '', requests));
       } else if (sitePath === '/RedirToComplete/redir') {
@@ -230,13 +322,26 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
         setProductsList: reply => {
           productsList = reply;
         },
-        checkReportsWith: (play, onRefusal) => {
+        checkReportsWith: (play, teller, refundSyncMs) => {
           purchaseCheck = new PurchaseCheck(play, credits);
-          tellRefusal = onRefusal;
+          refunds = new RefundSync(play, credits);
+          playApi = play;
+          tell = teller;
+          if (refundTimer) {
+            clearInterval(refundTimer);
+          }
+          refundTimer = refundSyncMs
+            ? setInterval(() => void syncRefunds(), refundSyncMs).unref()
+            : null;
         },
+        syncRefunds,
         credits,
+        cardPayments,
         close: () =>
           new Promise(done => {
+            if (refundTimer) {
+              clearInterval(refundTimer);
+            }
             server.closeAllConnections();
             server.close(() => done());
           }),

@@ -112,7 +112,11 @@ export function cardPaymentPage(
     `<h1 id="title">Card payment</h1><p>Code record <b id="public-id">${escapeHtml(
       publicId,
     )}</b></p>
-<div class="card"><label>Card number <input value="4242 4242 4242 4242"></label></div>
+<form id="card-form" class="card" method="post" action="${appRoot}/cardPay/pay">
+<input type="hidden" name="publicId" value="${escapeHtml(publicId)}">
+<p><label>Card number <input value="4242 4242 4242 4242"></label></p>
+<p><label>Billing country <input id="country" name="country" value="DE" size="2"></label></p>
+<button id="pay">Pay</button></form>
 ${recorded(
   requests,
   publicId,
@@ -134,5 +138,26 @@ ${recorded(
   requests,
   publicId,
 )}<p><a id="back-to-shop" href="${appRoot}">Back to the shop</a></p>`,
+  );
+}
+
+/** After the card form: the code paid for, or why not. */
+export function cardPaidPage(
+  appRoot: string,
+  publicId: string,
+  externalTransactionId: string | null,
+  refusal: string | null,
+): string {
+  return page(
+    'Card payment',
+    externalTransactionId
+      ? `<h1 id="title">Paid by card</h1><p>Your code for <b id="public-id">${escapeHtml(
+          publicId,
+        )}</b> is on its way.</p><p>Reported to Google Play as <code id="external-transaction">${escapeHtml(
+          externalTransactionId,
+        )}</code>.</p><p><a id="back-to-shop" href="${appRoot}">Back to the shop</a></p>`
+      : `<h1 id="title">Payment not taken</h1><p id="refusal">${escapeHtml(
+          refusal ?? '',
+        )}</p><p><a id="back-to-shop" href="${appRoot}">Back to the shop</a></p>`,
   );
 }
