@@ -3,7 +3,9 @@ import { join as joinPath } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseForm, parseQuery, queryFields } from './form_text';
+import { lineLogger } from '../../src/platform/logger';
 import { APP_PATH } from '../../src/utils/app_config';
+import { unawaited } from '../../src/utils/unawaited';
 import { reportCardPayment, type CardPayment } from './card_payment';
 import {
   CODE_RECORDS,
@@ -331,7 +333,15 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
             clearInterval(refundTimer);
           }
           refundTimer = refundSyncMs
-            ? setInterval(() => void syncRefunds(), refundSyncMs).unref()
+            ? setInterval(
+                () =>
+                  unawaited(
+                    syncRefunds(),
+                    'each read tells its own outcome',
+                    lineLogger(tell),
+                  ),
+                refundSyncMs,
+              ).unref()
             : null;
         },
         syncRefunds,
