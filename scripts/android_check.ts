@@ -50,7 +50,11 @@ export function patchedSources(root: string, nodeModules: string): string[] {
   return [...files].sort();
 }
 
-/** Library sources compiled as they are, listed in `android/compile-check/sources.txt`. */
+/**
+ * Library sources compiled as they are, listed in
+ * `android/compile-check/sources.txt`; "dir/*.kt" names every Kotlin file of
+ * one folder (generated code).
+ */
 export function asIsSources(root: string, nodeModules: string): string[] {
   const list = path.join(root, 'android/compile-check/sources.txt');
   return fs
@@ -58,7 +62,14 @@ export function asIsSources(root: string, nodeModules: string): string[] {
     .split('\n')
     .map(line => line.replace(/#.*/, '').trim())
     .filter(line => line !== '')
-    .map(line => path.join(nodeModules, line));
+    .flatMap(line => {
+      const folder = /^(.*)\/\*\.kt$/.exec(line)?.[1];
+      if (folder === undefined) {
+        return [path.join(nodeModules, line)];
+      }
+      const dir = path.join(nodeModules, folder);
+      return walk(dir, f => f.endsWith('.kt') && path.dirname(f) === dir);
+    });
 }
 
 /** The library unit: patched library files, sources compiled as they are, stubs. */
@@ -123,6 +134,10 @@ export interface Unit {
 export const kotlinStdlib = (nodeModules: string) =>
   path.join(nodeModules, 'kotlin-compiler/lib/kotlin-stdlib.jar');
 
+/** kotlinx.coroutines as kotlinc ships it: react-native-iap's Kotlin uses it. */
+const kotlinCoroutines = (nodeModules: string) =>
+  path.join(nodeModules, 'kotlin-compiler/lib/kotlinx-coroutines-core-jvm.jar');
+
 /**
  * kotlinc compiles the Kotlin, reading the Java beside it; javac then
  * compiles the Java against kotlinc's classes. Two start-ups in all.
@@ -143,7 +158,11 @@ export async function compileUnit(
   fs.mkdirSync(kotlinOut, { recursive: true });
   const kotlin = unit.sources.filter(f => f.endsWith('.kt'));
   const java = unit.sources.filter(f => f.endsWith('.java'));
-  const classpath = [...unit.classpath, kotlinStdlib(nodeModules)];
+  const classpath = [
+    ...unit.classpath,
+    kotlinStdlib(nodeModules),
+    kotlinCoroutines(nodeModules),
+  ];
   const outputs: string[] = [];
   if (kotlin.length > 0) {
     const kotlinc = await run(

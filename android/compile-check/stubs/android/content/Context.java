@@ -11,4 +11,8 @@ public abstract class Context {
     public abstract File getCacheDir();
 
     public abstract void startActivity(Intent intent);
+
+    public abstract android.content.pm.PackageManager getPackageManager();
+
+    public abstract String getPackageName();
 }

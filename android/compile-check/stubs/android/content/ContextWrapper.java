@@ -16,4 +16,10 @@ public class ContextWrapper extends Context {
 
     @Override
     public void startActivity(Intent intent) {}
+
+    @Override
+    public android.content.pm.PackageManager getPackageManager() { return null; }
+
+    @Override
+    public String getPackageName() { return ""; }
 }

@@ -3,4 +3,4 @@
 // as they are use; the bodies are not the real ones.
 package android.os;
 
-public final class Bundle {}
+public final class Bundle extends BaseBundle {}

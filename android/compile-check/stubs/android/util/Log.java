@@ -8,5 +8,15 @@ public final class Log {
 
     public static int w(String tag, String msg) { return 0; }
 
+    public static final int DEBUG = 3;
+
+    public static int d(String tag, String msg) { return 0; }
+
+    public static int i(String tag, String msg) { return 0; }
+
     public static int e(String tag, String msg) { return 0; }
+
+    public static int e(String tag, String msg, Throwable tr) { return 0; }
+
+    public static native boolean isLoggable(String tag, int level);
 }

@@ -3,6 +3,7 @@
 // ones.
 package com.facebook.react.bridge;
 
+import android.app.Activity;
 import android.content.Context;
 import android.content.ContextWrapper;
 import androidx.annotation.Nullable;
@@ -11,4 +12,6 @@ public abstract class ReactContext extends ContextWrapper {
     public ReactContext(Context base) { super(base); }
 
     public abstract @Nullable JavaScriptContextHolder getJavaScriptContextHolder();
+
+    public @Nullable Activity getCurrentActivity() { return null; }
 }

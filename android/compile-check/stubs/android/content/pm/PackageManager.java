@@ -1,0 +1,13 @@
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
+package android.content.pm;
+
+public abstract class PackageManager {
+    public static final int GET_META_DATA = 0x00000080;
+
+    public abstract ApplicationInfo getApplicationInfo(String packageName, int flags)
+            throws NameNotFoundException;
+
+    public static class NameNotFoundException extends Exception {}
+}

@@ -1,0 +1,12 @@
+// Compile-check stub. Signatures as of fbjni 0.7.0 (React Native 0.87.1's version). Only the
+// members that our sources and the sources compiled as they are use; the bodies are not the real
+// ones.
+package com.facebook.jni;
+
+public class HybridData {
+  public synchronized void resetNative() {}
+
+  public boolean isValid() {
+    return false;
+  }
+}
