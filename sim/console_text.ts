@@ -104,7 +104,7 @@ export function describeEvent(
     case 'review':
       return '[Google Play review prompt]';
     case 'closed':
-      return '[the app was closed]';
+      return '[the app was closed: its exit question said "Yes", which ends this run of the simulator]';
     case 'page':
       return paint(
         isPageError(event.line) || event.line.level === 'error' ? 'red' : 'dim',

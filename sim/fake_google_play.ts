@@ -13,21 +13,16 @@ import {
 } from '../src/platform/play_billing';
 import { priceIn, type SandboxProduct } from './sandbox/catalogue';
 
-export type StoreOutcome =
-  | 'purchased'
-  | 'pending'
-  | 'canceled'
-  | 'error'
-  | 'consumeFails'
-  | 'userChoice';
-export const STORE_OUTCOMES: readonly StoreOutcome[] = [
+/** How a purchase flow can end, in the order the terminal numbers them. */
+export const STORE_OUTCOMES = [
   'purchased',
   'pending',
   'canceled',
   'error',
   'consumeFails',
   'userChoice',
-];
+] as const;
+export type StoreOutcome = (typeof STORE_OUTCOMES)[number];
 
 /** Google refunds a purchase left unacknowledged (and unconsumed) this long after it was paid. */
 export const REFUND_WINDOW_MS = 3 * 24 * 3600 * 1000;

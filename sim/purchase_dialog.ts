@@ -7,14 +7,21 @@ export interface OpenDialog {
   settle(outcome: StoreOutcome): void;
 }
 
+/** A queued answer to the next flow: an outcome at once, or the sheet kept open. */
+export type QueuedOutcome = StoreOutcome | 'wait';
+
 /**
  * Google Play's purchase dialog: open from a flow's launch until the person
  * picks an outcome (a tap on the sheet in the window, or a key), or a test's
- * `chooseOutcome` answers. Without either, a flow is paid at once.
+ * `chooseOutcome` answers. Queued outcomes answer the next flows first, in
+ * order; a queued "wait" keeps that flow's sheet open until it is answered.
+ * Without any of these, a flow is paid at once.
  */
 export class PurchaseDialogs {
   /** Open dialogs, oldest first; the oldest is the one shown and answered. */
   private readonly open: OpenDialog[] = [];
+  /** Outlives the app's runs, as Google Play does. */
+  private readonly queued: QueuedOutcome[] = [];
 
   constructor(
     private readonly options: {
@@ -30,10 +37,21 @@ export class PurchaseDialogs {
     return this.open[0] ?? null;
   }
 
+  /** How the next flow not yet answered ends. */
+  queue(outcome: QueuedOutcome): void {
+    this.queued.push(outcome);
+  }
+
   /** The fake Google Play asks for a flow's outcome. */
   ask(product: PlayProductDetails): Promise<StoreOutcome> {
-    const { waits, chooseOutcome } = this.options;
-    if (!waits && !chooseOutcome) {
+    const queued = this.queued.shift();
+    if (queued !== undefined && queued !== 'wait') {
+      return Promise.resolve(queued);
+    }
+    const held = queued === 'wait';
+    const { waits } = this.options;
+    const chooseOutcome = held ? undefined : this.options.chooseOutcome;
+    if (!held && !waits && !chooseOutcome) {
       return Promise.resolve('purchased');
     }
     return new Promise(resolve => {

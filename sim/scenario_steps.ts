@@ -6,20 +6,30 @@ import { cut, plainText } from './plain_text';
 import type { RecordedCall } from './request_log';
 import type { Simulator } from './simulator';
 
-/** Members a recorded back-end call must have; form and query match the given fields only. */
+/**
+ * Members a recorded back-end call must have; form and query match the given
+ * fields only. `path` is the whole path as the terminal and the summary show
+ * it, or the part under the base URL; `status` is the answer's (null: none).
+ */
 export interface RequestMatch {
   method?: string;
   path?: string;
   query?: Record<string, string>;
   form?: Record<string, string>;
+  status?: number | null;
 }
+
+const REQUEST_MEMBERS = ['method', 'path', 'query', 'form', 'status'];
 
 export function matchesCall(call: RecordedCall, want: RequestMatch): boolean {
   const has = (got: Record<string, string>, fields?: Record<string, string>) =>
     Object.entries(fields ?? {}).every(([k, v]) => got[k] === v);
   return (
     (want.method === undefined || call.method === want.method.toUpperCase()) &&
-    (want.path === undefined || call.path === want.path) &&
+    (want.path === undefined ||
+      call.path === want.path ||
+      call.target.split('?')[0] === want.path) &&
+    (want.status === undefined || call.status === want.status) &&
     has(call.query, want.query) &&
     has(call.form, want.form)
   );
@@ -27,6 +37,8 @@ export function matchesCall(call: RecordedCall, want: RequestMatch): boolean {
 
 export interface StepContext {
   timeoutMs: number;
+  /** `click` only: does not wait for a navigation the click starts. */
+  noWait?: boolean;
   /** Where screenshot steps write. */
   artifactsDir: string;
   /** The scenario's name, which starts its files' names. */
@@ -78,7 +90,17 @@ const isRequestMatch = (v: unknown) =>
   typeof v === 'object' &&
   v !== null &&
   !Array.isArray(v) &&
-  Object.keys(v).every(k => ['method', 'path', 'query', 'form'].includes(k));
+  Object.keys(v).every(k => REQUEST_MEMBERS.includes(k)) &&
+  ((v as RequestMatch).status === undefined ||
+    (v as RequestMatch).status === null ||
+    Number.isInteger((v as RequestMatch).status));
+
+/** "cancelled", as the page's outcome event spells it, is taken for "canceled". */
+const outcomeOf = (v: unknown): StoreOutcome | undefined => {
+  const word = v === 'cancelled' ? 'canceled' : v;
+  return STORE_OUTCOMES.find(o => o === word);
+};
+const OUTCOME_VALUES = STORE_OUTCOMES.map(o => `"${o}"`).join(', ');
 
 /** "a, b, c" of the last few, or "none". */
 const lastOf = (items: readonly string[], n = 5): string =>
@@ -155,6 +177,24 @@ async function onPage(
   }
 }
 
+/**
+ * A finger's click on the element's middle: Playwright's own click waits for
+ * a navigation the click starts, a mouse click does not.
+ */
+async function clickWithoutWaiting(
+  sim: Simulator,
+  selector: string,
+  timeoutMs: number,
+): Promise<void> {
+  const target = sim.page.locator(selector).first();
+  await target.scrollIntoViewIfNeeded({ timeout: timeoutMs });
+  const box = await target.boundingBox({ timeout: timeoutMs });
+  if (!box) {
+    throw new Error(`${selector} is not shown`);
+  }
+  await sim.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 const callsSoFar = (sim: Simulator) =>
   lastOf(
     sim.calls.map(c => `${c.method} ${c.path} → ${c.status ?? 'no reply'}`),
@@ -200,13 +240,15 @@ export const STEPS = {
   }),
   click: stepDef<string>({
     takes: '"css"',
-    does: 'clicks the first element the selector matches',
+    does: 'clicks the first element the selector matches, and waits for a page the click opens to commit; with `"noWait": true` beside it, it does not (so the loader sheet over the old page can be captured)',
     check: isText,
     verb: 'CSS',
-    run: async (sim, selector, { timeoutMs }) => {
+    run: async (sim, selector, { timeoutMs, noWait }) => {
       await atPage(sim, timeoutMs);
       await onPage(sim, selector, `a clickable ${selector}`, () =>
-        sim.page.click(selector, { timeout: timeoutMs }),
+        noWait
+          ? clickWithoutWaiting(sim, selector, timeoutMs)
+          : sim.page.click(selector, { timeout: timeoutMs }),
       );
     },
   }),
@@ -266,11 +308,27 @@ export const STEPS = {
       sim.answerExit(answer);
     },
   }),
-  storeOutcome: stepDef<StoreOutcome>({
-    takes: STORE_OUTCOMES.map(o => `"${o}"`).join(', '),
-    does: 'how the next purchase flow ends',
-    check: v => STORE_OUTCOMES.includes(v as StoreOutcome),
-    run: (sim, outcome) => sim.queueOutcome(outcome),
+  storeOutcome: stepDef<StoreOutcome | 'cancelled' | 'wait'>({
+    takes: `${OUTCOME_VALUES} or "wait"`,
+    does: 'how the next purchase flow ends; "wait" keeps its sheet open until answerPurchase or a tap answers it. Without it a scripted flow is paid at once',
+    check: v => v === 'wait' || outcomeOf(v) !== undefined,
+    run: (sim, outcome) =>
+      sim.queueOutcome(outcome === 'wait' ? 'wait' : outcomeOf(outcome)!),
+  }),
+  answerPurchase: stepDef<StoreOutcome | 'cancelled'>({
+    takes: OUTCOME_VALUES,
+    does: 'answers Google Play\'s open purchase sheet (one kept open by storeOutcome "wait"), waiting for it to open',
+    check: v => outcomeOf(v) !== undefined,
+    run: async (sim, outcome, { timeoutMs }) => {
+      await until(
+        sim,
+        () => sim.purchaseDialog !== null,
+        timeoutMs,
+        "Google Play's purchase sheet",
+        () => 'no purchase sheet is open',
+      );
+      sim.choosePurchaseOutcome(outcomeOf(outcome)!);
+    },
   }),
   failConsumption: stepDef<number | 'always'>({
     takes: 'a count (1, 2, ...), "always" or 0',
@@ -279,14 +337,14 @@ export const STEPS = {
     run: (sim, times) =>
       sim.play.failConsumption(times === 'always' ? Infinity : times),
   }),
-  completePending: stepDef<'purchased' | 'canceled'>({
+  completePending: stepDef<'purchased' | 'canceled' | 'cancelled'>({
     takes: '"purchased" or "canceled"',
     does: 'Google Play settles the oldest pending purchase (also while the app is stopped)',
-    check: v => v === 'purchased' || v === 'canceled',
+    check: v => v === 'purchased' || outcomeOf(v) === 'canceled',
     run: (sim, how, { timeoutMs }) =>
       until(
         sim,
-        () => sim.play.completePending(how),
+        () => sim.play.completePending(how === 'purchased' ? how : 'canceled'),
         timeoutMs,
         'a pending purchase',
         () => 'Google Play holds no pending purchase',
@@ -378,7 +436,7 @@ export const STEPS = {
     },
   }),
   expectRequest: stepDef<RequestMatch>({
-    takes: '{"method", "path", "query", "form"} (any of them)',
+    takes: '{"method", "path", "query", "form", "status"} (any of them)',
     does: 'waits for a back-end call with all the given members',
     check: isRequestMatch,
     run: (sim, want, { timeoutMs }) =>
@@ -391,7 +449,7 @@ export const STEPS = {
       ),
   }),
   expectNoRequest: stepDef<RequestMatch>({
-    takes: '{"method", "path", "query", "form"} (any of them)',
+    takes: '{"method", "path", "query", "form", "status"} (any of them)',
     does: 'fails if a back-end call with all the given members was made so far',
     check: isRequestMatch,
     run: (sim, want) => {
@@ -473,7 +531,7 @@ type StepValue<K extends StepName> = (typeof STEPS)[K] extends StepDef<infer T>
 
 export type ScenarioStep = {
   [K in StepName]: { [P in K]: StepValue<K> };
-}[StepName] & { timeoutMs?: number };
+}[StepName] & { timeoutMs?: number; noWait?: boolean };
 
 export const STEP_NAMES = Object.keys(STEPS) as StepName[];
 
@@ -483,7 +541,7 @@ const isStepName = (name: string): name is StepName =>
 /** The one step a step object holds, or why it holds none; `at` names it in messages. */
 export function parseStep(value: unknown, at: string): ScenarioStep {
   const keys = Object.keys((value as object) ?? {}).filter(
-    k => k !== 'timeoutMs',
+    k => k !== 'timeoutMs' && k !== 'noWait',
   );
   const [name] = keys;
   if (keys.length !== 1 || name === undefined || !isStepName(name)) {
@@ -500,7 +558,13 @@ export function parseStep(value: unknown, at: string): ScenarioStep {
       `${at}: ${name} takes ${def.takes}, got ${JSON.stringify(record[name])}`,
     );
   }
-  const { timeoutMs } = record;
+  const { timeoutMs, noWait } = record;
+  if (
+    noWait !== undefined &&
+    !(name === 'click' && typeof noWait === 'boolean')
+  ) {
+    throw new Error(`${at}: noWait goes with click only, as true or false`);
+  }
   if (
     timeoutMs !== undefined &&
     !(typeof timeoutMs === 'number' && timeoutMs > 0)
@@ -526,26 +590,46 @@ export async function runStep(
   const [name, value] = stepOf(step);
   // The value was checked against this same entry when the step was parsed.
   const def = STEPS[name] as StepDef<unknown>;
-  await def.run(sim, value, { timeoutMs, artifactsDir, scenario });
+  await def.run(sim, value, {
+    timeoutMs,
+    artifactsDir,
+    scenario,
+    noWait: step.noWait === true,
+  });
 }
 
-/** "click #buy", "post text", "navigate URL", "waitForUrl text" as typed in the terminal. */
+/**
+ * A step typed in the terminal: its name, then its value. A step with a
+ * placeholder takes the rest of the line as it is ("click #buy", "post
+ * text"); any other takes JSON, or a bare word for a text ("screenshot home",
+ * "storeOutcome wait", "sleep 500", "fill {\"selector\": \"#q\", \"text\": \"x\"}"),
+ * and nothing for `true` ("back").
+ */
 export function parseCommand(line: string): ScenarioStep {
   const match = /^\s*(\w+)\s*(.*?)\s*$/.exec(line);
   const [verb, arg] = [match?.[1] ?? '', match?.[2] ?? ''];
-  const def: StepDef<unknown> | undefined = isStepName(verb)
-    ? STEPS[verb]
-    : undefined;
-  if (!def?.verb) {
-    throw new Error(
-      `commands: ${STEP_NAMES.flatMap(n => {
-        const placeholder = (STEPS[n] as StepDef<unknown>).verb;
-        return placeholder ? [`${n} ${placeholder}`] : [];
-      }).join(', ')}`,
-    );
+  if (!isStepName(verb)) {
+    throw new Error(`commands: ${COMMAND_HELP}`);
   }
-  if (arg === '') {
-    throw new Error(`${verb} needs an argument`);
+  const def: StepDef<unknown> = STEPS[verb];
+  if (def.verb) {
+    if (arg === '') {
+      throw new Error(`${verb} needs an argument`);
+    }
+    return parseStep({ [verb]: arg }, 'command');
   }
-  return parseStep({ [verb]: arg }, 'command');
+  let value: unknown = true;
+  if (arg !== '') {
+    try {
+      value = JSON.parse(arg);
+    } catch {
+      value = arg;
+    }
+  }
+  return parseStep({ [verb]: value }, 'command');
 }
+
+/** Every step as the terminal takes it: "click CSS", "screenshot JSON", … */
+export const COMMAND_HELP = STEP_NAMES.map(
+  n => `${n} ${(STEPS[n] as StepDef<unknown>).verb ?? 'JSON'}`,
+).join(', ');

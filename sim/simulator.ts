@@ -39,7 +39,11 @@ import {
   type PlatformParts,
   type RunRecord,
 } from './sim_platform';
-import { PurchaseDialogs, type OpenDialog } from './purchase_dialog';
+import {
+  PurchaseDialogs,
+  type OpenDialog,
+  type QueuedOutcome,
+} from './purchase_dialog';
 import { PhoneWindow } from './window_drawing';
 
 export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
@@ -400,8 +404,9 @@ export class Simulator extends EventEmitter implements RunRecord {
     fs.writeFileSync(file, await drawn.capture(timeoutMs));
   }
 
-  queueOutcome(outcome: StoreOutcome): void {
-    this.play.queueOutcome(outcome);
+  /** How the next purchase flow ends; "wait" keeps its sheet open until answered. */
+  queueOutcome(outcome: QueuedOutcome): void {
+    this.dialogs.queue(outcome);
   }
 
   /** The current page posts a text on the channel, as its own script would. */

@@ -118,6 +118,14 @@ describe('scenario files', () => {
       'expectNoRequest takes',
     ],
     [{ steps: [{ click: '#a', timeoutMs: 0 }] }, 'step 1: timeoutMs takes'],
+    [
+      { steps: [{ post: 'x', noWait: true }] },
+      'step 1: noWait goes with click only',
+    ],
+    [
+      { steps: [{ answerPurchase: 'wait' }] },
+      'step 1: answerPurchase takes "purchased"',
+    ],
     [{ steps: [], network: ['carrier-pigeon'] }, 'network takes a list'],
     [{ steps: [], dark: 'yes' }, 'dark takes true or false'],
     [
@@ -184,11 +192,29 @@ describe('terminal commands', () => {
     ],
     ['navigate http://127.0.0.1:1/x', { navigate: 'http://127.0.0.1:1/x' }],
     ['expectLaunch market:', { expectLaunch: 'market:' }],
+    // Steps without a placeholder take their value as in a file.
+    ['screenshot home', { screenshot: 'home' }],
+    ['storeOutcome wait', { storeOutcome: 'wait' }],
+    ['answerPurchase cancelled', { answerPurchase: 'cancelled' }],
+    ['sleep 500', { sleep: 500 }],
+    ['back', { back: true }],
+    [
+      'fill {"selector": "#q", "text": "a b"}',
+      { fill: { selector: '#q', text: 'a b' } },
+    ],
+    ['expectRequest {"status": 422}', { expectRequest: { status: 422 } }],
   ])('%j', (line, step) => {
     expect(parseCommand(line)).toEqual(step);
   });
 
-  test.each(['click', 'fly away', ''])('%j is refused', line => {
+  test.each([
+    'click',
+    'fly away',
+    '',
+    'screenshot ../up',
+    'storeOutcome free',
+    'fill #q',
+  ])('%j is refused', line => {
     expect(() => parseCommand(line)).toThrow();
   });
 });
@@ -310,6 +336,12 @@ describe('scenario reports', () => {
     [{ form: { currencyCode: 'USD' } }, false],
     [{ query: { publicId: 'P1' } }, true],
     [{ path: '/token/save' }, false],
+    // The whole path, as the terminal and requests[].target show it.
+    [{ path: '/com.pelmora.unlockdesk/GoogleApi/save' }, true],
+    [{ path: '/com.pelmora.unlockdesk/GoogleApi/save?publicId=P1' }, false],
+    [{ path: '/GoogleApi/save', status: 200 }, true],
+    [{ status: 422 }, false],
+    [{ status: null }, false],
   ])('expectRequest %j matches: %p', (want, matches) => {
     expect(
       matchesCall(

@@ -81,7 +81,12 @@ describe('keys outside the prompt', () => {
   test.each([
     ['n', { exitOpen: true }, 'exit No', '[key n] exit question: No'],
     ['n', {}, 'exit No', '[key n] no exit question is open'],
-    ['y', { exitOpen: true }, 'exit Yes', '[key y] exit question: Yes'],
+    [
+      'y',
+      { exitOpen: true },
+      'exit Yes',
+      '[key y] exit question: Yes: the app closes, and this run ends',
+    ],
     [
       'escape',
       { exitOpen: true },
@@ -205,7 +210,7 @@ describe('keys outside the prompt', () => {
     );
     // A run of keys is written as its first and last: `1`…`6`.
     const keys = CONSOLE_KEYS.flatMap(k =>
-      k.keys.length > 3 ? [k.keys[0], k.keys[k.keys.length - 1]] : k.keys,
+      k.keys.length > 3 ? [k.keys[0] ?? '', k.keys.at(-1) ?? ''] : k.keys,
     );
     expect(listed.sort()).toEqual([...keys].sort());
   });

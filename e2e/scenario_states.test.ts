@@ -1,0 +1,95 @@
+// End to end: states a scenario reaches on its own: Google Play's sheet kept
+// open, the loader sheet over the old page, the back end's answer matched.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Route } from 'playwright-core';
+import { parseScenario, runScenario } from '../sim/scenario';
+import { atHome, closeAfterEach } from './sim_session';
+import { pngPixel } from './png_pixels';
+
+jest.setTimeout(60_000);
+closeAfterEach();
+
+const artifacts = () => fs.mkdtempSync(path.join(os.tmpdir(), 'states-'));
+
+test('storeOutcome "wait" keeps the sheet open for a screenshot until answerPurchase pays; expectRequest matches the whole path and the status', async () => {
+  const s = await atHome();
+  const dir = artifacts();
+  const summary = await runScenario(
+    s,
+    parseScenario({
+      steps: [
+        { click: '#open-SAFE-77' },
+        { waitForUrl: '/details/publicId/SAFE-77' },
+        { storeOutcome: 'wait' },
+        { click: '#buy' },
+        { screenshot: 'sheet' },
+        { sleep: 300 },
+        { expectNoRequest: { path: '/GoogleApi/save' } },
+        { answerPurchase: 'purchased' },
+        { waitForUrl: 'RedirToComplete' },
+        {
+          expectRequest: {
+            path: '/com.pelmora.unlockdesk/GoogleApi/save',
+            status: 200,
+          },
+        },
+      ],
+    }),
+    { artifactsDir: dir, name: 'wait.json' },
+  );
+  expect(summary.failedStep).toBeNull();
+  expect(summary.ok).toBe(true);
+  expect(s.purchaseDialog).toBeNull();
+  // The sheet was drawn: white at the bottom, the scrim over the page above.
+  const png = fs.readFileSync(path.join(dir, 'wait-sheet.png'));
+  expect(Math.min(...pngPixel(png, 30, 900))).toBeGreaterThan(250);
+  expect(Math.max(...pngPixel(png, 206, 150))).toBeLessThan(160);
+});
+
+test('a click with noWait returns before the slow card page commits, so the loader sheet over the old page is captured', async () => {
+  const s = await atHome();
+  await s.waitFor(
+    () => s.play.billingMode === 'userChoiceBilling',
+    5_000,
+    'user-choice billing',
+  );
+  let release: () => void = () => undefined;
+  const held = new Promise<void>(resolve => (release = resolve));
+  await s.page.route('**/cardPay/view**', async (route: Route) => {
+    await held;
+    await route.fallback();
+  });
+  const dir = artifacts();
+  const started = Date.now();
+  const summary = await runScenario(
+    s,
+    parseScenario({
+      steps: [
+        { click: '#open-GATE-1042' },
+        { waitForUrl: '/details/publicId/GATE-1042' },
+        { storeOutcome: 'userChoice' },
+        { click: '#buy', noWait: true },
+        // The token report goes out just before the sheet opens.
+        { expectRequest: { path: '/token/save' } },
+        { sleep: 200 },
+        { screenshot: 'loader' },
+      ],
+    }),
+    { artifactsDir: dir, name: 'loader.json' },
+  );
+  // The card page is still held: nothing waited for its commit.
+  expect(summary.failedStep).toBeNull();
+  expect(s.page.url()).toContain('/details/publicId/GATE-1042');
+  expect(Date.now() - started).toBeLessThan(10_000);
+  const png = fs.readFileSync(path.join(dir, 'loader-loader.png'));
+  expect(Math.max(...pngPixel(png, 206, 400))).toBeLessThan(160);
+  expect(Math.min(...pngPixel(png, 30, 890))).toBeGreaterThan(250);
+  release();
+  await s.waitFor(
+    () => s.page.url().includes('/cardPay/view'),
+    10_000,
+    'the card page',
+  );
+});
