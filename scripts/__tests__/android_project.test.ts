@@ -170,8 +170,9 @@ describe('the Android project matches the app', () => {
     expect(gradle).toMatch(
       /if \(!releaseTasks\.isEmpty\(\) && !hasReleaseSigning\) \{\s*throw new GradleException/,
     );
+    // Run number * 100 + attempt: a re-run does not repeat a code.
     expect(read('.github/workflows/android-release.yml')).toContain(
-      'UNLOCKDESK_VERSION_CODE: ${{ github.run_number }}',
+      'echo "UNLOCKDESK_VERSION_CODE=$((RUN_NUMBER * 100 + RUN_ATTEMPT))" >> "$GITHUB_ENV"',
     );
     expect(read('.gitignore')).toContain(
       'android/app/src/*/google-services.json',
