@@ -138,3 +138,35 @@ test('a query or fragment on a details URL is part of the public id, as the cont
     expect(doc.replace(/\s+/g, ' ')).toContain(`gives \`${id}\``);
   }
 });
+
+describe("what the customer sees of the back end's answer to a report, as the contract's table says", () => {
+  const rows = tableAfter('| your answer | what the customer sees | the app |');
+  test('the table is there, and names no status twice', () => {
+    const statuses = rows.flatMap(r => r[0]!.match(/\d{3}/g) ?? []);
+    expect(statuses).toHaveLength(new Set(statuses).size);
+    expect(statuses.length).toBeGreaterThanOrEqual(8);
+  });
+  test.each(
+    rows.flatMap(([answer, sees, app]) =>
+      (answer!.match(/\d{3}/g) ?? []).map(
+        status => [Number(status), sees!, app!] as const,
+      ),
+    ),
+  )('%d: %s; the app %s', async (status, sees, app) => {
+    const run = await home({ reportAnswers: [status] });
+    run.visit('SAFE-77');
+    run.post('buycode:SAFE-77;storeProductId:code_plus');
+    await settle();
+    const toast = /the toast "([^"]+)"/.exec(sees)?.[1];
+    expect(run.platform.toast.messages).toEqual(toast ? [toast] : []);
+    const isTaken = app === 'consumes the purchase';
+    expect(run.play.record.consumed).toHaveLength(isTaken ? 1 : 0);
+    await jest.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(
+      run.http.requests.filter(r => r.target.includes('/GoogleApi/save')),
+    ).toHaveLength(isTaken ? 1 : 2);
+    // A resend tells the customer nothing more.
+    expect(run.platform.toast.messages).toEqual(toast ? [toast] : []);
+  });
+});
