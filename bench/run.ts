@@ -61,16 +61,13 @@ function say(line: string): void {
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 1)} ms`;
 
+/** node:http's plainest GET on a connection of its own (no agent keeps one), the whole reply read. */
 function rawGet(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const agent = new http.Agent({ keepAlive: false });
     http
-      .get(url, { agent }, res => {
+      .get(url, { agent: false }, res => {
         res.resume();
-        res.on('end', () => {
-          agent.destroy();
-          resolve();
-        });
+        res.on('end', resolve);
       })
       .on('error', reject);
   });
@@ -598,11 +595,12 @@ async function sandboxProcess(): Promise<{
 }
 
 /**
- * What the simulator's transport does with node:http for one request, and
+ * The reference of earlier runs: what the simulator's transport did with
+ * node:http for one request before it opened a connection per call, and
  * nothing of the app: a fresh keep-alive agent, the connect and read
- * time-outs, the body collected.
+ * time-outs, the empty body written, the body collected.
  */
-async function transportLikeRequest(request: HttpRequest): Promise<void> {
+async function oldTransportLikeRequest(request: HttpRequest): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   await new Promise<void>((resolve, reject) => {
     const req = http.request(
@@ -635,18 +633,16 @@ async function transportLikeRequest(request: HttpRequest): Promise<void> {
     req.on('close', () => clearTimeout(connecting));
     req.end(Buffer.from(request.body));
   });
-  // As the app's client is closed: once the reply has been handed over.
   agent.destroy();
 }
 
 async function apiFigure(pairs: number): Promise<void> {
   const server = await sandboxProcess();
   try {
+    // One configuration for the run, as the app's root holds it.
+    const config = AppConfig.briskTern(server.baseUrl);
     MyGlobals.navKey.attach(
-      {
-        mounted: true,
-        findAppConfig: () => AppConfig.briskTern(server.baseUrl),
-      },
+      { mounted: true, findAppConfig: () => config },
       { replaceWithHome: () => undefined },
     );
     const toast = { show: () => undefined };
@@ -670,22 +666,43 @@ async function apiFigure(pairs: number): Promise<void> {
       throw new Error('the app sent no request');
     }
     const deps = { http: nodeHttpTransport, toast };
-    const app = () => timed(() => callSendTokenAPI(deps, 't', 'P1'));
-    const raw = () => timed(() => transportLikeRequest(request));
+    const url = `http://${request.host}:${request.port}${request.target}`;
+    // Outside the clock, a few turns of the loop after each call: what a call
+    // leaves to do (its socket's close) is not the next call's time.
+    const settled = async (work: () => Promise<unknown>) => {
+      const t = await timed(work);
+      for (let i = 0; i < 3; i++) {
+        await new Promise(resolve => setImmediate(resolve));
+      }
+      return t;
+    };
+    const app = () => settled(() => callSendTokenAPI(deps, 't', 'P1'));
+    const raw = () => settled(() => rawGet(url));
+    const old = () => settled(() => oldTransportLikeRequest(request));
     await alternatedRatios(Math.min(100, pairs), app, raw);
     const ratios = await alternatedRatios(pairs, app, raw);
+    const oldRatios = await alternatedRatios(pairs, app, old);
     samples.apiClientRatios = ratios;
+    samples.apiClientOldReferenceRatios = oldRatios;
     const ratio = median(ratios);
     figures.push({
-      name: 'API client: one call / node:http request, median',
+      name: "API client: one call / node:http's http.get, median",
       value: ratio.toFixed(3),
       detail:
-        `GET /token/save to the sandbox in its own process: the app builds the URL, normalises ` +
-        `it, sends it through the simulator's node:http transport and reads the whole reply, ` +
-        `against node:http sending the same request line and headers as that transport does ` +
-        `(a fresh keep-alive agent closed after the reply, the connect and read time-outs, body ` +
-        `collected); median of ${pairs} pairs, order alternated, ` +
-        `after warm-up; goal <= 1.10 (${verdict(ratio <= 1.1)})`,
+        `GET /token/save to the sandbox in its own process: the app builds the URL, parses and ` +
+        `normalises it once, sends it through the simulator's node:http transport (a new ` +
+        `connection per call, no agent, nothing written after the head) and reads the whole ` +
+        `reply, against http.get of the same URL on a connection of its own (agent: false), ` +
+        `reply read; median of ${pairs} pairs, order alternated, three loop turns after each call outside the clock, after warm-up; ` +
+        `goal <= 1.10 (${verdict(ratio <= 1.1)})`,
+    });
+    figures.push({
+      name: "API client: one call / earlier runs' reference, median",
+      value: median(oldRatios).toFixed(3),
+      detail:
+        `the same call against the reference of earlier runs (node:http as the transport was: ` +
+        `a fresh keep-alive agent closed after the reply, connect and read time-outs, the empty ` +
+        `body written, body collected); ${pairs} more pairs; no goal, for comparison`,
     });
   } finally {
     MyGlobals.navKey.detach();

@@ -33,22 +33,16 @@ function joinHeaders(raw: string[]): Record<string, string> {
   return headers;
 }
 
-/** node:http(s) with a fresh agent per client, so nothing is shared between calls; never follows redirects. */
+/**
+ * node:http(s), a new connection for every request and closed after its
+ * reply (no agent keeps one), so nothing is shared between calls; never
+ * follows redirects.
+ */
 class NodeHttpClient implements HttpClientPort {
   constructor(private readonly options: NodeTransportOptions) {}
 
-  // Made on first use: a call needs the agent of its own scheme only.
-  private httpAgent: http.Agent | null = null;
-  private httpsAgent: https.Agent | null = null;
-
-  private agentFor(scheme: 'http' | 'https'): http.Agent {
-    if (scheme === 'https') {
-      this.httpsAgent ??= new https.Agent({ keepAlive: true, maxSockets: 1 });
-      return this.httpsAgent;
-    }
-    this.httpAgent ??= new http.Agent({ keepAlive: true, maxSockets: 1 });
-    return this.httpAgent;
-  }
+  /** Requests not yet ended: closing the client ends them and their connections. */
+  private readonly open = new Set<http.ClientRequest>();
 
   send(request: HttpRequest): Promise<HttpRawResponse> {
     const lib = request.scheme === 'https' ? https : http;
@@ -69,7 +63,7 @@ class NodeHttpClient implements HttpClientPort {
           port: request.port ?? undefined,
           path: request.target,
           headers: request.headers,
-          agent: this.agentFor(request.scheme),
+          agent: false,
           ...(lookup ? { lookup } : {}),
         },
         res => {
@@ -90,6 +84,9 @@ class NodeHttpClient implements HttpClientPort {
           );
           res.on('error', reject);
           res.on('end', () => {
+            // The whole reply is in: its connection closes by itself, as
+            // one that no agent keeps does; closing the client has no more to end.
+            this.open.delete(req);
             if (!res.complete) {
               reject(new Error('Connection closed while receiving data'));
               return;
@@ -102,6 +99,7 @@ class NodeHttpClient implements HttpClientPort {
           });
         },
       );
+      this.open.add(req);
       req.on('error', reject);
       // As OkHttp's call time-out: the whole call, whatever its pace.
       calling = setTimeout(
@@ -157,8 +155,16 @@ class NodeHttpClient implements HttpClientPort {
         }
       });
       req.on('finish', () => clearTimeout(writing));
-      req.on('close', () => clearTimeout(connecting));
-      req.end(Buffer.from(request.body));
+      req.on('close', () => {
+        clearTimeout(connecting);
+        this.open.delete(req);
+      });
+      // A GET has no body: nothing is written after the head.
+      if (request.body.length > 0) {
+        req.end(request.body);
+      } else {
+        req.end();
+      }
     }).finally(() => {
       clearTimeout(calling);
       clearTimeout(writing);
@@ -166,8 +172,10 @@ class NodeHttpClient implements HttpClientPort {
   }
 
   close(): void {
-    this.httpAgent?.destroy();
-    this.httpsAgent?.destroy();
+    for (const req of this.open) {
+      req.destroy();
+    }
+    this.open.clear();
   }
 }
 

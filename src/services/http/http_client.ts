@@ -48,6 +48,7 @@ export const MAX_REDIRECTS = 5;
 export function bodyTooLarge(): string {
   return `Response body larger than ${MAX_RESPONSE_BODY_BYTES} bytes`;
 }
+const NO_BODY = new Uint8Array(0);
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export const FORM_CONTENT_TYPE =
   'application/x-www-form-urlencoded; charset=utf-8';
@@ -159,8 +160,9 @@ async function send(
   try {
     let uri = first;
     let method = request.method;
-    let body = encodeUtf8(request.form ?? '');
-    const visited = new Set<string>([formatUri(uri)]);
+    let body = request.form === undefined ? NO_BODY : encodeUtf8(request.form);
+    // Made only when a reply redirects: most calls never need it.
+    let visited: Set<string> | null = null;
     for (let redirects = 0; ; redirects++) {
       const raw = await sendOnce(client, uri, method, body, method === 'POST');
       const location = raw.headers.location;
@@ -176,6 +178,7 @@ async function send(
         throw new HttpClientError('Redirect limit exceeded', formatUri(uri));
       }
       const next = toParsed(resolveLocation(location, uri));
+      visited ??= new Set([formatUri(first)]);
       const key = formatUri(next);
       if (visited.has(key)) {
         throw new HttpClientError('Redirect loop detected', key);
@@ -184,7 +187,7 @@ async function send(
       uri = next;
       if (method === 'POST') {
         method = 'GET';
-        body = new Uint8Array(0);
+        body = NO_BODY;
       }
     }
   } finally {

@@ -25,6 +25,11 @@ export interface ParsedUri {
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const QUERY_EXTRA = "!$&'()*+,;=:@/?";
 const PATH_EXTRA = "!$&'()*+,;=:@/";
+/** Texts the normaliser leaves as they are: no escape, nothing to escape. */
+const UNCHANGED: Record<string, RegExp> = {
+  [QUERY_EXTRA]: /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/,
+  [PATH_EXTRA]: /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]*$/,
+};
 
 function isHex(c: string | undefined): boolean {
   return c !== undefined && /^[0-9A-Fa-f]$/.test(c);
@@ -32,6 +37,10 @@ function isHex(c: string | undefined): boolean {
 
 /** Normalises one component: valid escapes kept (upper-cased, unreserved ones decoded), all else escaped as UTF-8. */
 export function normalizeComponent(text: string, allowedExtra: string): string {
+  // Most URLs need no change: one scan instead of one per character.
+  if (UNCHANGED[allowedExtra]?.test(text)) {
+    return text;
+  }
   // Pieces joined once, so a long text costs time in proportion to its length.
   const out: string[] = [];
   for (let i = 0; i < text.length; ) {
