@@ -21,6 +21,56 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[rank - 1] as number;
 }
 
+export interface LineFit {
+  slope: number;
+  intercept: number;
+  /** Standard error of the slope; NaN with fewer than three points. */
+  slopeError: number;
+  /** Share of the variance of y the line explains (1 when y does not vary and the line is exact). */
+  r2: number;
+}
+
+/** Ordinary least squares of y on x, with the slope's standard error from the residuals. */
+export function leastSquares(
+  xs: readonly number[],
+  ys: readonly number[],
+): LineFit {
+  const n = xs.length;
+  if (n !== ys.length || n < 2) {
+    throw new Error(
+      `a line needs two or more (x, y) pairs, got ${n} and ${ys.length}`,
+    );
+  }
+  const meanX = xs.reduce((a, b) => a + b, 0) / n;
+  const meanY = ys.reduce((a, b) => a + b, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (let i = 0; i < n; i++) {
+    const dx = (xs[i] as number) - meanX;
+    const dy = (ys[i] as number) - meanY;
+    sxx += dx * dx;
+    sxy += dx * dy;
+    syy += dy * dy;
+  }
+  if (sxx === 0) {
+    throw new Error('a line needs two or more distinct x values');
+  }
+  const slope = sxy / sxx;
+  const intercept = meanY - slope * meanX;
+  let sse = 0;
+  for (let i = 0; i < n; i++) {
+    const r = (ys[i] as number) - (intercept + slope * (xs[i] as number));
+    sse += r * r;
+  }
+  return {
+    slope,
+    intercept,
+    slopeError: n > 2 ? Math.sqrt(sse / (n - 2) / sxx) : NaN,
+    r2: syy === 0 ? 1 : 1 - sse / syy,
+  };
+}
+
 /**
  * Runs `a` and `b` side by side `count` times, alternating which goes first so
  * neither gains from the other's warm state, and gives each pair's a/b.

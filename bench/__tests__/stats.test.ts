@@ -2,6 +2,7 @@ import {
   alternatedRatios,
   attributeBytecode,
   decodeMappings,
+  leastSquares,
   median,
   packageOf,
   percentile,
@@ -41,6 +42,52 @@ test('pairs alternate which side goes first and give a/b per pair', async () => 
   );
   expect(order.join('')).toBe('abbaabba');
   expect(ratios).toEqual([2, 2, 2, 2]);
+});
+
+describe('least-squares line', () => {
+  test("slope, intercept, the slope's standard error and R² of a scattered line", () => {
+    // Sxx 5, Sxy 9.5: slope 1.9, intercept 0; residuals 0.1, 0.2, -0.7, 0.4 (SSE 0.7),
+    // SE = sqrt(0.7 / 2 / 5); SST 18.75.
+    const fit = leastSquares([1, 2, 3, 4], [2, 4, 5, 8]);
+    expect(fit.slope).toBeCloseTo(1.9, 12);
+    expect(fit.intercept).toBeCloseTo(0, 12);
+    expect(fit.slopeError).toBeCloseTo(0.2645751311, 9);
+    expect(fit.r2).toBeCloseTo(0.9626666667, 9);
+  });
+
+  test('bytes growing 43 a purchase over uneven checkpoints, with noise that cancels', () => {
+    const xs = [10, 100, 1000, 5000];
+    const fit = leastSquares(
+      xs,
+      xs.map((x, i) => 2000 + 43 * x + (i % 2 ? 500 : -500)),
+    );
+    // The ±500 pattern is not orthogonal to x: it tilts the line a little.
+    expect(fit.slope).toBeCloseTo(43.1226, 3);
+    expect(fit.slopeError).toBeCloseTo(0.1499, 3);
+  });
+
+  test.each([
+    ['an exact line', [10, 20, 30], [5, 7, 9], [0.2, 3, 0, 1]],
+    ['a flat line', [1, 2, 3], [4, 4, 4], [0, 4, 0, 1]],
+  ])('%s: no error, R² 1', (_name, xs, ys, [slope, intercept, se, r2]) => {
+    const fit = leastSquares(xs, ys);
+    expect(
+      [fit.slope, fit.intercept, fit.slopeError, fit.r2].map(
+        v => +v.toFixed(12),
+      ),
+    ).toEqual([slope, intercept, se, r2]);
+  });
+
+  test('two points give a line but no standard error; fewer, or one x, give none', () => {
+    expect(leastSquares([0, 2], [1, 5])).toMatchObject({
+      slope: 2,
+      intercept: 1,
+    });
+    expect(leastSquares([0, 2], [1, 5]).slopeError).toBeNaN();
+    expect(() => leastSquares([1], [1])).toThrow('two or more');
+    expect(() => leastSquares([1, 2], [1])).toThrow('two or more');
+    expect(() => leastSquares([3, 3, 3], [1, 2, 3])).toThrow('distinct x');
+  });
 });
 
 test('VLQ segments: columns restart on each line, source positions carry over', () => {
