@@ -1,0 +1,290 @@
+// End to end: what a hostile page, frame or framing site can make the app do,
+// over a real Chromium. Each case is one the security review tried.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describeEvent } from '../sim/console_text';
+import type { SimEvent } from '../sim/sim_event';
+import type { Simulator } from '../sim/simulator';
+import { atHome, closeAfterEach } from './sim_session';
+
+jest.setTimeout(60_000);
+closeAfterEach();
+
+/** Another site: its pages are given per test, keyed by path. */
+let hostile: { origin: string; pages: Map<string, string>; close(): void };
+beforeAll(async () => {
+  const pages = new Map<string, string>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/go') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(pages.get(url.pathname) ?? '<p>elsewhere</p>');
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  hostile = {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    pages,
+    close: () => server.close(),
+  };
+});
+afterAll(() => hostile.close());
+
+const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+async function logged(s: Simulator, line: string): Promise<void> {
+  await s.waitFor(() => s.logs.includes(line), 10_000, line);
+}
+
+/** An iframe of `src` added to the shown page, once it has loaded. */
+async function addFrame(s: Simulator, src: string) {
+  // A string: the test's transpiled async code would not run in the page.
+  await s.page.evaluate(`new Promise(resolve => {
+    const frame = document.createElement('iframe');
+    frame.src = ${JSON.stringify(src)};
+    frame.onload = resolve;
+    document.body.appendChild(frame);
+  })`);
+  const frame = s.page.frames().find(f => f.url() === src);
+  if (!frame) {
+    throw new Error(`no frame for ${src}`);
+  }
+  return frame;
+}
+
+describe('new windows', () => {
+  test.each([
+    [
+      "an ad-like frame of another origin, on its own (the review's case)",
+      '<script>setTimeout(() => window.open(BASE_DETAILS), 50);</script>',
+      false,
+      'Ignored a new window opened without a tap: BASE_DETAILS',
+    ],
+    [
+      'an ad-like frame of another origin, after a tap in it',
+      '<button id="go" onclick="window.open(BASE_DETAILS)">go</button>',
+      true,
+      'Ignored a new window from a frame of another origin: HOSTILE',
+    ],
+    [
+      'a link with target=_blank in a frame of another origin, tapped',
+      '<a id="go" target="_blank" href="BASE_DETAILS">go</a>',
+      true,
+      'Ignored a new window from a frame of another origin: HOSTILE',
+    ],
+  ])('%s: nothing opens', async (_case, html, tap, line) => {
+    const s = await atHome();
+    const details = `${s.baseUrl}/details/publicId/EVIL`;
+    const fill = (text: string) =>
+      text
+        .replaceAll('BASE_DETAILS', details)
+        .replaceAll('HOSTILE', hostile.origin);
+    hostile.pages.set(
+      '/ad',
+      fill(html).replace(/window\.open\(([^)]*)\)/, "window.open('$1')"),
+    );
+    const shop = s.page.url();
+    const frame = await addFrame(s, `${hostile.origin}/ad`);
+    if (tap) {
+      await frame.click('#go');
+    }
+    await logged(s, fill(line));
+    await pause(300);
+    expect(s.page.url()).toBe(shop);
+    expect(s.home?.publicId).toBe('');
+    expect(s.page.context().pages()).toHaveLength(1);
+  });
+
+  test("the shop's own window, after a tap, opens in the one view through the rule", async () => {
+    const s = await atHome();
+    const details = `${s.baseUrl}/details/publicId/SAFE-77`;
+    await s.page.evaluate(href => {
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            createElement(tag: string): Record<string, string>;
+            body: { appendChild(node: unknown): void };
+          };
+        }
+      ).document;
+      const link = doc.createElement('a');
+      link.id = 'own-window';
+      link.href = href;
+      link.target = '_blank';
+      link.textContent = 'details';
+      doc.body.appendChild(link);
+    }, details);
+    await s.page.click('#own-window');
+    await s.waitFor(() => s.page.url() === details, 10_000, details);
+    expect(s.home?.publicId).toBe('SAFE-77');
+    expect(s.logs.filter(l => l === 'publicId SAFE-77')).toHaveLength(1);
+  });
+});
+
+describe('app launches', () => {
+  test.each([
+    ['a page that launches on load, no tap', 'load', []],
+    ['a page whose button the customer taps', 'tap', ['tel:+431234']],
+  ])('%s', async (_case, how, launched) => {
+    hostile.pages.set(
+      '/launcher',
+      how === 'load'
+        ? "<script>location.href = 'tel:+431234';</script>"
+        : '<button id="call" onclick="location.href = \'tel:+431234\'">call</button>',
+    );
+    const s = await atHome();
+    await s.page.goto(`${hostile.origin}/launcher`, { waitUntil: 'commit' });
+    if (how === 'tap') {
+      await s.page.click('#call');
+      await s.waitFor(() => s.launches.length > 0, 10_000, 'the launch');
+    } else {
+      await logged(s, 'Cancelled an app launch without a tap: tel:+431234');
+    }
+    await pause(300);
+    expect(s.launches).toEqual(launched);
+  });
+
+  test('a server redirect of a tapped link keeps its tap, and a redirect into a details URL sets the public id', async () => {
+    const s = await atHome();
+    const details = `${s.baseUrl}/details/publicId/SAFE-77`;
+    hostile.pages.set(
+      '/pay',
+      `<a id="app" href="/go?to=${encodeURIComponent(
+        'market://details?id=com.bank',
+      )}">bank app</a>` +
+        `<a id="back" href="/go?to=${encodeURIComponent(
+          details,
+        )}">back to the shop</a>`,
+    );
+    await s.page.goto(`${hostile.origin}/pay`);
+    await s.page.click('#app');
+    await s.waitFor(() => s.launches.length > 0, 10_000, 'the launch');
+    expect(s.launches).toEqual(['market://details?id=com.bank']);
+    await s.page.click('#back');
+    await s.waitFor(() => s.home?.publicId === 'SAFE-77', 10_000, 'SAFE-77');
+    expect(s.logs).toContain('publicId SAFE-77');
+  });
+
+  test("the simulator's link binding hears only the shown page's top frame, and only for outside schemes", async () => {
+    hostile.pages.set('/frame', '<p>frame</p>');
+    const s = await atHome();
+    const bind = (url: string) => {
+      (
+        globalThis as unknown as { __appExternalLink(u: string): void }
+      ).__appExternalLink(url);
+    };
+    await s.page.evaluate(bind, `${s.baseUrl}/details/publicId/FAKE`);
+    const frame = await addFrame(s, `${hostile.origin}/frame`);
+    await frame.evaluate(bind, 'tel:+1');
+    await pause(500);
+    expect(s.home?.publicId).toBe('');
+    expect(s.launches).toEqual([]);
+  });
+});
+
+describe('page messages', () => {
+  const REFUSED = (origin: string) =>
+    `Ignored a page message from a frame inside the page: ${origin}`;
+
+  test("a shop page framed by another site (the review's case) buys nothing", async () => {
+    const s = await atHome();
+    const shopPage = `${s.baseUrl}?deviceId=SIM-0001`;
+    hostile.pages.set('/frames-shop', `<iframe src="${shopPage}"></iframe>`);
+    await s.page.goto(`${hostile.origin}/frames-shop`);
+    await s.waitFor(
+      () => s.page.frames().some(f => f.url() === shopPage),
+      10_000,
+      'the framed shop',
+    );
+    const framed = s.page.frames().find(f => f.url() === shopPage)!;
+    await framed.evaluate(() =>
+      (
+        globalThis as unknown as {
+          MessageInvoker: { postMessage(m: string): void };
+        }
+      ).MessageInvoker.postMessage('buycode:;storeProductId:code_pro'),
+    );
+    await logged(s, REFUSED(new URL(s.baseUrl).origin));
+    expect(s.logs.filter(l => l.startsWith('Purchase request'))).toEqual([]);
+    expect(s.messages).toEqual([]);
+  });
+
+  test('a frame inside the shop page, of its own origin, is not the page', async () => {
+    const s = await atHome();
+    const frame = await addFrame(s, `${s.baseUrl}?deviceId=FRAME`);
+    await frame.evaluate(() =>
+      (
+        globalThis as unknown as {
+          MessageInvoker: { postMessage(m: string): void };
+        }
+      ).MessageInvoker.postMessage('googlePlayId:com.evil'),
+    );
+    await logged(s, REFUSED(new URL(s.baseUrl).origin));
+    expect(s.launches).toEqual([]);
+    expect(s.messages).toEqual([]);
+  });
+
+  test('a flood of 4 MiB messages from a frame of another origin is refused unkept', async () => {
+    hostile.pages.set('/flood', '<p>ad</p>');
+    const s = await atHome();
+    const frame = await addFrame(s, `${hostile.origin}/flood`);
+    await frame.evaluate(() => {
+      const big = 'x'.repeat(4 * 1024 * 1024);
+      for (let i = 0; i < 8; i++) {
+        (
+          globalThis as unknown as {
+            MessageInvoker: { postMessage(m: string): void };
+          }
+        ).MessageInvoker.postMessage(big);
+      }
+    });
+    const line =
+      'Ignored a page message of 4194304 characters (at most 1048576)';
+    await s.waitFor(
+      () => s.logs.filter(l => l === line).length === 8,
+      20_000,
+      'eight refusals',
+    );
+    expect(s.messages).toEqual([]);
+  });
+});
+
+describe("the terminal shows a page's texts, never obeys them", () => {
+  test('escape sequences and a workflow command in the console and in a message', async () => {
+    const s = await atHome();
+    const lines: string[] = [];
+    s.on('event', (e: SimEvent) => {
+      const line = describeEvent(e);
+      if (line !== null) {
+        lines.push(line);
+      }
+    });
+    await s.page.evaluate(() => {
+      console.log('hi\u001b]0;owned\u0007\u001b[2K\n::warning::fake');
+    });
+    await s.post('note\n::warning::fake');
+    await s.waitFor(
+      () => lines.some(l => l.includes('Ignored a page message')),
+      10_000,
+      'the message line',
+    );
+    await s.waitFor(
+      () => lines.some(l => l.startsWith('[page] log')),
+      10_000,
+      'the console line',
+    );
+    expect(lines).toContainEqual(
+      expect.stringContaining('hi\\x1b]0;owned\\x07\\x1b[2K\\n::warning::fake'),
+    );
+    expect(lines).toContain(
+      '  log  Ignored a page message with no known item: note\\n::warning::fake',
+    );
+    for (const line of lines) {
+      // eslint-disable-next-line no-control-regex -- the control characters are what is checked
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    }
+  });
+});
