@@ -92,7 +92,10 @@ test('the channel script defines MessageInvoker.postMessage and forwards the tex
   (page.MessageInvoker as { postMessage(m: string): void }).postMessage(
     'googlePlayId:x',
   );
-  expect(posted).toEqual(['{"c":"MessageInvoker","m":"googlePlayId:x"}']);
+  // The stand-in is not its own top window: the envelope says so.
+  expect(posted).toEqual([
+    '{"c":"MessageInvoker","m":"googlePlayId:x","t":false}',
+  ]);
 });
 
 test('a message from the site opens the store listing; one from elsewhere does not', async () => {

@@ -178,39 +178,87 @@ describe('navigations reach the app rule', () => {
 });
 
 describe('page messages', () => {
+  /**
+   * What the channel script the app injects into every frame sends when the
+   * page calls MessageInvoker.postMessage, in a window that is the top one or not.
+   */
+  function envelope(text: string, isTopWindow: boolean): string {
+    const script = native.view().props
+      .injectedJavaScriptBeforeContentLoaded as string;
+    let sent = '';
+    const page: Record<string, unknown> = {
+      ReactNativeWebView: {
+        postMessage: (data: string) => {
+          sent = data;
+        },
+      },
+    };
+    page.top = isTopWindow ? page : {};
+    // eslint-disable-next-line no-new-func -- the app's page script, run as a page would
+    new Function('window', script)(page);
+    (page.MessageInvoker as { postMessage(m: string): void }).postMessage(text);
+    return sent;
+  }
+
   test.each([
-    ['the top frame (web message listener)', true, true, null],
+    // [case, the listener's isMainFrame (patched), the posting window is the top one, taken, log line]
+    ['the top frame (web message listener)', true, true, true, null],
     [
-      'a sub-frame, or a shop page framed by another site',
+      'a sub-frame whose own script claims the top',
+      false,
+      true,
+      false,
+      'Ignored a page message from a frame inside the page: https://shop.example',
+    ],
+    [
+      'a shop page framed by another site, where the native side tells no frame',
+      'untold' as const,
       false,
       false,
       'Ignored a page message from a frame inside the page: https://shop.example',
     ],
     [
-      'the older bridge, which tells no frame',
+      'the top page, where the native side tells no frame',
       'untold' as const,
-      false,
-      'Ignored a page message: the web view does not tell its frame',
+      true,
+      true,
+      null,
     ],
-  ])('from %s: taken %p', async (_case, isTopFrame, isTaken, refusal) => {
+  ])(
+    'from %s: taken %p',
+    async (_case, isTopFrame, isTopWindow, isTaken, refusal) => {
+      const { logger } = await renderHome();
+      act(() =>
+        native.postFromPage(
+          envelope('googlePlayId:com.pelmora.unlockdesk', isTopWindow),
+          'https://shop.example',
+          isTopFrame,
+        ),
+      );
+      await flush();
+      expect(mockOpened).toEqual(
+        isTaken ? ['market://details?id=com.pelmora.unlockdesk'] : [],
+      );
+      if (refusal !== null) {
+        expect(logger.lines).toContain(refusal);
+      }
+    },
+  );
+
+  test('an envelope without the frame flag, where the native side tells none, is refused', async () => {
     const { logger } = await renderHome();
     act(() =>
       native.postFromPage(
-        JSON.stringify({
-          c: 'MessageInvoker',
-          m: 'googlePlayId:com.pelmora.unlockdesk',
-        }),
+        JSON.stringify({ c: 'MessageInvoker', m: 'googlePlayId:com.a' }),
         'https://shop.example',
-        isTopFrame,
+        'untold',
       ),
     );
     await flush();
-    expect(mockOpened).toEqual(
-      isTaken ? ['market://details?id=com.pelmora.unlockdesk'] : [],
+    expect(mockOpened).toEqual([]);
+    expect(logger.lines).toContain(
+      'Ignored a page message: the web view does not tell its frame',
     );
-    if (refusal !== null) {
-      expect(logger.lines).toContain(refusal);
-    }
   });
 });
 

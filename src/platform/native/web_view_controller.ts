@@ -12,7 +12,10 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
 }
 
-/** Defines `<name>.postMessage(text)` on every page, forwarding to the native bridge. */
+/**
+ * Defines `<name>.postMessage(text)` on every page, forwarding to the native
+ * bridge, with whether the posting window is the top one (`t`).
+ */
 export function channelScript(names: readonly string[]): string {
   const defs = names
     .map(
@@ -21,7 +24,7 @@ export function channelScript(names: readonly string[]): string {
           n,
         )}]={postMessage:function(m){window.ReactNativeWebView.postMessage(JSON.stringify({c:${JSON.stringify(
           n,
-        )},m:String(m)}));}};}`,
+        )},m:String(m),t:window===window.top}));}};}`,
     )
     .join('');
   return `(function(){${defs}})();true;`;
@@ -103,7 +106,9 @@ export class NativeWebViewController
 
   /**
    * A message from the bridge: our channel envelope, or plain text from
-   * elsewhere (dropped). `isMainFrame` is null when the platform cannot tell.
+   * elsewhere (dropped). `isMainFrame` is the platform's word, null when it
+   * tells none; then the envelope's own flag stands in, which only a script
+   * already running in a page of the sender's origin could write otherwise.
    */
   receive(
     data: string,
@@ -117,9 +122,9 @@ export class NativeWebViewController
       this.channels.get(name)?.({ message: data, senderUrl, isMainFrame });
       return;
     }
-    let envelope: { c?: unknown; m?: unknown };
+    let envelope: { c?: unknown; m?: unknown; t?: unknown };
     try {
-      envelope = JSON.parse(data) as { c?: unknown; m?: unknown };
+      envelope = JSON.parse(data) as { c?: unknown; m?: unknown; t?: unknown };
     } catch {
       return;
     }
@@ -128,7 +133,12 @@ export class NativeWebViewController
         ? this.channels.get(envelope.c)
         : undefined;
     if (handler && typeof envelope.m === 'string') {
-      handler({ message: envelope.m, senderUrl, isMainFrame });
+      handler({
+        message: envelope.m,
+        senderUrl,
+        isMainFrame:
+          isMainFrame ?? (typeof envelope.t === 'boolean' ? envelope.t : null),
+      });
     }
   }
 }
