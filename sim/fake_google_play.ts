@@ -200,6 +200,9 @@ function detailsOf(p: SandboxProduct, regionCode: string): PlayProductDetails {
 export class FakeGooglePlay implements PlayBillingClient {
   readonly record: StoreRecord = emptyStoreRecord();
   available: boolean;
+  /** See `FakeGooglePlayOptions`; a test may change them between flows. */
+  alreadyOwned: 'redelivered' | 'itemAlreadyOwned';
+  oneRequestAtATime: boolean;
   private readonly outcomes: StoreOutcome[] = [];
   private readonly held = new Map<string, HeldPurchase>();
   private readonly pending: string[] = [];
@@ -221,6 +224,8 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   constructor(private readonly options: FakeGooglePlayOptions) {
     this.available = options.available ?? true;
+    this.alreadyOwned = options.alreadyOwned ?? 'itemAlreadyOwned';
+    this.oneRequestAtATime = options.oneRequestAtATime ?? false;
     this.now = options.now ?? (() => Date.now());
     this.regionCode = options.regionCode ?? DEFAULT_REGION;
     const loaded = this.now();
@@ -557,7 +562,7 @@ export class FakeGooglePlay implements PlayBillingClient {
         .catch(() => undefined);
       return ok;
     }
-    if (this.options.oneRequestAtATime && this.flowInProgress) {
+    if (this.oneRequestAtATime && this.flowInProgress) {
       this.refuseSecondRequest(product);
       return ok;
     }
@@ -612,8 +617,7 @@ export class FakeGooglePlay implements PlayBillingClient {
    */
   private answerAlreadyOwned(held: HeldPurchase): void {
     const products = held.purchase.products.join(',');
-    const redelivered =
-      (this.options.alreadyOwned ?? 'itemAlreadyOwned') === 'redelivered';
+    const redelivered = this.alreadyOwned === 'redelivered';
     this.tell(
       redelivered
         ? `${products} is already owned (an unconsumed purchase): Google Play delivers the held purchase again`
