@@ -101,40 +101,31 @@ class NodeHttpClient implements HttpClientPort {
       );
       this.open.add(req);
       req.on('error', reject);
+      /** Ends the request with the transport failure once `ms` have passed. */
+      const expireAfter = (ms: number, what: string) =>
+        setTimeout(
+          () => req.destroy(new Error(`Connection timed out: ${what}`)),
+          ms,
+        );
       // As OkHttp's call time-out: the whole call, whatever its pace.
-      calling = setTimeout(
-        () =>
-          req.destroy(
-            new Error(
-              `Connection timed out: no whole answer within ${callTimeoutMs} ms`,
-            ),
-          ),
+      calling = expireAfter(
         callTimeoutMs,
+        `no whole answer within ${callTimeoutMs} ms`,
       );
       // As OkHttp's connect, write and read time-outs: one for the
       // connection, one for sending the request, then the longest silence of
       // the socket.
-      const connecting = setTimeout(
-        () =>
-          req.destroy(
-            new Error(
-              `Connection timed out: no connection within ${connectTimeoutMs} ms`,
-            ),
-          ),
+      const connecting = expireAfter(
         connectTimeoutMs,
+        `no connection within ${connectTimeoutMs} ms`,
       );
       req.on('socket', socket => {
         const connected = () => {
           clearTimeout(connecting);
           if (!req.writableFinished) {
-            writing = setTimeout(
-              () =>
-                req.destroy(
-                  new Error(
-                    `Connection timed out: request not sent within ${writeTimeoutMs} ms`,
-                  ),
-                ),
+            writing = expireAfter(
               writeTimeoutMs,
+              `request not sent within ${writeTimeoutMs} ms`,
             );
           }
           req.setTimeout(readTimeoutMs, () =>
