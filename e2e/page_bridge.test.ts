@@ -80,7 +80,7 @@ describe('the page bridge', () => {
     expect(s.page.url()).toBe(`${s.baseUrl}?deviceId=SIM-0001`);
   });
 
-  test('an intent: link opens its scheme URL, or its fallback page when no app takes it', async () => {
+  test('an intent: link opens its scheme URL, or its fallback page when no app takes it or the app it names is missing', async () => {
     const s = await atHome();
     const fallback = `${s.baseUrl}?from=intent`;
     await s.page.evaluate(`(() => {
@@ -104,6 +104,25 @@ describe('the page bridge', () => {
       () => s.page.url() === fallback,
       5_000,
       'the fallback page',
+    );
+    expect(s.launches).toEqual(['market://details?id=com.shop']);
+    // The browser would take https, but the link names an app the phone lacks.
+    const pinned = `${fallback}&pinned=1`;
+    await s.page.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.id = 'pinned';
+      link.href = 'intent://pay.example/x#Intent;scheme=https;package=com.pay.app;' +
+        'S.browser_fallback_url=' + encodeURIComponent(${JSON.stringify(
+          pinned,
+        )}) + ';end';
+      link.textContent = 'pinned';
+      document.body.appendChild(link);
+    })()`);
+    await s.page.click('#pinned');
+    await s.waitFor(
+      () => s.page.url() === pinned,
+      5_000,
+      "the pinned link's fallback page",
     );
     expect(s.launches).toEqual(['market://details?id=com.shop']);
   });

@@ -5,6 +5,7 @@ import type { ConnectionKind } from '../src/platform/connectivity';
 import { lineLogger } from '../src/platform/logger';
 import type { Platform } from '../src/platform/platform';
 import type { PlayProductDetails } from '../src/platform/play_billing';
+import type { LaunchOptions } from '../src/platform/url_launcher';
 import { registerPlugin } from '../src/services/plugin_registrant';
 import { ChromiumWebViewFactory } from './chromium_web_view';
 import { ConsoleScreen } from './console_screen';
@@ -97,6 +98,15 @@ export interface PlatformParts {
   /** The run ends: the journal is closed, Google Play's state no longer written. */
   close(): void;
 }
+
+/** The simulated phone's apps and the schemes each takes from a browser. */
+const PHONE_APPS: Record<string, readonly string[]> = {
+  'com.android.vending': ['market'],
+  'com.android.dialer': ['tel'],
+  'com.google.android.gm': ['mailto'],
+  'com.google.android.apps.messaging': ['sms'],
+  'com.android.chrome': ['http', 'https'],
+};
 
 const DEVICE_STORAGE_FILE = 'device-storage.jsonl';
 const GOOGLE_PLAY_FILE = 'google-play.json';
@@ -196,9 +206,16 @@ export function buildPlatform(setup: {
       },
     })),
     urlLauncher: registerPlugin(logger, 'url_launcher', () => ({
-      launchExternal: async (uri: string) => {
-        // The simulated phone has a store, a dialler, mail and text apps and a browser.
-        if (!/^(market|tel|mailto|sms|https?):/i.test(uri)) {
+      launchExternal: async (uri: string, launch?: LaunchOptions) => {
+        // As the phone's opener: a launch pinned to a package opens only in that app.
+        const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(uri)?.[1]?.toLowerCase();
+        const opens = Object.entries(PHONE_APPS).some(
+          ([name, schemes]) =>
+            scheme !== undefined &&
+            schemes.includes(scheme) &&
+            (launch?.packageName === undefined || launch.packageName === name),
+        );
+        if (!opens) {
           return false;
         }
         record.launches.push(uri);
