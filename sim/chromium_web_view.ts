@@ -476,6 +476,10 @@ export class ChromiumWebView implements WebViewController {
       }
     });
     cdp.on('Page.windowOpen', event => {
+      // Each is matched by its popup; one Chromium never made a popup for is dropped in time.
+      if (this.windowOpens.length >= 32) {
+        this.windowOpens.shift();
+      }
       this.windowOpens.push({ url: event.url, userGesture: event.userGesture });
     });
     cdp.on('Page.frameNavigated', event => {
