@@ -148,10 +148,12 @@ export function requestNavigation(
 }
 
 /**
- * A page posts through window.ReactNativeWebView; `origin` is the sender's
- * origin. With the web message listener (patched) the event carries its
- * isMainFrame as `isTopFrame`; the older JavascriptInterface bridge tells no
- * frame (`'untold'`) and reports the top page's URL.
+ * A page posts through window.ReactNativeWebView. The web message listener
+ * (RNCWebView.java 17.1.0, onPostMessage) reports the sender's origin as
+ * `url`; the older JavascriptInterface bridge (RNCWebViewBridge.postMessage)
+ * the top page's whole URL, whatever frame posted. `isTopFrame` is a frame
+ * flag on the event, 'untold' where the library sends none (the library as
+ * released, and always on the older bridge).
  */
 export function postFromPage(
   data: string,

@@ -200,38 +200,59 @@ describe('page messages', () => {
     return sent;
   }
 
+  const SHOP = 'https://shop.example';
+  const FRAME_REFUSED = `Ignored a page message from a frame inside the page: ${SHOP}`;
+  const UNTOLD = 'Ignored a page message: the web view does not tell its frame';
   test.each([
-    // [case, the listener's isMainFrame (patched), the posting window is the top one, taken, log line]
-    ['the top frame (web message listener)', true, true, true, null],
+    // [case, the event's url, its frame flag, the posting window is the top one, taken, log line]
+    [
+      'the top frame (web message listener, patched)',
+      SHOP,
+      true,
+      true,
+      true,
+      null,
+    ],
     [
       'a sub-frame whose own script claims the top',
+      SHOP,
       false,
       true,
       false,
-      'Ignored a page message from a frame inside the page: https://shop.example',
+      FRAME_REFUSED,
     ],
     [
-      'a shop page framed by another site, where the native side tells no frame',
+      'a shop page framed by another site, the listener without a frame flag',
+      SHOP,
       'untold' as const,
       false,
       false,
-      'Ignored a page message from a frame inside the page: https://shop.example',
+      FRAME_REFUSED,
     ],
     [
-      'the top page, where the native side tells no frame',
+      'the top page, the listener without a frame flag',
+      SHOP,
       'untold' as const,
       true,
       true,
       null,
     ],
+    [
+      "the older bridge, which names the top page's URL for any frame",
+      `${BASE}?deviceId=`,
+      'untold' as const,
+      true,
+      false,
+      UNTOLD,
+    ],
   ])(
     'from %s: taken %p',
-    async (_case, isTopFrame, isTopWindow, isTaken, refusal) => {
+    async (_case, url, isTopFrame, isTopWindow, isTaken, refusal) => {
       const { logger } = await renderHome();
       act(() =>
         native.postFromPage(
           envelope('googlePlayId:com.pelmora.unlockdesk', isTopWindow),
-          'https://shop.example',
+          url,
           isTopFrame,
         ),
       );

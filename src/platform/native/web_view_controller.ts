@@ -106,15 +106,18 @@ export class NativeWebViewController
 
   /**
    * A message from the bridge: our channel envelope, or plain text from
-   * elsewhere (dropped). `isMainFrame` is the platform's word, null when it
-   * tells none; then the envelope's own flag stands in, which only a script
-   * already running in a page of the sender's origin could write otherwise.
+   * elsewhere (dropped). `frame` is the platform's word on the sender's
+   * frame; 'envelope' when it tells none but names the sender's own origin,
+   * so the envelope's flag stands in (only a script already running in a
+   * page of that origin could write it otherwise); null when it can tell
+   * neither.
    */
   receive(
     data: string,
     senderUrl: string | null,
-    isMainFrame: boolean | null,
+    frame: boolean | 'envelope' | null,
   ): void {
+    const isMainFrame = frame === 'envelope' ? null : frame;
     if (data.length > 2 * MAX_PAGE_MESSAGE_CHARS) {
       // Not parsed: handed on whole, so the app refuses it for its size with its log line.
       const channel = /^\{"c":("(?:[^"\\]|\\.)*")/.exec(data.slice(0, 256));
@@ -137,7 +140,9 @@ export class NativeWebViewController
         message: envelope.m,
         senderUrl,
         isMainFrame:
-          isMainFrame ?? (typeof envelope.t === 'boolean' ? envelope.t : null),
+          frame === 'envelope' && typeof envelope.t === 'boolean'
+            ? envelope.t
+            : isMainFrame,
       });
     }
   }
