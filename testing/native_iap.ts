@@ -25,6 +25,10 @@ import type {
  *   HybridRnIap then resolves with `responseCode` -1 and code
  *   "purchase-error". A module that throws (not prepared, connection gone)
  *   resolves the same way with the error's code.
+ * - A dialog ending in NETWORK_ERROR, SERVICE_UNAVAILABLE, SERVICE_DISCONNECTED
+ *   or ERROR (lines 2658-2680, `reconcilePurchaseFlowError` 2421-2494): the
+ *   module first looks for a purchase of the product made since the launch
+ *   and delivers it instead of the error (Google may have charged anyway).
  * - `endConnection` drops every bridge listener and the open request.
  * The test plays Google Play and its dialog.
  */
@@ -46,6 +50,9 @@ type UserChoiceListener = Parameters<
   RnIap['addUserChoiceBillingListenerAndroid']
 >[0];
 
+/** The flow errors after which the module looks for a purchase made anyway (their OpenIapError codes). */
+const AMBIGUOUS = ['network-error', 'service-error', 'service-disconnected'];
+
 export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   readonly calls: string[] = [];
   readonly configs: unknown[] = [];
@@ -59,6 +66,7 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   private acknowledgeRefusals = 0;
   /** The products of the request whose dialog is open (the module's pending purchase). */
   private openRequest: string[] | null = null;
+  private openedAt = 0;
   private readonly updated = new Map<number, (p: NitroPurchase) => void>();
   private errors: ((e: NitroPurchaseResult) => void)[] = [];
   private userChoice: UserChoiceListener[] = [];
@@ -162,6 +170,7 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
       return done;
     }
     this.openRequest = skus;
+    this.openedAt = Date.now();
     return done;
   }
 
@@ -286,7 +295,18 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     message: string;
     debugMessage?: string;
   }): void {
+    const request = this.openRequest;
     this.openRequest = null;
+    if (request && AMBIGUOUS.includes(error.code)) {
+      const charged = this.owned.filter(
+        p =>
+          request.includes(p.productId) && p.transactionDate >= this.openedAt,
+      );
+      if (charged.length > 0) {
+        charged.forEach(p => this.emitPurchase(p));
+        return;
+      }
+    }
     this.sendError(error);
   }
 

@@ -323,6 +323,30 @@ describe('flows as the native module takes them', () => {
     expect(native.requestOpen).toBe(false);
   });
 
+  test.each([
+    ['network-error', 'the purchase'],
+    ['service-error', 'the purchase'],
+    ['user-cancelled', 'the cancellation'],
+  ])(
+    'a dialog ending in %s while Google Play charged anyway: the app hears %s',
+    async (code, heard) => {
+      await client.launchBillingFlow(codeBasic, none);
+      const charged = nitroPurchase({
+        purchaseToken: 'charged',
+        transactionDate: Date.now() + 1,
+      });
+      native.owned = [charged];
+      native.emitError({ code, message: 'the dialog failed' });
+      expect(
+        updates.map(([r, p]) => p?.[0]?.purchaseToken ?? r.responseCode),
+      ).toEqual(
+        heard === 'the purchase'
+          ? ['charged']
+          : [BillingResponse.USER_CANCELED],
+      );
+    },
+  );
+
   test('one request at a time: a second one while a dialog is open is PURCHASE_IN_PROGRESS on the listener; the first is untouched', async () => {
     await client.launchBillingFlow(codeBasic, none);
     const second = await client.launchBillingFlow(codePlus, none);

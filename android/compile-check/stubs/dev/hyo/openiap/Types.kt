@@ -1,6 +1,7 @@
 // Compile-check stub. Signatures of openiap-google 3.6.1 (the version react-native-iap 16.7.1
-// pulls) as HybridRnIap.kt uses them, read from openiap-google 3.3.2 where it has them. Only the
-// types that the sources compiled as they are use; the bodies are not the real ones.
+// pulls) as HybridRnIap.kt uses them: the types it and ProductSerialization.kt name, and the types
+// those take, each with its constructor as openiap-google 3.3.2 declares it (3.6.1's additions that
+// HybridRnIap.kt reads are marked). The bodies are not the real ones.
 package dev.hyo.openiap
 
 data class ActiveSubscription(
