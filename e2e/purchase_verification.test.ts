@@ -114,6 +114,8 @@ test('a purchase made in the window is at the Developer API at once, and its rep
   await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
   expect(reportsAnswered(s)).toEqual([200]);
   expect(s.notes.filter(n => n.startsWith('sandbox:'))).toEqual([]);
+  // The result page waited for this purchase's report.
+  await s.page.waitForSelector('#report-state:has-text("credited")');
 });
 
 test('the same real report twice credits once, and both are confirmed', async () => {
@@ -283,4 +285,8 @@ test('a report for no code record, or for another one, is refused with a 422: th
   ]);
   expect(s.toasts).toEqual([]);
   expect(s.sandbox!.credits.map(c => c.publicId)).toEqual(['SAFE-77']);
+  // The result page tells this purchase, not SAFE-77's before it.
+  await s.page.waitForSelector(
+    '#report-state:has-text("not credited: the report names no code record")',
+  );
 });

@@ -122,6 +122,37 @@ function answerReport(
 
 const EXAMPLE_PAGE = joinPath(__dirname, 'example_page.html');
 
+/** How long before the result page its purchase's report may have come. */
+const REPORT_LEAD_MS = 30_000;
+
+/** The sandbox's answer to one purchase report, for the result page to find. */
+interface ReportAnswer extends Verdict {
+  publicId: string;
+  at: number;
+}
+
+/**
+ * What the result page shows of its purchase: the first answer to a report
+ * for the record since the page was loaded (less the lead). Until a 2xx or a
+ * 4xx there is nothing to show but the wait: the app sends again after a 5xx.
+ */
+function reportState(
+  answers: readonly ReportAnswer[],
+  publicId: string,
+  since: number,
+): { state: 'waiting' | 'credited' | 'refused'; refusal?: string } {
+  const mine = answers.filter(a => a.publicId === publicId && a.at >= since);
+  const decided = mine.find(a => a.status < 500);
+  if (!decided) {
+    return mine.length > 0
+      ? { state: 'waiting', refusal: mine[mine.length - 1]?.refusal }
+      : { state: 'waiting' };
+  }
+  return decided.status < 300
+    ? { state: 'credited' }
+    : { state: 'refused', refusal: decided.refusal };
+}
+
 export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const requests: RecordedRequest[] = [];
   const ids = options.productIds ?? [
@@ -136,6 +167,7 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   let tell: (line: string) => void = () => undefined;
   const credits: Credit[] = [];
   const cardPayments: CardPayment[] = [];
+  const answers: ReportAnswer[] = [];
   const recordOf = (publicId: string) =>
     [...CODE_RECORDS, EXAMPLE_RECORD].find(r => r.publicId === publicId);
   /** The customer paid on the card page: the code is the operator's to deliver, and Google Play is told. */
@@ -249,23 +281,40 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
           send(reply.status, reply.contentType, reply.body);
         } else if (path === '/GoogleApi/save' && reportsToRefuse > 0) {
           reportsToRefuse--;
+          answers.push({
+            publicId: query.publicId ?? '',
+            status: 503,
+            at: Date.now(),
+          });
           send(503, 'text/plain', 'Service Unavailable');
         } else if (path === '/GoogleApi/save' && purchaseCheck) {
           const publicId = query.publicId ?? '';
           answerReport(
-            purchaseCheck.check({
-              fields: [
-                ...queryFields(rawQuery).filter(
-                  ([name]) => name === 'publicId',
-                ),
-                ...record.form,
-              ],
-              productOf: id => recordOf(id)?.productId,
-            }),
+            purchaseCheck
+              .check({
+                fields: [
+                  ...queryFields(rawQuery).filter(
+                    ([name]) => name === 'publicId',
+                  ),
+                  ...record.form,
+                ],
+                productOf: id => recordOf(id)?.productId,
+              })
+              .then(verdict => {
+                answers.push({ publicId, ...verdict, at: Date.now() });
+                return verdict;
+              }),
             line => tell(`sandbox: purchase report for ${publicId} ${line}`),
             send,
           );
         } else {
+          if (path === '/GoogleApi/save') {
+            answers.push({
+              publicId: query.publicId ?? '',
+              status: 200,
+              at: Date.now(),
+            });
+          }
           send(200, 'application/json', '{"ok":true}');
         }
         return;
@@ -305,7 +354,21 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
       } else if (sitePath === '/cardPay/view') {
         send(200, html, cardPaymentPage(root, query.publicId ?? '', requests));
       } else if (sitePath === '/RedirToComplete/redir') {
-        send(200, html, resultPage(root, query.publicId ?? '', requests));
+        // The report may come just before the page: the app sends it first.
+        const since = Date.now() - REPORT_LEAD_MS;
+        send(
+          200,
+          html,
+          resultPage(root, query.publicId ?? '', requests, since),
+        );
+      } else if (sitePath === '/RedirToComplete/report') {
+        send(
+          200,
+          'application/json',
+          JSON.stringify(
+            reportState(answers, query.publicId ?? '', Number(query.since)),
+          ),
+        );
       } else {
         send(404, 'text/plain', 'not found');
       }

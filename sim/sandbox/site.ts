@@ -124,16 +124,28 @@ ${recorded(
   );
 }
 
+/**
+ * The result page waits for its purchase's report: the app loads it when
+ * Google Play reports the payment, before the back end has the report.
+ */
 export function resultPage(
   appRoot: string,
   publicId: string,
   requests: readonly RecordedRequest[],
+  since: number,
 ): string {
+  const status = `${appRoot}/RedirToComplete/report?publicId=${encodeURIComponent(
+    publicId,
+  )}&since=${since}`;
   return page(
     'Purchase complete',
     `<h1 id="title">Thank you</h1><p>Your code for <b id="public-id">${escapeHtml(
       publicId,
-    )}</b> is on its way.</p>
+    )}</b>: <span id="report-state">waiting for Google Play's report…</span></p>
+<script>(function poll(){fetch(${JSON.stringify(status).replace(
+      /</g,
+      '\\u003c',
+    )}).then(r=>r.json()).then(s=>{const e=document.getElementById('report-state');if(s.state==='credited'){e.textContent='credited, your code is on its way.'}else if(s.state==='refused'){e.textContent='not credited: '+s.refusal}else{setTimeout(poll,1000)}}).catch(()=>setTimeout(poll,1000))})()</script>
 ${recorded(
   requests,
   publicId,
