@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { createSimulator, type Simulator } from '../sim/simulator';
 import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
+import { SOLD_IN_JAPAN } from '../testing/regional_catalogue';
 
 jest.setTimeout(60_000);
 
@@ -221,20 +222,7 @@ test("a purchase in another region, at that region's price, is credited", async 
     splashMs: 100,
     region: 'JP',
     store: {
-      products: SANDBOX_PRODUCTS.map(p =>
-        p.id === 'code_plus'
-          ? {
-              ...p,
-              prices: {
-                JP: {
-                  priceMicros: 300e6,
-                  currencyCode: 'JPY',
-                  formattedPrice: '¥300',
-                },
-              },
-            }
-          : p,
-      ),
+      products: SOLD_IN_JAPAN,
     },
   });
   const s = sim;

@@ -6,6 +6,7 @@ import { accountIdOf } from '../../src/utils/account_id';
 import { FakeGooglePlay } from '../fake_google_play';
 import { startPlayDeveloperApi } from '../play_developer_api';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import { connect } from './connected_play';
 
 const doc = fs.readFileSync(
   path.resolve(__dirname, '../../docs/page-contract.md'),
@@ -21,22 +22,13 @@ function blockAfter(marker: string): string {
   return block![1]!;
 }
 
-const listeners = {
-  onPurchasesUpdated: () => undefined,
-  onUserChoiceBilling: () => undefined,
-  onServiceDisconnected: () => undefined,
-};
-
 async function world(now: number, regionCode: string) {
   const play = new FakeGooglePlay({
     now: () => now,
     regionCode,
     products: SANDBOX_PRODUCTS,
   });
-  await play.startConnection(
-    { billingMode: 'userChoiceBilling', enablePendingPurchases: true },
-    listeners,
-  );
+  await connect(play, 'userChoiceBilling');
   const api = await startPlayDeveloperApi({
     play,
     packageName: PACKAGE,

@@ -1,5 +1,6 @@
 import type {
   BillingListeners,
+  BillingMode,
   PlayPurchase,
 } from '../../src/platform/play_billing';
 import {
@@ -7,6 +8,21 @@ import {
   type FakeGooglePlayOptions,
 } from '../fake_google_play';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+
+/** Connects the fake Google Play as an app that listens to nothing. */
+export async function connect(
+  play: FakeGooglePlay,
+  billingMode: BillingMode = 'playBillingOnly',
+): Promise<void> {
+  await play.startConnection(
+    { billingMode, enablePendingPurchases: true },
+    {
+      onPurchasesUpdated: () => undefined,
+      onUserChoiceBilling: () => undefined,
+      onServiceDisconnected: () => undefined,
+    },
+  );
+}
 
 /** A fake Google Play selling the sandbox's products, connected, and the purchases it reported to the app. */
 export async function connected(options: Partial<FakeGooglePlayOptions> = {}) {

@@ -4,7 +4,8 @@ import {
   type PlayDeveloperApi,
 } from '../play_developer_api';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
-import { connected } from './connected_play';
+import { SOLD_IN_JAPAN } from '../../testing/regional_catalogue';
+import { connect, connected } from './connected_play';
 
 const PACKAGE = 'com.pelmora.unlockdesk';
 const T0 = 1_767_600_000_000;
@@ -403,32 +404,13 @@ describe('purchases.voidedpurchases.list', () => {
 });
 
 test("a buyer in another region pays that region's price, and the purchase says where and for which code record", async () => {
-  const jp = new FakeGooglePlay({
+  const { play: jp } = await connected({
     now: () => now,
     regionCode: 'JP',
-    products: [
-      {
-        ...SANDBOX_PRODUCTS[1]!,
-        prices: {
-          JP: {
-            priceMicros: 300e6,
-            currencyCode: 'JPY',
-            formattedPrice: '¥300',
-          },
-        },
-      },
-    ],
+    products: SOLD_IN_JAPAN,
   });
   const jpApi = await startPlayDeveloperApi({ play: jp, packageName: PACKAGE });
   try {
-    await jp.startConnection(
-      { billingMode: 'playBillingOnly', enablePendingPurchases: true },
-      {
-        onPurchasesUpdated: () => undefined,
-        onUserChoiceBilling: () => undefined,
-        onServiceDisconnected: () => undefined,
-      },
-    );
     const { products } = await jp.queryProductDetails(['code_plus'], 'inapp');
     expect(products[0]!.oneTimePurchaseOffer).toEqual({
       formattedPrice: '¥300',
@@ -481,14 +463,7 @@ describe('external transactions (user-choice billing)', () => {
 
   /** The customer picks the operator's billing in Google Play's dialog: the app gets a token. */
   async function externalToken(): Promise<string> {
-    await play.startConnection(
-      { billingMode: 'userChoiceBilling', enablePendingPurchases: true },
-      {
-        onPurchasesUpdated: () => undefined,
-        onUserChoiceBilling: () => undefined,
-        onServiceDisconnected: () => undefined,
-      },
-    );
+    await connect(play, 'userChoiceBilling');
     const { products } = await play.queryProductDetails(['code_plus'], 'inapp');
     play.queueOutcome('userChoice');
     await play.launchBillingFlow(products[0]!, {

@@ -10,28 +10,13 @@ import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from '../play_developer_api';
-import { SANDBOX_PRODUCTS, type SandboxProduct } from '../sandbox/catalogue';
 import { startSandbox, type Sandbox } from '../sandbox/server';
+import { SOLD_IN_JAPAN } from '../../testing/regional_catalogue';
+import { connect } from './connected_play';
 
 const PACKAGE = 'com.pelmora.unlockdesk';
 const digest = (publicId: string) =>
   createHash('sha256').update(publicId).digest('hex');
-
-/** code_plus at €2.00, and ¥300 in Japan. */
-const PRODUCTS: SandboxProduct[] = SANDBOX_PRODUCTS.map(p =>
-  p.id === 'code_plus'
-    ? {
-        ...p,
-        prices: {
-          JP: {
-            priceMicros: 300e6,
-            currencyCode: 'JPY',
-            formattedPrice: '¥300',
-          },
-        },
-      }
-    : p,
-);
 
 interface World {
   play: FakeGooglePlay;
@@ -45,18 +30,11 @@ async function open(
   options: { region?: string; owned?: OwnedPurchase[] } = {},
 ): Promise<World> {
   const play = new FakeGooglePlay({
-    products: PRODUCTS,
+    products: SOLD_IN_JAPAN,
     regionCode: options.region,
     owned: options.owned,
   });
-  await play.startConnection(
-    { billingMode: 'userChoiceBilling', enablePendingPurchases: true },
-    {
-      onPurchasesUpdated: () => undefined,
-      onUserChoiceBilling: () => undefined,
-      onServiceDisconnected: () => undefined,
-    },
-  );
+  await connect(play, 'userChoiceBilling');
   const api = await startPlayDeveloperApi({
     play,
     packageName: PACKAGE,
