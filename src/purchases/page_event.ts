@@ -1,10 +1,16 @@
-/** How a purchase flow ended without a delivery, as the page is told. */
+/**
+ * How a purchase flow ended without a delivery, as the page is told;
+ * `confirming` is said on the way: the purchase that holds the product is
+ * being finished, and the flow is launched again after it.
+ */
 export const FLOW_OUTCOMES = [
   'cancelled',
   'failed',
   'pending',
   'alreadyOwned',
   'notOffered',
+  'busy',
+  'confirming',
 ] as const;
 export type FlowOutcome = (typeof FLOW_OUTCOMES)[number];
 

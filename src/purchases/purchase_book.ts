@@ -3,9 +3,26 @@ import {
   isObject,
   isText,
   isTime,
+  REFUND_WINDOW_MS,
   type RecordStore,
   type Timed,
 } from './record_store';
+
+/**
+ * Flows kept at most. Each stands for a payment dialog the customer opened
+ * on this device and whose purchase has not arrived; a purchase naming a
+ * dropped flow is still taken by the next flow of its product that meets
+ * "already owned". No customer has 32 dialogs unanswered within 3 days.
+ */
+export const MAX_FLOWS = 32;
+
+/**
+ * Settled tokens remembered at most, each no longer than the refund window.
+ * Google Play repeats a purchase only while it still holds it, that is until
+ * shortly after its consumption: a replay comes within the same update, the
+ * next query or the next connection, long before 64 more purchases settle.
+ */
+export const MAX_SETTLED = 64;
 
 /** What a purchase is reported with: the selection of the page's request. */
 export interface Selection {
@@ -102,10 +119,8 @@ function isPurchase(v: unknown): v is PurchaseRecord {
 export class PurchaseBook {
   private readonly flows: FlowRecord[] = [];
   private readonly purchases = new Map<string, PurchaseRecord>();
-  /** Settled in this run: consumed, or given up after the refund window. */
-  private readonly settled = new Set<string>();
-  /** The flow whose purchase dialog is open: launched in this run, no answer yet. */
-  private awaiting: FlowRecord | null = null;
+  /** Settled in this run (consumed, refunded, or given up), oldest first, with when. */
+  private readonly settled = new Map<string, number>();
 
   constructor(private readonly store: RecordStore) {
     for (const record of store.load('purchase', isPurchase)) {
@@ -124,7 +139,10 @@ export class PurchaseBook {
     this.flows.sort((a, b) => a.launchedAt - b.launchedAt);
   }
 
-  /** Written before the flow is launched; it awaits Google Play's answer. */
+  /**
+   * Written before the flow is launched. The oldest flows go first when
+   * more than `MAX_FLOWS` would be kept.
+   */
   launch(selection: Selection): FlowRecord {
     const launchedAt = this.store.now();
     const flow: FlowRecord = {
@@ -133,10 +151,21 @@ export class PurchaseBook {
       launchedAt,
       since: launchedAt,
     };
+    while (this.flows.length >= MAX_FLOWS) {
+      this.close(this.flows[0] as FlowRecord);
+    }
     this.store.put('flow', flow.id, flow);
     this.flows.push(flow);
-    this.awaiting = flow;
     return flow;
+  }
+
+  /** Launched once more: its dialog is a new one. */
+  relaunched(flow: FlowRecord): void {
+    flow.launchedAt = this.store.now();
+    flow.answered = false;
+    if (this.flows.includes(flow)) {
+      this.store.put('flow', flow.id, flow);
+    }
   }
 
   /** The flows that can still take a purchase, oldest launch first. */
@@ -144,19 +173,16 @@ export class PurchaseBook {
     return this.flows;
   }
 
-  get awaitingFlow(): FlowRecord | null {
-    return this.awaiting;
+  isKept(flow: FlowRecord): boolean {
+    return this.flows.includes(flow);
   }
 
   /**
-   * Google Play answered the open dialog without a purchase. The flow stays
-   * kept: the answer may have been another flow's (a pending payment
-   * cancelled meanwhile), and a purchase made in the dialog still binds to it.
+   * Google Play answered the flow's dialog without a purchase. The flow
+   * stays kept: a purchase made in the dialog (a pending payment settled
+   * later) still names it and binds to it.
    */
   answered(flow: FlowRecord): void {
-    if (this.awaiting === flow) {
-      this.awaiting = null;
-    }
     if (!flow.answered && this.flows.includes(flow)) {
       flow.answered = true;
       this.store.put('flow', flow.id, flow);
@@ -170,9 +196,6 @@ export class PurchaseBook {
       this.flows.splice(at, 1);
     }
     this.store.delete('flow', flow.id);
-    if (this.awaiting === flow) {
-      this.awaiting = null;
-    }
   }
 
   /** The binding of a token, made the first time Google Play reports it. */
@@ -180,9 +203,10 @@ export class PurchaseBook {
     return this.purchases.get(purchaseToken) ?? null;
   }
 
-  /** Consumed, or given up, in this run: Google Play may still report it again. */
+  /** Settled in this run: Google Play may still report it again. */
   isSettled(purchaseToken: string): boolean {
-    return this.settled.has(purchaseToken);
+    const at = this.settled.get(purchaseToken);
+    return at !== undefined && this.store.now() - at < REFUND_WINDOW_MS;
   }
 
   /** Purchases of the product whose report the back end has not taken yet. */
@@ -221,14 +245,13 @@ export class PurchaseBook {
    * Binds a token to a flow: one write, the record naming its flow, so a
    * kill right after it leaves no flow that could take another purchase.
    * A paid purchase is bound with its report in the same write; its
-   * refund window runs from `paidAt` (Google Play's purchase time) where
-   * given, never from later than now.
+   * refund window runs from `paidAt` (device time).
    */
   take(
     flow: FlowRecord,
     purchaseToken: string,
     report: OutgoingRequest | null,
-    paidAt?: number,
+    paidAt: number,
   ): PurchaseRecord {
     const now = this.store.now();
     const record: PurchaseRecord = {
@@ -242,7 +265,7 @@ export class PurchaseBook {
       },
       stage: report ? 'reported' : 'bound',
       boundAt: now,
-      since: report ? Math.min(paidAt ?? now, now) : null,
+      since: report ? paidAt : null,
       report,
       attempts: 0,
     };
@@ -251,21 +274,14 @@ export class PurchaseBook {
     if (at >= 0) {
       this.flows.splice(at, 1);
     }
-    if (this.awaiting === flow) {
-      this.awaiting = null;
-    }
     return record;
   }
 
-  /**
-   * A pending purchase is paid: its report is kept and its refund window
-   * starts. Google Play's purchase time is when it was bought, not paid, so
-   * the window starts now.
-   */
-  paid(record: PurchaseRecord, report: OutgoingRequest): void {
+  /** A pending purchase is paid: its report is kept and its refund window runs from `paidAt`. */
+  paid(record: PurchaseRecord, report: OutgoingRequest, paidAt: number): void {
     record.stage = 'reported';
     record.report = report;
-    record.since = this.store.now();
+    record.since = paidAt;
     this.save(record);
   }
 
@@ -283,16 +299,39 @@ export class PurchaseBook {
     }
   }
 
-  /** The purchase is settled (consumed, refunded, or its window ended): nothing of it stays. */
+  /**
+   * The purchase is settled (consumed, refunded, or its window ended):
+   * nothing of it stays. Its flow goes first: a kill between the two writes
+   * leaves the purchase record, which the next reconciliation settles, and
+   * never a flow that could take another purchase.
+   */
   settle(record: PurchaseRecord): void {
-    this.settled.add(record.purchaseToken);
+    this.remember(record.purchaseToken);
+    this.store.delete('flow', record.flowId);
     this.purchases.delete(record.purchaseToken);
     this.store.delete('purchase', record.purchaseToken);
-    this.store.delete('flow', record.flowId);
   }
 
-  isExpired(record: PurchaseRecord): boolean {
-    return this.store.isExpired(record);
+  /** A token of a purchase that must never be taken again in this run (one given up unbound). */
+  remember(purchaseToken: string): void {
+    const now = this.store.now();
+    this.settled.delete(purchaseToken);
+    this.settled.set(purchaseToken, now);
+    for (const [token, at] of this.settled) {
+      if (this.settled.size <= MAX_SETTLED && now - at < REFUND_WINDOW_MS) {
+        break;
+      }
+      this.settled.delete(token);
+    }
+  }
+
+  /** A report of it could no longer be answered before Google Play's refund. */
+  isTooLate(record: Timed): boolean {
+    return record.since !== null && this.store.isTooLate(record.since);
+  }
+
+  now(): number {
+    return this.store.now();
   }
 
   private save(record: PurchaseRecord): void {

@@ -4,6 +4,13 @@ import type { Logger } from '../platform/logger';
 /** Google Play refunds a purchase left unacknowledged this long after it was paid. */
 export const REFUND_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 
+/**
+ * The last send of a report leaves this much before Google Play's refund:
+ * the report's 30 s answer time, and minutes of difference between the
+ * device's clock and Google Play's.
+ */
+export const REFUND_MARGIN_MS = 10 * 60_000;
+
 export type RecordKind = 'flow' | 'purchase';
 
 /** Every stored record starts its clock somewhere; null: no clock runs yet. */
@@ -58,6 +65,11 @@ export class RecordStore {
     return (
       record.since !== null && this.now() - record.since >= REFUND_WINDOW_MS
     );
+  }
+
+  /** Too late to report what was paid at `since`: the answer could come after Google Play's refund. */
+  isTooLate(since: number): boolean {
+    return this.now() - since >= REFUND_WINDOW_MS - REFUND_MARGIN_MS;
   }
 
   /** Every record of a kind that fits its check; the rest are logged and dropped. */

@@ -1,8 +1,8 @@
 import type { Logger } from '../platform/logger';
 import {
+  callStorePurchaseDetailsAPI,
   logApiFailure,
   redactTokens,
-  sendApiRequest,
   type ApiDeps,
   type OutgoingRequest,
 } from '../services/api_services';
@@ -13,6 +13,8 @@ import type { PurchaseBook, PurchaseRecord } from './purchase_book';
 const ANSWER_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 10 * 60_000;
+/** A return to the foreground resends a report no sooner than this after its last send. */
+export const MIN_RESEND_SPACING_MS = 5_000;
 
 export interface OutboxDeps extends ApiDeps {
   logger: Logger;
@@ -27,6 +29,15 @@ export function retryDelayMs(failures: number): number {
 }
 
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
+const isRedirect = (status: number): boolean => status >= 300 && status < 400;
+
+/** What becomes of a report the outbox sends. */
+export interface OutboxEvents {
+  /** The back end answered 2xx. */
+  onConfirmed(record: PurchaseRecord): void;
+  /** A send failed (a later one is planned), or the report was given up. */
+  onNotConfirmed(record: PurchaseRecord): void;
+}
 
 /**
  * The report as it is kept: its URL relative to the base URL, so a report
@@ -47,22 +58,23 @@ function sentReport(kept: OutgoingRequest): OutgoingRequest {
 
 /**
  * The purchase reports kept in the book, sent until the back end answers
- * 2xx: after each failure with a growing wait, at every start, and at a
- * store connection or a return to the foreground once the wait has run out.
- * A report its refund window passed unconfirmed is dropped: its purchase is
- * left to Google Play's refund.
+ * 2xx to the report's own POST (a redirect is not followed and confirms
+ * nothing): after each failure with a growing wait, at every start, and at
+ * a store connection or a return to the foreground (at most every 5 s). A
+ * report that could no longer be answered before Google Play's refund is
+ * not sent but dropped: its purchase is left to the refund.
  */
 export class ReportOutbox {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<string>();
-  /** When each report's wait runs out, in this run. */
-  private readonly due = new Map<string, number>();
+  /** When each report was last sent, in this run. */
+  private readonly sentAt = new Map<string, number>();
   private disposed = false;
 
   constructor(
     private readonly deps: OutboxDeps,
     private readonly book: PurchaseBook,
-    private readonly onConfirmed: (record: PurchaseRecord) => void,
+    private readonly events: OutboxEvents,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -76,14 +88,22 @@ export class ReportOutbox {
     this.reported().forEach(r => this.attempt(r));
   }
 
-  /** At a connection or the foreground: only the reports whose wait ran out. */
-  sendDue(): void {
+  /**
+   * At a connection or the foreground: every waiting report at once, but
+   * none sent less than `MIN_RESEND_SPACING_MS` ago.
+   */
+  sendWaiting(records: readonly PurchaseRecord[] = this.reported()): void {
     const now = this.now();
-    for (const record of this.reported()) {
-      if ((this.due.get(record.purchaseToken) ?? 0) <= now) {
+    for (const record of records) {
+      const last = this.sentAt.get(record.purchaseToken);
+      if (last === undefined || now - last >= MIN_RESEND_SPACING_MS) {
         this.attempt(record);
       }
     }
+  }
+
+  isSending(record: PurchaseRecord): boolean {
+    return this.inFlight.has(record.purchaseToken);
   }
 
   dispose(): void {
@@ -92,7 +112,7 @@ export class ReportOutbox {
     this.timers.clear();
   }
 
-  private reported(): PurchaseRecord[] {
+  reported(): PurchaseRecord[] {
     return this.book.records.filter(r => r.stage === 'reported');
   }
 
@@ -107,25 +127,37 @@ export class ReportOutbox {
     ) {
       return;
     }
-    if (this.dropIfExpired(record)) {
+    if (this.dropIfTooLate(record)) {
       return;
     }
     this.clearTimer(token);
     this.inFlight.add(token);
+    this.sentAt.set(token, this.now());
     // The first send, whoever makes it, tells the customer as any call does.
     const isFirst = record.attempts === 0;
     record.attempts++;
     unawaited(
-      sendApiRequest(this.deps, sentReport(record.report), {
+      callStorePurchaseDetailsAPI(this.deps, sentReport(record.report), {
         tellUser: isFirst,
         timeoutMs: ANSWER_TIMEOUT_MS,
       }).then(
         response => {
           this.inFlight.delete(token);
-          if (isSuccess(response.statusCode)) {
+          const status = response.statusCode;
+          if (isSuccess(status)) {
             this.confirm(record);
+          } else if (isRedirect(status)) {
+            // A login or maintenance page behind a redirect is not the back end taking the report.
+            this.failed(
+              record,
+              `answered ${status}, a redirect${
+                response.headers.location === undefined
+                  ? ''
+                  : ` to ${redactTokens(response.headers.location)}`
+              }: no confirmation`,
+            );
           } else {
-            this.failed(record, `answered ${response.statusCode}`);
+            this.failed(record, `answered ${status}`);
           }
         },
         (e: unknown) => {
@@ -146,13 +178,13 @@ export class ReportOutbox {
 
   private confirm(record: PurchaseRecord): void {
     this.clearTimer(record.purchaseToken);
-    this.due.delete(record.purchaseToken);
+    this.sentAt.delete(record.purchaseToken);
     // A stopped run consumes nothing: the next start resends, and the back end knows the token.
     if (this.disposed || this.book.recordOf(record.purchaseToken) !== record) {
       return;
     }
     this.book.confirmed(record);
-    this.onConfirmed(record);
+    this.events.onConfirmed(record);
   }
 
   private failed(record: PurchaseRecord, reason: string): void {
@@ -160,12 +192,11 @@ export class ReportOutbox {
       return;
     }
     this.book.attempted(record);
-    if (this.dropIfExpired(record)) {
+    if (this.dropIfTooLate(record)) {
       return;
     }
     const delay = retryDelayMs(record.attempts);
     const token = record.purchaseToken;
-    this.due.set(token, this.now() + delay);
     this.deps.logger.log(
       `Purchase report for ${
         record.selection.publicId || 'no public id'
@@ -181,23 +212,28 @@ export class ReportOutbox {
         this.attempt(record);
       }, delay),
     );
+    this.events.onNotConfirmed(record);
   }
 
-  /** Gives up a report past its refund window, with its log line; true when it did. */
-  private dropIfExpired(record: PurchaseRecord): boolean {
-    if (!this.book.isExpired(record)) {
+  /**
+   * Gives up a report whose answer could come after Google Play's refund,
+   * with its log line; true when it did.
+   */
+  private dropIfTooLate(record: PurchaseRecord): boolean {
+    if (!this.book.isTooLate(record)) {
       return false;
     }
     this.deps.logger.log(
       `Purchase report for ${
         record.selection.publicId || 'no public id'
-      } dropped: not confirmed in 3 days (${
+      } dropped: not confirmed before Google Play's 3-day refund (${
         record.attempts
       } attempts failed); Google Play refunds the purchase`,
     );
     this.clearTimer(record.purchaseToken);
-    this.due.delete(record.purchaseToken);
+    this.sentAt.delete(record.purchaseToken);
     this.book.settle(record);
+    this.events.onNotConfirmed(record);
     return true;
   }
 

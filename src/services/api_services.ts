@@ -43,22 +43,24 @@ export function logApiFailure(logger: Logger, error: unknown): void {
   logger.debug(`${API_FAILURE_LOG_PREFIX}${redactTokens(String(error))}`);
 }
 
-interface SendOptions {
+export interface SendOptions {
   /** false: no toast for the reply (a resent report). */
   tellUser?: boolean;
   /** The whole answer's time; past it the request is ended as a transport failure. */
   timeoutMs?: number;
+  /** false: a redirect is the answer itself, not followed. */
+  followsRedirects?: boolean;
 }
 
 /** Builds and parses at once (before the first wait), then sends. */
 export function sendApiRequest(
   deps: ApiDeps,
   request: OutgoingRequest,
-  { tellUser = true, timeoutMs }: SendOptions = {},
+  { tellUser = true, timeoutMs, followsRedirects }: SendOptions = {},
 ): Promise<ApiResponse> {
   let send: () => Promise<ApiResponse>;
   try {
-    send = prepareRequest(deps.http, request, timeoutMs);
+    send = prepareRequest(deps.http, request, timeoutMs, followsRedirects);
   } catch (e) {
     return Promise.reject(e);
   }
@@ -130,24 +132,17 @@ export function storePurchaseDetailsRequest(
   return { method: 'POST', url, form };
 }
 
+/**
+ * Sends a purchase report built by `storePurchaseDetailsRequest` (kept on
+ * the device until the back end takes it). A redirect is not followed: only
+ * a 2xx to the report's own POST says the back end has it.
+ */
 export function callStorePurchaseDetailsAPI(
   deps: ApiDeps,
-  amount: string,
-  currencyCode: string,
-  publicId: string,
-  purchaseToken: string,
-  transactionId: string,
+  report: OutgoingRequest,
+  options: Omit<SendOptions, 'followsRedirects'> = {},
 ): Promise<ApiResponse> {
-  return sendApiRequest(
-    deps,
-    storePurchaseDetailsRequest(
-      amount,
-      currencyCode,
-      publicId,
-      purchaseToken,
-      transactionId,
-    ),
-  );
+  return sendApiRequest(deps, report, { ...options, followsRedirects: false });
 }
 
 /** Tells the user about the statuses that mean the app is misconfigured or the server broke. */

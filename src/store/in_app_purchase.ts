@@ -69,6 +69,9 @@ interface Launch {
   options: LaunchOptions;
 }
 
+const isInProgress = (result: BillingResult): boolean =>
+  result.responseCode === BillingResponse.PURCHASE_IN_PROGRESS;
+
 const failed = (e: unknown): BillingResult => ({
   responseCode: BillingResponse.ERROR,
   debugMessage: e instanceof Error ? e.message : String(e),
@@ -165,6 +168,8 @@ export class InAppPurchase {
   private isDisposed = false;
   /** The flow whose dialog is open, as launched; one more launch after a lost connection. */
   private openLaunch: (Launch & { isRetried: boolean }) | null = null;
+  /** The open flow before the latest launch: still open if that launch is refused as in progress. */
+  private launchBefore: (Launch & { isRetried: boolean }) | null = null;
   private readonly consumables = new Set<string>();
   private mayConsume: (purchase: StorePurchase) => boolean = () => true;
   private updates: Promise<void> = Promise.resolve();
@@ -407,8 +412,12 @@ export class InAppPurchase {
       }
     }
     const open = { product, options, isRetried: false };
+    this.launchBefore = this.openLaunch;
     this.openLaunch = open;
     const result = await this.launch(open);
+    if (isInProgress(result) && this.openLaunch === open) {
+      this.openLaunch = this.launchBefore;
+    }
     return (
       (needsReconnection(result) && this.openLaunch === open
         ? await this.relaunch()
@@ -512,7 +521,9 @@ export class InAppPurchase {
     if (!hasPurchases && this.relaunchAfterDisconnection(result)) {
       return;
     }
-    this.openLaunch = null;
+    // A refused request leaves the flow in progress open.
+    this.openLaunch =
+      !hasPurchases && isInProgress(result) ? this.launchBefore : null;
     const records = recordsOf(result, purchases);
     try {
       this.purchaseArrivalStream.add(records);

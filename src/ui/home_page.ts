@@ -20,8 +20,7 @@ import { MAX_PAGE_MESSAGE_CHARS } from '../services/http/limits';
 import { escapeQueryValue } from '../services/http/uri';
 import { InApp } from '../inapppurchase/in_app';
 import { InAppPurchase } from '../store/in_app_purchase';
-import type { Subscription } from '../store/stream';
-import type { StoreProduct, StorePurchase } from '../store/store_types';
+import type { StoreProduct } from '../store/store_types';
 import {
   AppConfig,
   lookupBaseUrl,
@@ -30,7 +29,10 @@ import {
 } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { unawaited } from '../utils/unawaited';
-import { PurchaseDelivery } from '../purchases/purchase_delivery';
+import {
+  PurchaseDelivery,
+  type PurchaseHost,
+} from '../purchases/purchase_delivery';
 import { openOutside } from './intent_url';
 import { fileUri, isWebViewScheme, originOf } from './page_origin';
 import { State } from './state';
@@ -53,22 +55,16 @@ export interface HomeView {
   controller: WebViewController;
 }
 
-const ignore = (): void => undefined;
-
 /** Page texts in log lines: the first 200 characters. */
 const clip = (text: string): string =>
   text.length > 200
     ? `${text.slice(0, 200)}… (${text.length} characters)`
     : text;
 
-export class _HomePageState extends State {
-  _subscription: Subscription | null = null;
+export class _HomePageState extends State implements PurchaseHost {
   readonly _inAppPurchase: InAppPurchase;
   _products: StoreProduct[] = [];
   url: string;
-  productId = '';
-  price = '';
-  currencyCode = '';
   _controller: WebViewController | null = null;
   isLoaderOpen = false;
   loaderContext: BuildContext | null = null;
@@ -76,7 +72,8 @@ export class _HomePageState extends State {
   /** Whether the main frame's navigation now under way followed a tap; its redirects inherit it. */
   private navigationHadGesture = false;
 
-  private readonly purchases: PurchaseDelivery;
+  /** The purchase road: the page's requests, Google Play's purchases, the reports. */
+  readonly purchases: PurchaseDelivery;
   private reviewTimer: ReturnType<typeof setTimeout> | null = null;
   private reviewWait: ((isDue: boolean) => void) | null = null;
 
@@ -90,17 +87,18 @@ export class _HomePageState extends State {
     this.purchases = new PurchaseDelivery(platform, this._inAppPurchase, this);
   }
 
+  /** The page's selection, held by the purchase road. */
+  get productId(): string {
+    return this.purchases.productId;
+  }
+  get price(): string {
+    return this.purchases.price;
+  }
+  get currencyCode(): string {
+    return this.purchases.currencyCode;
+  }
+
   override initState(): void {
-    this._subscription = this._inAppPurchase.purchaseStream.listen({
-      onData: purchases =>
-        unawaited(
-          this._listenToPurchaseUpdated(purchases),
-          'each update is handled on its own',
-          this.platform.logger,
-        ),
-      onDone: () => this._subscription?.cancel(),
-      onError: ignore,
-    });
     this.purchases.start();
     unawaited(
       this.initStoreInfo(),
@@ -120,7 +118,6 @@ export class _HomePageState extends State {
   }
 
   override dispose(): void {
-    this._subscription?.cancel();
     this.purchases.dispose();
     this._inAppPurchase.dispose();
     if (this.reviewTimer !== null) {
@@ -452,8 +449,6 @@ export class _HomePageState extends State {
   }
 
   private onUserChoice(details: UserChoiceDetails): void {
-    // The customer pays the operator: this flow takes no unnamed Google Play purchase.
-    this.purchases.onUserChoice(details.products);
     const reportedId = this.publicId === '' ? NO_PUBLIC_ID : this.publicId;
     callSendTokenAPI(
       this.platform,
@@ -471,24 +466,13 @@ export class _HomePageState extends State {
   // --- purchases: the road itself is in src/purchases ------------------------
 
   onTapPurchase(message: string): void {
-    this.purchases.onTapPurchase(message);
+    this.purchases.onTapPurchase(message, this._products);
   }
 
-  /** Google Play's unconsumed purchases, at each store connection. */
-  reconcile(): Promise<void> {
-    return this.purchases.reconcile();
-  }
-
-  _listenToPurchaseUpdated(purchases: StorePurchase[]): Promise<void> {
-    return this.purchases.listenToPurchaseUpdated(purchases);
-  }
-
-  _verifyPurchase(purchase: StorePurchase): Promise<boolean> {
-    return this.purchases.verifyPurchase(purchase);
-  }
-
-  deliverProduct(purchase: StorePurchase): void {
-    this.purchases.deliverProduct(purchase);
+  showResultPage(url: string): void {
+    this.url = url;
+    this.publicId = '';
+    this.loadURL();
   }
 
   runInPage(script: string): void {

@@ -215,7 +215,7 @@ describe('purchase updates', () => {
 
   test('a purchased update without purchases matches no empty selection and is not delivered', async () => {
     const run = await home();
-    await run.state._listenToPurchaseUpdated(
+    await run.state.purchases._listenToPurchaseUpdated(
       recordsOf({ responseCode: BillingResponse.OK, debugMessage: '' }, null),
     );
     expect(run.http.lines).toHaveLength(1);
@@ -245,17 +245,18 @@ function holdConsumption(run: Run): () => void {
 describe('no paid purchase is lost', () => {
   test.each<[string, (run: Run) => Promise<Run>, string[]]>([
     [
-      'the consumption after the 200 fails: acknowledged, consumed at the next connection',
+      'the consumption after the 200 fails: acknowledged, consumed again 1 s later',
       async run => {
         buy(run, 'P1', 'consumeFails');
         await settle();
         expect(lastLoad(run)).toBe(resultPage('P1'));
-        await jest.advanceTimersByTimeAsync(10_000);
+        // The first send fails (no network); the resend 2 s later is taken.
+        await jest.advanceTimersByTimeAsync(6_000);
         expect(run.play.owned).toEqual(['token-1-code_plus']);
         // The back end has it: Google Play must not refund a code it delivered.
         expect(run.play.record.acknowledged).toEqual(['token-1-code_plus']);
-        run.platform.lifecycle.foreground();
-        await settle();
+        await jest.advanceTimersByTimeAsync(1_000);
+        expect(run.play.owned).toEqual([]);
         return run;
       },
       ['P1 token-1-code_plus'],
@@ -624,7 +625,7 @@ describe('every paid purchase ends reported or refunded', () => {
       run.platform.logger.lines.filter(l => l.includes('dropped')),
     ).toEqual([
       expect.stringMatching(
-        /^Purchase report for P1 dropped: not confirmed in 3 days/,
+        /^Purchase report for P1 dropped: not confirmed before Google Play's 3-day refund/,
       ),
     ]);
     expect(run.play.voidedPurchases().map(v => v.purchaseToken)).toEqual([
@@ -659,7 +660,7 @@ describe('every paid purchase ends reported or refunded', () => {
     await jest.advanceTimersByTimeAsync(2 * 60 * 60_000);
     expect(dropped()).toEqual([
       expect.stringMatching(
-        /^Purchase report for P1 dropped: not confirmed in 3 days/,
+        /^Purchase report for P1 dropped: not confirmed before Google Play's 3-day refund/,
       ),
     ]);
     expect(next.play.record.consumed).toEqual([]);
@@ -692,10 +693,15 @@ describe('every paid purchase ends reported or refunded', () => {
     await settle();
     expect(run.play.record.launched).toEqual(['code_plus', 'code_plus']);
     expect(run.platform.logger.lines).toContain(
-      "code_plus is already owned: its purchase for P1 waits for the back end's confirmation; this flow takes none",
+      "code_plus is already owned: its purchase for P1 waits for the back end's confirmation; it is finished now, then this flow is launched again",
     );
+    // The tap sent the report at once; refused again, the flow ends.
+    expect(pageEvents(run).map(e => /"status":"(\w+)"/.exec(e)?.[1])).toEqual([
+      'confirming',
+      'alreadyOwned',
+    ]);
     healReports(run);
-    await jest.advanceTimersByTimeAsync(2_000);
+    await jest.advanceTimersByTimeAsync(4_000);
     expect([...new Set(reportsOf(run))]).toEqual(['P1 token-1-code_plus']);
     expect(run.play.owned).toEqual([]);
   });
@@ -1041,7 +1047,12 @@ describe('an answer acts on the flow it belongs to, a purchase binds to the flow
         await settle();
         buy(next, 'P9');
         await settle();
-        expect(pageEvents(next).at(-1)).toContain('"alreadyOwned"');
+        // The tap finishes the waiting purchase, then launches P9's flow again.
+        expect(pageEvents(next).at(-1)).toContain('"confirming"');
+        expect(next.play.record.launched.slice(-2)).toEqual([
+          'code_plus',
+          'code_plus',
+        ]);
         return next;
       },
       ['P1 token-1-code_plus'],
@@ -1107,7 +1118,7 @@ describe('the page is told how a flow ended without a delivery', () => {
     ['failed', async run => buy(run, 'P1', 'error'), 'failed'],
     ['pending', async run => buy(run, 'P1', 'pending'), 'pending'],
     [
-      'already owned',
+      'already owned, the waiting report refused again',
       async run => {
         refuseReports(run);
         buy(run, 'P0', 'purchased');
@@ -1115,15 +1126,20 @@ describe('the page is told how a flow ended without a delivery', () => {
         run.web.scripts.length = 0;
         buy(run, 'P1');
       },
-      'alreadyOwned',
+      'confirming alreadyOwned',
     ],
-  ])('%s', async (_, walk, status) => {
+  ])('%s', async (_, walk, statuses) => {
     const run = await home();
     await walk(run);
     await settle();
-    expect(pageEvents(run)).toEqual([
-      `unlockdesk:purchase {"status":"${status}","productId":"code_plus","publicId":"P1"}`,
-    ]);
+    expect(pageEvents(run)).toEqual(
+      statuses
+        .split(' ')
+        .map(
+          status =>
+            `unlockdesk:purchase {"status":"${status}","productId":"code_plus","publicId":"P1"}`,
+        ),
+    );
     // A page of another origin hears nothing.
     expect(pageEvents(run, 'https://elsewhere.example')).toEqual([]);
   });

@@ -26,11 +26,13 @@ function outbox(answer: Answer) {
   const logger = new RecordingLogger();
   const toast = new RecordingToast();
   const confirmed: string[] = [];
+  const notConfirmed: string[] = [];
   const make = () => {
     const book = new PurchaseBook(new RecordStore(storage, logger));
-    const box = new ReportOutbox({ http, toast, logger }, book, r =>
-      confirmed.push(r.purchaseToken),
-    );
+    const box = new ReportOutbox({ http, toast, logger }, book, {
+      onConfirmed: r => confirmed.push(r.purchaseToken),
+      onNotConfirmed: r => notConfirmed.push(r.purchaseToken),
+    });
     return { book, box };
   };
   const { book, box } = make();
@@ -44,8 +46,20 @@ function outbox(answer: Answer) {
     flow,
     'tok-secret',
     storePurchaseDetailsRequest('2.0', 'EUR', 'P1', 'tok-secret', 'GPA.1'),
+    Date.now(),
   );
-  return { storage, http, logger, toast, confirmed, make, book, box, record };
+  return {
+    storage,
+    http,
+    logger,
+    toast,
+    confirmed,
+    notConfirmed,
+    make,
+    book,
+    box,
+    record,
+  };
 }
 
 const stored = (storage: MemoryStorage): PurchaseRecord =>
@@ -94,7 +108,7 @@ test.each([200, 201, 204])(
     box.sendAll();
     await jest.advanceTimersByTimeAsync(DAY);
     expect(http.requests).toHaveLength(1);
-    expect(book.isExpired(stored(storage))).toBe(false);
+    expect(book.isTooLate(stored(storage))).toBe(false);
   },
 );
 
@@ -129,7 +143,7 @@ test('no answer within 30 s ends the request: its client is closed, the resend g
 test.each<[string, (box: ReportOutbox, r: PurchaseRecord) => void]>([
   ['the delivery', (box, r) => box.send(r)],
   ['a start', box => box.sendAll()],
-  ['a connection', box => box.sendDue()],
+  ['a connection', box => box.sendWaiting()],
 ])(
   'the first attempt tells the customer, whoever makes it (%s); later ones do not',
   async (_, first) => {
@@ -143,7 +157,7 @@ test.each<[string, (box: ReportOutbox, r: PurchaseRecord) => void]>([
   },
 );
 
-test('a start sends every kept report once; a connection resends only once its wait has run out', async () => {
+test('a start sends every kept report once; a connection or the foreground sends at once, but never twice within 5 s', async () => {
   const { http, make, storage } = outbox(() => reply(503));
   // A new process finds the report and sends it at start, once.
   const { box } = make();
@@ -152,30 +166,71 @@ test('a start sends every kept report once; a connection resends only once its w
   await settle();
   expect(http.requests).toHaveLength(1);
   expect(stored(storage).attempts).toBe(1);
-  // A flapping connection makes no burst: the 2 s wait holds.
+  // A flapping connection makes no burst.
   for (let i = 0; i < 5; i++) {
-    box.sendDue();
+    box.sendWaiting();
     await jest.advanceTimersByTimeAsync(300);
   }
   expect(http.requests).toHaveLength(1);
-  await jest.advanceTimersByTimeAsync(500);
-  expect(http.requests).toHaveLength(2);
+  // The timers: 2 s, then 4 s later (at 6 s); the next one waits 8 s (at 14 s).
+  await jest.advanceTimersByTimeAsync(4_500);
+  expect(http.requests).toHaveLength(3);
+  await jest.advanceTimersByTimeAsync(5_000);
+  box.sendWaiting();
+  await settle();
+  // Sent at 11 s, without waiting for the timer.
+  expect(http.requests).toHaveLength(4);
   box.dispose();
 });
 
-test("dropped with one log line when Google Play's refund window has passed unconfirmed", async () => {
-  const { box, http, logger, storage, record, book } = outbox(() => reply(503));
+test.each([
+  [303, '/login'],
+  [302, '/maintenance'],
+])(
+  'a %i to %s behind the report confirms nothing: one log line, not followed, sent again later',
+  async (status, location) => {
+    const answers = [
+      () => ({ ...reply(status), headers: { location } }),
+      () => reply(200),
+    ];
+    const { box, http, logger, record, confirmed, notConfirmed, storage } =
+      outbox(() => answers.shift()!());
+    box.send(record);
+    await settle();
+    expect(http.requests).toHaveLength(1);
+    expect(confirmed).toEqual([]);
+    expect(notConfirmed).toEqual(['tok-secret']);
+    expect(stored(storage).stage).toBe('reported');
+    expect(logger.lines).toEqual([
+      `Purchase report for P1 not confirmed (answered ${status}, a redirect to ${location}: no confirmation); sending again in 2 s`,
+    ]);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(confirmed).toEqual(['tok-secret']);
+  },
+);
+
+test("not sent within 10 min of Google Play's refund: dropped with one log line", async () => {
+  const { box, http, logger, storage, record, book, notConfirmed } = outbox(
+    () => reply(503),
+  );
+  const paid = Date.now();
   box.send(record);
   await settle();
-  jest.setSystemTime(Date.now() + 3 * DAY);
-  await jest.advanceTimersByTimeAsync(600_000);
+  // 11 minutes before the refund a resend still goes out.
+  jest.setSystemTime(paid + 3 * DAY - 11 * 60_000);
+  box.sendWaiting();
+  await settle();
   const sent = http.requests.length;
+  expect(sent).toBe(2);
+  jest.setSystemTime(paid + 3 * DAY - 10 * 60_000);
+  await jest.advanceTimersByTimeAsync(60_000);
+  // The next one would leave less than 10 minutes for its answer: not sent.
+  expect(http.requests).toHaveLength(sent);
   expect(storage.getAllKeys()).toEqual([]);
   expect(logger.lines.filter(l => l.includes('dropped'))).toEqual([
-    expect.stringMatching(
-      /^Purchase report for P1 dropped: not confirmed in 3 days \(\d+ attempts failed\); Google Play refunds the purchase$/,
-    ),
+    "Purchase report for P1 dropped: not confirmed before Google Play's 3-day refund (2 attempts failed); Google Play refunds the purchase",
   ]);
+  expect(notConfirmed.at(-1)).toBe('tok-secret');
   expect(book.isSettled('tok-secret')).toBe(true);
   await jest.advanceTimersByTimeAsync(DAY);
   box.sendAll();

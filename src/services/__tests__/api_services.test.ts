@@ -75,11 +75,7 @@ describe('what goes on the wire', () => {
     const { server, deps } = await setUp();
     const res = await callStorePurchaseDetailsAPI(
       deps,
-      '2.0',
-      'EUR',
-      'AB 1',
-      'tok',
-      '',
+      storePurchaseDetailsRequest('2.0', 'EUR', 'AB 1', 'tok', ''),
     );
     expect(res.statusCode).toBe(200);
     const [req] = server.captured;
@@ -199,27 +195,27 @@ describe('redirects', () => {
       const { server, deps } = await setUp(() =>
         redirectTo(status, '/elsewhere'),
       );
-      const res = await callStorePurchaseDetailsAPI(
-        deps,
-        '1.0',
-        'EUR',
-        'p',
-        't',
-        'o',
-      );
+      const res = await callPurchaseDetailInsertAPI(deps, '[]');
       expect(res.statusCode).toBe(status);
       expect(server.captured).toHaveLength(1);
     },
   );
 
-  test('POST follows 303 with a GET without body', async () => {
+  test('POST follows 303 with a GET without body; the purchase report follows none', async () => {
     const { server, deps } = await setUp((_, i) =>
       i === 0 ? redirectTo(303, '/done') : ok(),
     );
-    await callStorePurchaseDetailsAPI(deps, '1.0', 'EUR', 'p', 't', 'o');
+    await callPurchaseDetailInsertAPI(deps, '[]');
     expect(server.captured[1]?.requestLine).toBe('GET /done HTTP/1.1');
     expect(server.captured[1]?.headers['content-length']).toBe('0');
     expect(server.captured[1]?.headers['content-type']).toBeUndefined();
+    const report = await setUp(() => redirectTo(303, '/login'));
+    const res = await callStorePurchaseDetailsAPI(
+      report.deps,
+      storePurchaseDetailsRequest('1.0', 'EUR', 'p', 't', 'o'),
+    );
+    expect(res.statusCode).toBe(303);
+    expect(report.server.captured).toHaveLength(1);
   });
 
   test('five redirects in a row are followed, a sixth fails the call', async () => {

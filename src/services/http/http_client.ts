@@ -113,12 +113,13 @@ export function prepareRequest(
   transport: HttpTransport,
   request: OutgoingRequest,
   timeoutMs?: number,
+  followsRedirects = true,
 ): () => Promise<ApiResponse> {
   const first = toParsed(request.url);
   return () =>
     timeoutMs === undefined
-      ? send(transport.createClient(), request, first)
-      : sendWithin(transport, request, first, timeoutMs);
+      ? send(transport.createClient(), request, first, followsRedirects)
+      : sendWithin(transport, request, first, timeoutMs, followsRedirects);
 }
 
 /**
@@ -130,6 +131,7 @@ function sendWithin(
   request: OutgoingRequest,
   first: ParsedUri,
   timeoutMs: number,
+  followsRedirects: boolean,
 ): Promise<ApiResponse> {
   const client = transport.createClient();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -144,7 +146,7 @@ function sendWithin(
       client.close();
     }, timeoutMs);
   });
-  const sent = send(client, request, first);
+  const sent = send(client, request, first, followsRedirects);
   unawaited(
     sent,
     "once the time is out the closed client's own failure is not the outcome",
@@ -156,6 +158,7 @@ async function send(
   client: HttpClientPort,
   request: OutgoingRequest,
   first: ParsedUri,
+  followsRedirects: boolean,
 ): Promise<ApiResponse> {
   try {
     let uri = first;
@@ -167,6 +170,7 @@ async function send(
       const raw = await sendOnce(client, uri, method, body, method === 'POST');
       const location = raw.headers.location;
       const follows =
+        followsRedirects &&
         location !== undefined &&
         (method === 'GET'
           ? GET_REDIRECTS.has(raw.statusCode)

@@ -48,7 +48,7 @@ test('a flow kept before a kill still takes its purchase in the next process', (
   const next = process(2000);
   const found = next.flowFor('code_plus', flow.id);
   expect(found?.publicId).toBe('P1');
-  next.take(found!, 'tok', null);
+  next.take(found!, 'tok', null, 2000);
   const third = process(3000);
   expect(third.recordOf('tok')?.stage).toBe('bound');
   // The flow that took it is dropped on loading.
