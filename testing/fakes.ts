@@ -27,7 +27,15 @@ import type {
   HttpRequest,
   HttpTransport,
 } from '../src/platform/http_transport';
-import { FakeGooglePlay } from '../sim/fake_google_play';
+import {
+  FakeGooglePlay,
+  type FakeGooglePlayOptions,
+} from '../sim/fake_google_play';
+import {
+  BillingResponse,
+  type BillingResult,
+  type PlayBillingClient,
+} from '../src/platform/play_billing';
 import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
 
 export class RecordingToast implements ToastPort {
@@ -288,4 +296,47 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     isDebugBuild: false,
     ...overrides,
   } as TestPlatform;
+}
+
+/**
+ * How Google Play answers on a phone, through react-native-iap 16.7.1 and
+ * its billing module (openiap-google): a held product's launch delivers the
+ * held purchase again on the listener, OK, with no dialog; one purchase
+ * request at a time, another refused with PURCHASE_IN_PROGRESS.
+ */
+export const PHONE: Pick<
+  FakeGooglePlayOptions,
+  'alreadyOwned' | 'oneRequestAtATime'
+> = { alreadyOwned: 'redelivered', oneRequestAtATime: true };
+
+/** Which react-native-iap answers the app: ours (patched), the library as published, or Google's own. */
+export type BillingAnswers = 'patched' | 'unpatched' | 'google';
+
+const OK: BillingResult = {
+  responseCode: BillingResponse.OK,
+  debugMessage: '',
+};
+
+/**
+ * The port as the app sees it over a fake Google Play. "unpatched":
+ * react-native-iap 16.7.1's HybridRnIap.kt (lines 937-956) drops the
+ * module's Boolean and answers every consumption and acknowledgement OK;
+ * only a dropped connection comes through. "patched" and "google": Google's
+ * own result (our patch maps the module's false to a billing error).
+ */
+export function billingClient(
+  play: FakeGooglePlay,
+  answers: BillingAnswers = 'google',
+): PlayBillingClient {
+  const client = play.appClient();
+  if (answers !== 'unpatched') {
+    return client;
+  }
+  const unpatched = (result: BillingResult): BillingResult =>
+    result.responseCode === BillingResponse.SERVICE_DISCONNECTED ? result : OK;
+  return {
+    ...client,
+    consume: token => client.consume(token).then(unpatched),
+    acknowledge: token => client.acknowledge(token).then(unpatched),
+  };
 }

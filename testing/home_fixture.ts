@@ -14,8 +14,11 @@ import { _HomePageState } from '../src/ui/home_page';
 import { AppConfig } from '../src/utils/app_config';
 import { AppConstant } from '../src/utils/app_constant';
 import {
+  billingClient,
   FakeContext,
   FakeLifecycle,
+  PHONE,
+  type BillingAnswers,
   ScriptedHttp,
   mountRoot,
   reply,
@@ -39,8 +42,14 @@ export interface Options {
   /** An earlier run's Google Play and device storage: this run follows a restart. */
   play?: FakeGooglePlay;
   storage?: MemoryStorage;
-  /** The back end's answer to a purchase report, in order; 200 after the list. */
+  /** The back end's answer to a purchase report, in order; 200 after the list (a 3xx redirects to "/login"). */
   reportAnswers?: (number | 'network')[];
+  /**
+   * Google Play as a phone gives it (held purchases delivered again, one
+   * request at a time), through react-native-iap patched or as published;
+   * Google Play Billing's own answers without it.
+   */
+  phone?: Exclude<BillingAnswers, 'google'>;
   /** The app's foreground events, when the test must fire one during the start. */
   lifecycle?: FakeLifecycle;
 }
@@ -57,6 +66,7 @@ export async function home(options: Options = {}) {
       products: options.products ?? SANDBOX_PRODUCTS,
       available: options.available ?? true,
       chooseOutcome: options.chooseOutcome,
+      ...(options.phone ? PHONE : {}),
     });
   const reportAnswers = [...(options.reportAnswers ?? [])];
   const http = new ScriptedHttp(request => {
@@ -74,12 +84,14 @@ export async function home(options: Options = {}) {
       if (answer === 'network') {
         throw new Error('network down');
       }
-      return reply(answer);
+      return answer >= 300 && answer < 400
+        ? { ...reply(answer), headers: { location: '/login' } }
+        : reply(answer);
     }
     return reply(200);
   });
   const platform: TestPlatform = testPlatform({
-    playBilling: play.appClient(),
+    playBilling: billingClient(play, options.phone),
     http,
     storage: options.storage ?? new MemoryStorage(),
     ...(options.lifecycle ? { lifecycle: options.lifecycle } : {}),
@@ -100,6 +112,7 @@ export async function home(options: Options = {}) {
     });
   const post = (message: string) => web.post(message, 'https://shop.example/x');
   return {
+    options,
     state,
     platform,
     play,

@@ -3,6 +3,7 @@ import {
   isObject,
   isText,
   isTime,
+  REFUND_MARGIN_MS,
   REFUND_WINDOW_MS,
   type RecordStore,
   type Timed,
@@ -328,6 +329,13 @@ export class PurchaseBook {
   /** A report of it could no longer be answered before Google Play's refund. */
   isTooLate(record: Timed): boolean {
     return record.since !== null && this.store.isTooLate(record.since);
+  }
+
+  /** When a report of it can last be sent (device time); Infinity while no clock runs. */
+  lastSendAt(record: Timed): number {
+    return record.since === null
+      ? Infinity
+      : record.since + REFUND_WINDOW_MS - REFUND_MARGIN_MS;
   }
 
   now(): number {

@@ -843,12 +843,22 @@ export class PurchaseDelivery {
     this.consuming.add(token);
     try {
       const purchase = this.seen.get(token);
-      if (purchase && !purchase.consumed) {
-        await this.store.getPlatformAddition().consumePurchase(purchase);
-      }
+      const consumed =
+        purchase && !purchase.consumed
+          ? await this.store.getPlatformAddition().consumePurchase(purchase)
+          : null;
       const held = await this.queryHeld();
       const still = held?.find(p => p.purchaseToken === token);
       if (held && !still) {
+        if (consumed?.responseCode === BillingResponse.ITEM_NOT_OWNED) {
+          this.deps.logger.log(
+            `Google Play no longer held the purchase of ${
+              record.selection.productId
+            } for ${
+              record.selection.publicId || 'an empty public id'
+            } when its report was taken (refunded): it is not consumed and its record is dropped`,
+          );
+        }
         this.settle(record);
         return;
       }

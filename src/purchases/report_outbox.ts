@@ -195,7 +195,14 @@ export class ReportOutbox {
     if (this.dropIfTooLate(record)) {
       return;
     }
-    const delay = retryDelayMs(record.attempts);
+    // The last moment a send can still be answered in time: given up then, not later.
+    const delay = Math.max(
+      0,
+      Math.min(
+        retryDelayMs(record.attempts),
+        this.book.lastSendAt(record) - this.now(),
+      ),
+    );
     const token = record.purchaseToken;
     this.deps.logger.log(
       `Purchase report for ${

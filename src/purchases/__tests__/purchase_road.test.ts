@@ -6,7 +6,7 @@ import {
   type StoreOutcome,
 } from '../../../sim/fake_google_play';
 import { SANDBOX_PRODUCTS } from '../../../sim/sandbox/catalogue';
-import { FakeLifecycle, reply, settle } from '../../../testing/fakes';
+import { FakeLifecycle, PHONE, reply, settle } from '../../../testing/fakes';
 import { MemoryStorage } from '../../platform/device_storage';
 import { BASE, home, type Options } from '../../../testing/home_fixture';
 import { BillingResponse } from '../../platform/play_billing';
@@ -71,7 +71,12 @@ async function restart(run: Run, options: Options = {}): Promise<Run> {
   run.play.detachApp();
   MyGlobals.navKey.detach();
   AppConstant.reset();
-  return home({ ...options, play: run.play, storage: run.platform.storage });
+  return home({
+    phone: run.options.phone,
+    ...options,
+    play: run.play,
+    storage: run.platform.storage,
+  });
 }
 
 describe('purchase updates', () => {
@@ -1153,5 +1158,326 @@ describe('the page is told how a flow ended without a delivery', () => {
     expect(pageEvents(run)).toEqual([
       'unlockdesk:purchase {"status":"notOffered","productId":"code_gone","publicId":"P2"}',
     ]);
+  });
+});
+
+const statusesOf = (run: Run) =>
+  pageEvents(run).map(
+    e =>
+      `${/"status":"(\w+)"/.exec(e)?.[1]} ${/"publicId":"(\w*)"/.exec(e)?.[1]}`,
+  );
+const isClean = (run: Run) => {
+  expect(run.play.owned).toEqual([]);
+  expect(run.platform.storage.getAllKeys()).toEqual([]);
+};
+
+describe('on a phone: Google Play through react-native-iap and its billing module', () => {
+  test.each<[string, Options, (run: Run) => Promise<Run>, string[]]>([
+    [
+      'a consumption failing once after the 2xx, the library saying OK: consumed again 1 s later, the product bought again, each reported once',
+      { phone: 'unpatched' },
+      async run => {
+        run.play.failConsumption(1);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        // The library's OK is not taken: Google Play still holds it, acknowledged.
+        expect(run.play.owned).toEqual(['token-1-code_plus']);
+        expect(run.play.record.acknowledged).toEqual(['token-1-code_plus']);
+        await jest.advanceTimersByTimeAsync(1_000);
+        expect(run.play.owned).toEqual([]);
+        buy(run, 'P2', 'purchased');
+        await settle();
+        expect(lastLoad(run)).toBe(resultPage('P2'));
+        expect(reportsOf(run)).toEqual([
+          'P1 token-1-code_plus',
+          'P2 token-2-code_plus',
+        ]);
+        isClean(run);
+        return run;
+      },
+      ['P1 token-1-code_plus', 'P2 token-2-code_plus'],
+    ],
+    [
+      'consumption and acknowledgement failing: never refunded after delivery, the record kept and consumption retried every 60 s',
+      { phone: 'unpatched' },
+      async run => {
+        run.play.failConsumption(Infinity);
+        run.play.failAcknowledgement(1);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        await jest.advanceTimersByTimeAsync(4 * DAY);
+        expect(run.play.voidedPurchases()).toEqual([]);
+        expect(run.play.record.acknowledged).toEqual(['token-1-code_plus']);
+        expect(run.platform.storage.getAllKeys()).toContain(
+          'purchase.token-1-code_plus',
+        );
+        run.play.failConsumption(0);
+        await jest.advanceTimersByTimeAsync(60_000);
+        isClean(run);
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      'the held purchase delivered again to a new flow while its report waits: sent at once, then the new flow opens by itself',
+      { phone: 'patched' },
+      async run => {
+        refuseReports(run);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        healReports(run);
+        buy(run, 'P2', 'purchased');
+        await settle();
+        expect(statusesOf(run)).toEqual(['confirming P2']);
+        expect(run.play.record.launched).toEqual([
+          'code_plus',
+          'code_plus',
+          'code_plus',
+        ]);
+        expect(lastLoad(run)).toBe(resultPage('P2'));
+        isClean(run);
+        return run;
+      },
+      ['P1 token-1-code_plus', 'P2 token-2-code_plus'],
+    ],
+    [
+      'a held purchase no flow took, delivered again to a new flow: taken with its public id, not charged twice',
+      { phone: 'patched', play: playOwning('code_plus', 'purchased', PHONE) },
+      async run => {
+        buy(run, 'P1');
+        await settle();
+        expect(run.play.record.launched).toEqual(['code_plus']);
+        expect(lastLoad(run)).toBe(resultPage('P1'));
+        isClean(run);
+        return run;
+      },
+      ['P1 tok-owned'],
+    ],
+    [
+      'the back end answers the report 303 to /login: not confirmed, nothing consumed, sent again until a 2xx',
+      { phone: 'patched', reportAnswers: [303, 303] },
+      async run => {
+        buy(run, 'P1', 'purchased');
+        await jest.advanceTimersByTimeAsync(5_000);
+        expect(run.play.owned).toEqual(['token-1-code_plus']);
+        expect(run.http.lines.filter(l => l.includes('login'))).toEqual([]);
+        await jest.advanceTimersByTimeAsync(4_000);
+        expect(reportsOf(run)).toHaveLength(3);
+        isClean(run);
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    ...[4, -4].map(
+      (days): [string, Options, (run: Run) => Promise<Run>, string[]] => [
+        `the device clock ${days} days off Google Play's: a report refused for an hour is not dropped`,
+        {
+          phone: 'patched',
+          play: new FakeGooglePlay({
+            products: SANDBOX_PRODUCTS,
+            ...PHONE,
+            now: () => Date.now() - days * DAY,
+          }),
+        },
+        async run => {
+          refuseReports(run);
+          buy(run, 'P1', 'purchased');
+          await jest.advanceTimersByTimeAsync(60 * 60_000);
+          expect(
+            run.platform.logger.lines.filter(l => l.includes('dropped')),
+          ).toEqual([]);
+          healReports(run);
+          await jest.advanceTimersByTimeAsync(10 * 60_000);
+          isClean(run);
+          return run;
+        },
+        ['P1 token-1-code_plus'],
+      ],
+    ),
+    [
+      'a purchase whose report was dropped is never taken again, in the run or after a restart',
+      { phone: 'patched' },
+      async run => {
+        refuseReports(run);
+        buy(run, 'P1', 'purchased');
+        await jest.advanceTimersByTimeAsync(3 * DAY - 5 * 60_000);
+        expect(run.platform.storage.getAllKeys()).toEqual([]);
+        // Google Play refunds only at 3 days: it still holds it.
+        expect(run.play.owned).toEqual(['token-1-code_plus']);
+        buy(run, 'P2');
+        await settle();
+        const next = await restart(run);
+        refuseReports(next);
+        buy(next, 'P3');
+        await settle();
+        expect([...statusesOf(run), ...statusesOf(next)]).toEqual([
+          'alreadyOwned P2',
+          'alreadyOwned P3',
+        ]);
+        await jest.advanceTimersByTimeAsync(10 * 60_000);
+        expect(next.play.owned).toEqual([]);
+        expect([...new Set(reportsOf(run))]).toEqual(['P1 token-1-code_plus']);
+        return next;
+      },
+      [],
+    ],
+    [
+      "a pending purchase paid while the app was closed, first seen 2 days later: dropped by Google Play's purchase time",
+      { phone: 'patched' },
+      async run => {
+        buy(run, 'P1', 'pending');
+        await settle();
+        run.state.dispose();
+        run.play.detachApp();
+        run.play.completePending('purchased');
+        jest.setSystemTime(Date.now() + 2 * DAY);
+        const next = await restart(run, { failReport: true });
+        await jest.advanceTimersByTimeAsync(DAY - 10 * 60_000);
+        expect(
+          next.platform.logger.lines.filter(l => l.includes('dropped')),
+        ).toHaveLength(1);
+        expect(next.platform.storage.getAllKeys()).toEqual([]);
+        return next;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+    [
+      "a report whose 2xx comes after Google Play's refund: nothing consumed, the record dropped",
+      { phone: 'patched' },
+      async run => {
+        let answer = (): void => undefined;
+        run.http.handler = r =>
+          r.target.includes('/GoogleApi/save')
+            ? new Promise(resolve => {
+                answer = () => resolve(reply(200));
+              })
+            : reply(200);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        run.play.refund('token-1-code_plus');
+        answer();
+        await settle();
+        expect(run.play.record.consumed).toEqual([]);
+        expect(run.platform.logger.lines).toContain(
+          'Google Play no longer held the purchase of code_plus for P1 when its report was taken (refunded): it is not consumed and its record is dropped',
+        );
+        isClean(run);
+        return run;
+      },
+      ['P1 token-1-code_plus'],
+    ],
+  ])('%s', async (_, options, walk, reports) => {
+    const run = await walk(await home(options));
+    expect([...new Set(reportsOf(run))]).toEqual(reports);
+  });
+
+  test.each(['on the error listener', "as the launch's own result"])(
+    'a second request while one is in progress, refused %s: it ends busy, launching nothing; the first is paid',
+    async how => {
+      const dialogs = heldDialogs();
+      const run = await home({
+        phone: 'patched',
+        chooseOutcome: dialogs.chooseOutcome,
+      });
+      buy(run, 'P1');
+      await settle();
+      const launch = run.play.launchBillingFlow.bind(run.play);
+      if (how !== 'on the error listener') {
+        run.play.launchBillingFlow = async () => ({
+          responseCode: BillingResponse.PURCHASE_IN_PROGRESS,
+          debugMessage: 'Another purchase is already in progress',
+        });
+      }
+      buy(run, 'P2');
+      await settle();
+      run.play.launchBillingFlow = launch;
+      expect(statusesOf(run)).toEqual(['busy P2']);
+      expect(run.platform.logger.lines).toContain(
+        'Purchase request for code_plus not launched: another purchase is in progress',
+      );
+      expect(run.play.record.launched).toEqual(['code_plus']);
+      dialogs.answer(0, 'purchased');
+      await settle();
+      expect(lastLoad(run)).toBe(resultPage('P1'));
+      expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+      isClean(run);
+    },
+  );
+
+  test.each([2, 3, 4, 5])(
+    'killed after %i writes of a purchase: a later purchase naming no flow is credited to no code record',
+    async writes => {
+      const run = await home({ phone: 'patched' });
+      const storage = run.platform.storage;
+      const { set, remove } = { set: storage.set, remove: storage.remove };
+      let left = writes;
+      // Past the kill nothing more reaches the device.
+      storage.set = (key, value) => {
+        if (left-- > 0) {
+          set.call(storage, key, value);
+        }
+      };
+      storage.remove = key => {
+        if (left-- > 0) {
+          remove.call(storage, key);
+        }
+      };
+      buy(run, 'P1', 'purchased');
+      await settle();
+      storage.set = set;
+      storage.remove = remove;
+      const next = await restart(run);
+      await unnamedPurchase(next);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect([...new Set(reportsOf(next))]).toEqual(
+        writes < 3 ? ['P1 token-1-code_plus'] : [],
+      );
+      expect(next.play.owned).toEqual(['token-2-code_plus']);
+      expect(storage.getAllKeys()).toEqual([]);
+    },
+  );
+
+  test('an answer naming no flow with two dialogs open tells no page; each flow hears only its own outcome', async () => {
+    const dialogs = heldDialogs();
+    const run = await home({ chooseOutcome: dialogs.chooseOutcome });
+    buy(run, 'P1', undefined, 'code_basic');
+    buy(run, 'P2');
+    await settle();
+    dialogs.answer(0, 'canceled');
+    await settle();
+    dialogs.answer(1, 'purchased');
+    await settle();
+    expect(statusesOf(run)).toEqual([]);
+    expect(run.platform.logger.lines).toContain(
+      "Google Play's answer (response 1) is not tied to one purchase flow (2 dialogs are open): no page is told",
+    );
+    expect(reportsOf(run)).toEqual(['P2 token-1-code_plus']);
+  });
+});
+
+describe('flow records', () => {
+  test('a new request replaces the open flow of its product for purchases naming no flow, and at most 32 are kept', async () => {
+    const dialogs = heldDialogs();
+    const run = await home({ chooseOutcome: dialogs.chooseOutcome });
+    for (let i = 1; i <= 40; i++) {
+      buy(run, `P${i}`);
+    }
+    await settle();
+    const flows = () =>
+      run.platform.storage.getAllKeys().filter(k => k.startsWith('flow.'));
+    expect(flows()).toHaveLength(32);
+    // The newest request's flow takes a purchase that names none.
+    await unnamedPurchase(run);
+    // A dialog of a kept flow still binds exactly; one whose flow was dropped binds to none.
+    dialogs.answer(20, 'purchased');
+    await settle();
+    dialogs.answer(0, 'purchased');
+    await settle();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(reportsOf(run)).toEqual([
+      'P40 token-1-code_plus',
+      'P21 token-2-code_plus',
+    ]);
+    expect(run.play.owned).toEqual(['token-3-code_plus']);
   });
 });
