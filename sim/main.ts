@@ -35,6 +35,7 @@ import {
   painter,
   ProgressCollapser,
 } from './console_text';
+import { terminalSafe } from './terminal_text';
 
 const prompt = new CommandPrompt(text => process.stderr.write(text));
 const say = (line: string) => prompt.say(line);
@@ -288,11 +289,14 @@ async function scripted(options: CliOptions): Promise<number> {
         });
         summaries.push(summary);
         const f = summary.failedStep;
+        // What was found is the page's text (its log lines, its elements): one line, shown, not obeyed.
         say(
-          f
-            ? `scenario failed: ${name}, step ${f.index}: expected ${f.expected}; found ${f.found}` +
-                (f.url ? ` (page ${f.url})` : '')
-            : `scenario passed: ${name} (${summary.steps.held} steps)`,
+          terminalSafe(
+            f
+              ? `scenario failed: ${name}, step ${f.index}: expected ${f.expected}; found ${f.found}` +
+                  (f.url ? ` (page ${f.url})` : '')
+              : `scenario passed: ${name} (${summary.steps.held} steps)`,
+          ),
         );
       } finally {
         await sim.close();
