@@ -136,6 +136,9 @@ export function buildPlatform(setup: {
     available: storeFile?.available ?? true,
     regionCode: options.region,
     chooseOutcome: options.chooseOutcome,
+    // As react-native-iap's billing module answers on a phone.
+    alreadyOwned: 'redelivered',
+    oneRequestAtATime: true,
     owned: storeFile?.owned,
     state: readPlayState(playFile, say),
     installId: randomInstallId(),
