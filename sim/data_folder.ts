@@ -73,6 +73,47 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/**
+ * When a process started, in clock ticks after boot (Linux's /proc); null
+ * where that cannot be read. A pid used again by a later process has
+ * another start time, so a lock names both.
+ */
+export function processStart(pid: number | 'self'): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in brackets may hold spaces: fields count after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Lock files this process holds now: its own pid in a lock it does not hold is a former life's. */
+const held = new Set<string>();
+
+/** Why a lock's owner is gone, or null when the run it names is still there. */
+function staleBecause(file: string, seen: string): string | null {
+  const [pidLine = '', start = ''] = seen.split('\n');
+  const pid = Number.parseInt(pidLine, 10);
+  if (!(Number.isInteger(pid) && pid > 0)) {
+    return 'it names no process';
+  }
+  if (pid === process.pid) {
+    return held.has(file)
+      ? null
+      : 'it names this very process, from a former start';
+  }
+  if (!isAlive(pid)) {
+    return `process ${pid} has ended`;
+  }
+  const now = processStart(pid);
+  if (start !== '' && now !== null && now !== start) {
+    return `pid ${pid} is another process now (started at ${now}, not ${start})`;
+  }
+  return null;
+}
+
 export interface DataFolderLock {
   release(): void;
 }
@@ -109,13 +150,16 @@ function takeOver(file: string, stale: string): void {
 }
 
 /**
- * One run at a time on a data folder: a lock file holding the run's pid. A
- * lock whose process is gone (a killed run) is taken over.
+ * One run at a time on a data folder: a lock file naming the run's process,
+ * its pid and its start time. A lock whose process is gone (a killed run),
+ * whose pid another process has now, or which names this process without it
+ * holding the lock (a container started again with the same pid) is stale
+ * and taken over.
  */
 export function lockDataFolder(dir: string): DataFolderLock {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, LOCK_FILE);
-  const mine = `${process.pid}\n`;
+  const mine = `${process.pid}\n${processStart('self') ?? ''}\n`;
   // Written whole first, then linked into place: nobody sees an empty lock.
   const draft = `${file}.${process.pid}`;
   fs.writeFileSync(draft, mine);
@@ -133,11 +177,12 @@ export function lockDataFolder(dir: string): DataFolderLock {
       if (seen === null) {
         continue;
       }
-      const pid = Number.parseInt(seen, 10);
-      if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) {
+      if (staleBecause(file, seen) === null) {
         throw new DataFolderInUseError(
-          `The data folder ${dir} is in use by another simulator run (pid ${pid}). ` +
-            'Stop that run or give another --data-dir.',
+          `The data folder ${dir} is in use by another simulator run (pid ${Number.parseInt(
+            seen,
+            10,
+          )}). Stop that run or give another --data-dir.`,
         );
       }
       takeOver(file, seen);
@@ -145,8 +190,10 @@ export function lockDataFolder(dir: string): DataFolderLock {
   } finally {
     fs.rmSync(draft, { force: true });
   }
+  held.add(file);
   return {
     release: () => {
+      held.delete(file);
       try {
         if (fs.readFileSync(file, 'utf8') === mine) {
           fs.rmSync(file, { force: true });

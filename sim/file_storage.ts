@@ -22,7 +22,8 @@ const isJournalLine = (value: unknown): value is JournalLine => {
  * write, so a run stopped at any point loses nothing it had set), and the
  * journal is compacted into one line per key when it is opened. Lines that
  * are not records (a torn last line, as a killed process may leave) are
- * skipped; a journal that cannot be read is moved aside, never overwritten.
+ * skipped, and the journal as it was is moved aside before the compacted one
+ * replaces it; a journal that cannot be read is moved aside too, never overwritten.
  */
 export class FileStorage implements DeviceStorage {
   private readonly values = new Map<string, string>();
@@ -67,10 +68,14 @@ export class FileStorage implements DeviceStorage {
       }
     }
     if (skipped > 0) {
+      // The journal as it was stays beside the new one: a skipped line may hold a record someone needs.
+      const aside = moveAside(file, 'damaged');
       say(
         `The device storage ${file}: skipped ${skipped} line${
           skipped === 1 ? '' : 's'
-        } that ${skipped === 1 ? 'is' : 'are'} not a record.`,
+        } that ${
+          skipped === 1 ? 'is' : 'are'
+        } not a record; the journal as it was is kept as ${aside}.`,
       );
     }
     const compact = [...this.values].map(([k, v]) => JSON.stringify({ k, v }));

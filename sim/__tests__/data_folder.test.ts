@@ -5,12 +5,14 @@ import path from 'node:path';
 import {
   DataFolderInUseError,
   lockDataFolder,
+  processStart,
   moveAside,
   readPlayState,
   writePlayState,
 } from '../data_folder';
 
 let dir = '';
+const endedPid = () => spawnSync(process.execPath, ['-e', '0']).pid;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'data-folder-'));
 });
@@ -28,21 +30,39 @@ describe('the lock', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  const mine = () => `${process.pid}\n${processStart('self') ?? ''}\n`;
+
   test.each([
-    ['the pid of a process that has ended', 'dead'],
-    ['a torn, empty lock file', ''],
-    ['text that is no pid', 'x\n'],
-  ])('a lock left by a killed run is taken over: %s', (_, content) => {
-    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
-    fs.writeFileSync(
-      path.join(dir, 'simulator.lock'),
-      content === 'dead' ? `${ended}\n` : content,
-    );
+    ['the pid of a process that has ended', () => `${endedPid()}\n1\n`],
+    ['the old form, a dead pid alone', () => `${endedPid()}\n`],
+    // A container started again: its run has the pid the last one had.
+    ["this process's own pid, from a former start", () => mine()],
+    [
+      'a live pid whose process started at another time (the pid used again)',
+      () => `${process.ppid}\n1\n`,
+    ],
+    ['a torn, empty lock file', () => ''],
+    ['text that is no pid', () => 'x\n'],
+  ])('a stale lock is taken over: %s', (_, content) => {
+    fs.writeFileSync(path.join(dir, 'simulator.lock'), content());
     const lock = lockDataFolder(dir);
     expect(fs.readFileSync(path.join(dir, 'simulator.lock'), 'utf8')).toBe(
-      `${process.pid}\n`,
+      mine(),
     );
     lock.release();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  test('a lock naming a live process with its own start time is in use', () => {
+    const start = processStart(process.ppid);
+    expect(start).not.toBeNull();
+    fs.writeFileSync(
+      path.join(dir, 'simulator.lock'),
+      `${process.ppid}\n${start}\n`,
+    );
+    expect(() => lockDataFolder(dir)).toThrow(
+      `in use by another simulator run (pid ${process.ppid})`,
+    );
   });
 
   test('a run that takes a dead lock over between our look and our takeover keeps it', () => {

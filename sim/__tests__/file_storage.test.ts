@@ -26,11 +26,15 @@ test('what was set survives a new process; removals too; the journal is compacte
   );
 });
 
-test('a torn last line, as a killed process leaves it, is skipped', () => {
+test('a torn last line, as a killed process leaves it, is skipped, the journal as it was kept aside', () => {
   const file = path.join(dir, 'device-storage.jsonl');
   fs.writeFileSync(file, '{"k":"a","v":"1"}\n{"k":"b","v":"2');
   const storage = new FileStorage(file);
   expect(storage.getAllKeys()).toEqual(['a']);
+  expect(fs.readdirSync(dir)).toEqual([
+    'device-storage.jsonl',
+    expect.stringMatching(/^device-storage\.jsonl\.damaged-/),
+  ]);
   storage.set('c', '3');
   expect(new FileStorage(file).getAllKeys()).toEqual(['a', 'c']);
 });
@@ -53,11 +57,19 @@ describe('a journal that has suffered', () => {
         '',
       ].join('\n'),
     );
+    const original = fs.readFileSync(file, 'utf8');
     const said: string[] = [];
     const storage = new FileStorage(file, line => said.push(line));
     expect(storage.getAllKeys()).toEqual(['c']);
+    // The journal as it was is kept whole beside the compacted one.
+    const aside = fs.readdirSync(dir).filter(f => f.includes('.damaged-'));
+    expect(aside).toEqual([
+      expect.stringMatching(/^device-storage\.jsonl\.damaged-\d{4}-/),
+    ]);
+    const kept = path.join(dir, aside[0] as string);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(original);
     expect(said).toEqual([
-      `The device storage ${file}: skipped 6 lines that are not a record.`,
+      `The device storage ${file}: skipped 6 lines that are not a record; the journal as it was is kept as ${kept}.`,
     ]);
     storage.close();
     const again: string[] = [];
