@@ -93,3 +93,27 @@ test('a click with noWait returns before the slow card page commits, so the load
     'the card page',
   );
 });
+
+test('navigate right after completePending meets the settled page: the result page has loaded first', async () => {
+  const s = await atHome();
+  const summary = await runScenario(
+    s,
+    parseScenario({
+      steps: [
+        { click: '#open-SAFE-77' },
+        { waitForUrl: '/details/publicId/SAFE-77' },
+        { storeOutcome: 'pending' },
+        { click: '#buy' },
+        { completePending: 'purchased' },
+        { navigate: `${s.baseUrl}?from=test` },
+        { waitForUrl: '?from=test' },
+        { expectText: { selector: '#open-SAFE-77', text: 'safe' } },
+      ],
+    }),
+    { artifactsDir: artifacts(), name: 'settled.json' },
+  );
+  expect(summary.failedStep).toBeNull();
+  expect(summary.loads.filter(l => l.includes('RedirToComplete'))).toHaveLength(
+    1,
+  );
+});

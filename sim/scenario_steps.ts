@@ -157,15 +157,77 @@ async function elementsFound(
   }; the first is ${html}`;
 }
 
+/** How long a settled purchase's result page may take to be asked for. */
+const DELIVERY_START_MS = 2_000;
+
+/**
+ * Waits, bounded, for the delivery a settled purchase causes: the result
+ * page the app loads, until it has loaded, so the next step meets a settled
+ * page. A purchase the app shows no page for is not waited for past the
+ * first bound.
+ */
+async function deliveredAfter(
+  sim: Simulator,
+  loads: number,
+  finished: number,
+  timeoutMs: number,
+): Promise<void> {
+  try {
+    await sim.waitFor(
+      () => sim.loads.length > loads,
+      Math.min(DELIVERY_START_MS, timeoutMs),
+      'the result page asked for',
+    );
+  } catch {
+    return;
+  }
+  await until(
+    sim,
+    () => sim.homePagesFinished > finished,
+    timeoutMs,
+    'the result page of the settled purchase',
+    () => `the page at ${sim.openPage?.url() ?? 'none'}`,
+  );
+}
+
+/** A page step's work was cut off by a navigation: the document it ran in went. */
+const isCutByNavigation = (e: unknown): boolean =>
+  /Execution context was destroyed|frame was detached|Cannot find context|navigated or closed/i.test(
+    String(e),
+  );
+
+/**
+ * Runs a page step's work; when a navigation (a result page the app loads
+ * just then) destroys the document it ran in, once more in the new one.
+ */
+async function acrossNavigation<T>(
+  sim: Simulator,
+  timeoutMs: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (!isCutByNavigation(e)) {
+      throw e;
+    }
+    await sim.page
+      .waitForLoadState('domcontentloaded', { timeout: timeoutMs })
+      .catch(() => undefined);
+    return work();
+  }
+}
+
 /** A Playwright action on the page; its failure in the simulator's words. */
 async function onPage(
   sim: Simulator,
   selector: string,
   expected: string,
   action: () => Promise<unknown>,
+  timeoutMs = 5_000,
 ): Promise<void> {
   try {
-    await action();
+    await acrossNavigation(sim, timeoutMs, action);
   } catch (e) {
     const why = plainText(e instanceof Error ? e.message : String(e)).split(
       '\n',
@@ -235,7 +297,9 @@ export const STEPS = {
           return page ? `the page at ${page.url()}` : 'no page yet';
         },
       );
-      await sim.page.waitForLoadState('load', { timeout: timeoutMs });
+      await acrossNavigation(sim, timeoutMs, () =>
+        sim.page.waitForLoadState('load', { timeout: timeoutMs }),
+      );
     },
   }),
   click: stepDef<string>({
@@ -245,10 +309,15 @@ export const STEPS = {
     verb: 'CSS',
     run: async (sim, selector, { timeoutMs, noWait }) => {
       await atPage(sim, timeoutMs);
-      await onPage(sim, selector, `a clickable ${selector}`, () =>
-        noWait
-          ? clickWithoutWaiting(sim, selector, timeoutMs)
-          : sim.page.click(selector, { timeout: timeoutMs }),
+      await onPage(
+        sim,
+        selector,
+        `a clickable ${selector}`,
+        () =>
+          noWait
+            ? clickWithoutWaiting(sim, selector, timeoutMs)
+            : sim.page.click(selector, { timeout: timeoutMs }),
+        timeoutMs,
       );
     },
   }),
@@ -258,8 +327,12 @@ export const STEPS = {
     check: isSelectorAndText,
     run: async (sim, { selector, text }, { timeoutMs }) => {
       await atPage(sim, timeoutMs);
-      await onPage(sim, selector, `a field ${selector} to fill`, () =>
-        sim.page.fill(selector, text, { timeout: timeoutMs }),
+      await onPage(
+        sim,
+        selector,
+        `a field ${selector} to fill`,
+        () => sim.page.fill(selector, text, { timeout: timeoutMs }),
+        timeoutMs,
       );
     },
   }),
@@ -270,7 +343,7 @@ export const STEPS = {
     verb: 'TEXT',
     run: async (sim, text, { timeoutMs }) => {
       await atPage(sim, timeoutMs);
-      await sim.post(text);
+      await acrossNavigation(sim, timeoutMs, () => sim.post(text));
     },
   }),
   navigate: stepDef<string>({
@@ -280,11 +353,13 @@ export const STEPS = {
     verb: 'URL',
     run: async (sim, url, { timeoutMs }) => {
       await atPage(sim, timeoutMs);
-      await sim.page.evaluate(to => {
-        (
-          globalThis as unknown as { location: { href: string } }
-        ).location.href = to;
-      }, url);
+      await acrossNavigation(sim, timeoutMs, () =>
+        sim.page.evaluate(to => {
+          (
+            globalThis as unknown as { location: { href: string } }
+          ).location.href = to;
+        }, url),
+      );
     },
   }),
   back: stepDef<true>({
@@ -339,16 +414,22 @@ export const STEPS = {
   }),
   completePending: stepDef<'purchased' | 'canceled' | 'cancelled'>({
     takes: '"purchased" or "canceled"',
-    does: 'Google Play settles the oldest pending purchase (also while the app is stopped)',
+    does: 'Google Play settles the oldest pending purchase (also while the app is stopped); when the app then asks for its result page, waits for that page to load',
     check: v => v === 'purchased' || outcomeOf(v) === 'canceled',
-    run: (sim, how, { timeoutMs }) =>
-      until(
+    run: async (sim, how, { timeoutMs }) => {
+      const loads = sim.loads.length;
+      const finished = sim.homePagesFinished;
+      await until(
         sim,
         () => sim.play.completePending(how === 'purchased' ? how : 'canceled'),
         timeoutMs,
         'a pending purchase',
         () => 'Google Play holds no pending purchase',
-      ),
+      );
+      if (how === 'purchased' && sim.home) {
+        await deliveredAfter(sim, loads, finished, timeoutMs);
+      }
+    },
   }),
   refund: stepDef<string>({
     takes: '"last" or "token"',
@@ -432,6 +513,7 @@ export const STEPS = {
             .filter({ hasText: text })
             .first()
             .waitFor({ timeout: timeoutMs }),
+        timeoutMs,
       );
     },
   }),
