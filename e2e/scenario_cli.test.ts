@@ -409,7 +409,10 @@ describe('tokens and the data folder', () => {
       `The device storage ${path.join(
         data,
         'device-storage.jsonl',
-      )}: skipped 2 lines that are not a record.`,
+      )}: skipped 2 lines that are not a record; the journal as it was is kept as ${path.join(
+        data,
+        'device-storage.jsonl.damaged-',
+      )}`,
     );
     const aside = fs
       .readdirSync(data)
