@@ -9,7 +9,10 @@ import {
   type SandboxProduct,
 } from '../sim/sandbox/catalogue';
 import { startSandbox, type Sandbox } from '../sim/sandbox/server';
-import { MemoryStorage } from '../src/platform/device_storage';
+import {
+  MemoryStorage,
+  type DeviceStorage,
+} from '../src/platform/device_storage';
 import type { Platform } from '../src/platform/platform';
 import type {
   JavaScriptMessage,
@@ -78,6 +81,8 @@ export async function coreHarness(
     products?: readonly SandboxProduct[];
     /** Told when the catalogue upload's request arrives, with its body length. */
     onUpload?: (bytes: number) => void;
+    /** The device storage; in memory without it. */
+    storage?: DeviceStorage;
   } = {},
 ): Promise<CoreHarness> {
   let reportsArrived = 0;
@@ -127,7 +132,7 @@ export async function coreHarness(
       isSystemDarkMode: () => false,
       closeApp: () => undefined,
     },
-    storage: new MemoryStorage(),
+    storage: options.storage ?? new MemoryStorage(),
     lifecycle: {
       onForeground: () => {
         foreground++;

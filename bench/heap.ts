@@ -17,6 +17,8 @@ export interface LiveBytes {
   objects: number;
   /** Self size of every string (flat, cons and sliced). */
   strings: number;
+  /** Self size of everything reachable: the whole heap. */
+  total: number;
 }
 
 const STRING_TYPES = new Set([
@@ -25,7 +27,7 @@ const STRING_TYPES = new Set([
   'sliced string',
 ]);
 
-/** Sums self sizes in a snapshot: objects whose constructor is one of `classes`, and strings. */
+/** Sums self sizes in a snapshot: objects whose constructor is one of `classes`, strings, and all. */
 export function liveBytes(
   snapshot: HeapSnapshot,
   classes: ReadonlySet<string>,
@@ -36,11 +38,12 @@ export function liveBytes(
   const typeAt = fields.indexOf('type');
   const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
-  const out = { objects: 0, strings: 0 };
+  const out = { objects: 0, strings: 0, total: 0 };
   const { nodes, strings } = snapshot;
   for (let i = 0; i < nodes.length; i += width) {
     const type = typeNames[nodes[i + typeAt] as number];
     const size = nodes[i + sizeAt] as number;
+    out.total += size;
     if (type === 'object') {
       if (classes.has(strings[nodes[i + nameAt] as number] as string)) {
         out.objects += size;

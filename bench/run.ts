@@ -1,5 +1,5 @@
 // npm run bench: each figure measured side by side with its reference in one
-// run. `-- --growth` adds how cost grows; `-- --smoke` runs each part once,
+// run. `-- --growth` adds how cost grows, `-- --markdown` prints table rows; `-- --smoke` runs each part once,
 // small, to show the entry point works (CI), and writes no results.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { openPhonePage } from '../sim/chromium_web_view';
+import { FileStorage } from '../sim/file_storage';
 import { nodeHttpTransport } from '../sim/node_http_transport';
 import type { SandboxProduct } from '../sim/sandbox/catalogue';
 import type { SimEvent } from '../sim/sim_event';
@@ -24,11 +25,12 @@ import {
 } from '../src/services/http/limits';
 import { AppConfig } from '../src/utils/app_config';
 import { MyGlobals } from '../src/utils/my_globals';
-import { coreHarness, storeReady } from './core_harness';
+import { coreHarness, storeReady, type CoreHarness } from './core_harness';
 import { appClassNames, liveBytes, takeSnapshot } from './heap';
 import {
   alternatedRatios,
   attributeBytecode,
+  leastSquares,
   median,
   percentile,
   type HermesSourceMap,
@@ -39,6 +41,8 @@ const root = path.resolve(__dirname, '..');
 const argv = process.argv.slice(2);
 const isSmoke = argv.includes('--smoke');
 const withGrowth = argv.includes('--growth');
+/** `--markdown`: the figures as the README's table rows. */
+const asMarkdown = argv.includes('--markdown');
 /** `--only bundle,launch`: just those parts (api, memory, growth, launch, purchase, bundle). */
 const only = argv
   .find(a => a.startsWith('--only='))
@@ -50,6 +54,8 @@ interface Figure {
   name: string;
   value: string;
   detail: string;
+  /** The machine's 1-minute load average when its part started and ended. */
+  load?: string;
 }
 const samples: Record<string, number[]> = {};
 const figures: Figure[] = [];
@@ -60,6 +66,7 @@ function say(line: string): void {
 }
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 1)} ms`;
+const bytesPer = (v: number) => `${v.toFixed(1)} B`;
 
 /** node:http's plainest GET on a connection of its own (no agent keeps one), the whole reply read. */
 function rawGet(url: string): Promise<void> {
@@ -84,6 +91,13 @@ const sleep = (delayMs: number) =>
 
 /** "met" or "not met", for a goal the figure states. */
 const verdict = (isMet: boolean) => (isMet ? 'met' : 'not met');
+
+/** The code records of the sandbox, with the product each is bought with. */
+const RECORDS = [
+  ['GATE-1042', 'code_basic'],
+  ['SAFE-77', 'code_plus'],
+  ['LOCKER-9', 'code_pro'],
+] as const;
 
 // --- launch ------------------------------------------------------------------
 
@@ -232,95 +246,198 @@ async function launchFigure(launches: number): Promise<void> {
 
 // --- purchase road -----------------------------------------------------------
 
+/** Times of one purchase through the simulator, each from Google Play's update. */
+interface SimPurchase {
+  toLoad: number;
+  toServer: number;
+  toReport: number;
+  toConsumed: number;
+}
+
+/** A simulator at the home page with user-choice billing on, and its purchases one after another. */
+async function simulatorBuyer() {
+  const createSimulator = await loadSimulator();
+  let resultAt = 0;
+  const sim = await createSimulator({
+    headless: true,
+    sandbox: {
+      onArrival: (_method, target) => {
+        if (target.includes('//RedirToComplete/redir') && resultAt === 0) {
+          resultAt = performance.now();
+        }
+      },
+    },
+  });
+  let updateAt = 0;
+  let loadAt = 0;
+  let reportAt = 0;
+  let consumedAt = 0;
+  sim.on('event', (e: SimEvent) => {
+    const now = performance.now();
+    if (e.kind === 'load' && e.url.includes('RedirToComplete')) {
+      loadAt ||= now;
+    } else if (
+      e.kind === 'call' &&
+      e.call.path === '/GoogleApi/save' &&
+      e.call.status !== null &&
+      e.call.status >= 200 &&
+      e.call.status < 300
+    ) {
+      reportAt ||= now;
+    } else if (e.kind === 'store' && e.text.includes(' is consumed')) {
+      consumedAt ||= now;
+    }
+  });
+  try {
+    sim.start();
+    await sim.waitFor(
+      () =>
+        sim.homePagesFinished > 0 &&
+        sim.play.billingMode === 'userChoiceBilling',
+      15_000,
+      'home',
+    );
+  } catch (e) {
+    await sim.close();
+    throw e;
+  }
+  sim.play.beforeUpdate = () => {
+    updateAt ||= performance.now();
+  };
+  let bought = 0;
+  return {
+    sim,
+    async buy(): Promise<SimPurchase> {
+      const [id, product] = RECORDS[bought++ % 3]!;
+      await sim.page.goto(`${sim.baseUrl}/details/publicId/${id}`);
+      await sim.waitFor(() => sim.home?.publicId === id, 5_000, id);
+      updateAt = 0;
+      loadAt = 0;
+      resultAt = 0;
+      reportAt = 0;
+      consumedAt = 0;
+      await sim.post(`buycode:${id};storeProductId:${product}`);
+      await sim.waitFor(
+        () => resultAt > 0 && loadAt > 0 && reportAt > 0 && consumedAt > 0,
+        10_000,
+        'the result page request, the report and the consumption',
+      );
+      // Outside the clock: let the result page finish before the next navigation.
+      await sim.page.waitForURL(/RedirToComplete/, { waitUntil: 'load' });
+      sim.play.forgetConsumed();
+      sim.sandbox?.requests.splice(0);
+      return {
+        toLoad: loadAt - updateAt,
+        toServer: resultAt - updateAt,
+        toReport: reportAt - updateAt,
+        toConsumed: consumedAt - updateAt,
+      };
+    },
+  };
+}
+
 async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
-  const toServer: number[] = [];
-  const toLoad: number[] = [];
+  const all: SimPurchase[] = [];
   const perRunText: string[] = [];
   for (let run = 0; run < runs; run++) {
     say(`purchase road: run ${run + 1} of ${runs}`);
-    const createSimulator = await loadSimulator();
-    let resultAt = 0;
-    const sim = await createSimulator({
-      headless: true,
-      sandbox: {
-        onArrival: (_method, target) => {
-          if (target.includes('//RedirToComplete/redir') && resultAt === 0) {
-            resultAt = performance.now();
-          }
-        },
-      },
-    });
-    const server: number[] = [];
+    const { sim, buy } = await simulatorBuyer();
+    const these: number[] = [];
     try {
-      sim.start();
-      await sim.waitFor(
-        () =>
-          sim.homePagesFinished > 0 &&
-          sim.play.billingMode === 'userChoiceBilling',
-        15_000,
-        'home',
-      );
-      let updateAt = 0;
-      let loadAt = 0;
-      sim.play.beforeUpdate = () => {
-        updateAt ||= performance.now();
-      };
-      sim.on('event', (e: SimEvent) => {
-        if (e.kind === 'load' && e.url.includes('RedirToComplete')) {
-          loadAt ||= performance.now();
-        }
-      });
-      const records = [
-        ['GATE-1042', 'code_basic'],
-        ['SAFE-77', 'code_plus'],
-        ['LOCKER-9', 'code_pro'],
-      ] as const;
       for (let i = 0; i < perRun; i++) {
-        const [id, product] = records[i % 3]!;
-        await sim.page.goto(`${sim.baseUrl}/details/publicId/${id}`);
-        await sim.waitFor(() => sim.home?.publicId === id, 5_000, id);
-        updateAt = 0;
-        loadAt = 0;
-        resultAt = 0;
-        await sim.post(`buycode:${id};storeProductId:${product}`);
-        await sim.waitFor(
-          () => resultAt > 0 && loadAt > 0,
-          10_000,
-          'the result page request',
-        );
-        server.push(resultAt - updateAt);
-        toLoad.push(loadAt - updateAt);
-        // Outside the clock: let the result page finish before the next navigation.
-        await sim.page.waitForURL(/RedirToComplete/, { waitUntil: 'load' });
-        sim.play.forgetConsumed();
-        sim.sandbox?.requests.splice(0);
+        const p = await buy();
+        all.push(p);
+        these.push(p.toLoad);
       }
     } finally {
       await sim.close();
     }
-    toServer.push(...server);
     perRunText.push(
-      `run ${run + 1}: ${ms(median(server))} / ${ms(percentile(server, 99))}`,
+      `run ${run + 1}: ${ms(median(these))} / ${ms(percentile(these, 99))}`,
     );
   }
-  samples.purchaseRoadToServerMs = toServer;
-  samples.purchaseRoadToLoadRequestMs = toLoad;
+  const of = (k: keyof SimPurchase) => all.map(p => p[k]);
+  const pair = (v: number[]) => `${ms(median(v))} / ${ms(percentile(v, 99))}`;
+  samples.purchaseRoadToLoadRequestMs = of('toLoad');
+  samples.purchaseRoadToServerMs = of('toServer');
+  samples.purchaseToReportMs = of('toReport');
+  samples.purchaseToConsumedMs = of('toConsumed');
+  const toLoad = of('toLoad');
+  const mid = median(toLoad);
+  const p99 = percentile(toLoad, 99);
   figures.push({
-    name: 'purchase road: update to result page request, median / p99',
-    value: `${ms(median(toServer))} / ${ms(percentile(toServer, 99))}`,
+    name: "purchase road, the simulator: update to the app's loadRequest, median / p99",
+    value: pair(toLoad),
     detail:
-      `from the fake Google Play's purchase update (consumption answered at once) to the ` +
-      `result page's request reaching the server; ${runs} runs x ${perRun} purchases ` +
-      `(${perRunText.join('; ')}); flow and outbox writes included`,
+      `from the fake Google Play's purchase update to the app's loadRequest of the result page, ` +
+      `in the simulator (Chromium's page in the process, the device storage journalled to a ` +
+      `file); ${runs} runs x ${perRun} purchases (${perRunText.join(
+        '; ',
+      )}); goal median <= 1 ms ` +
+      `and p99 <= 3 ms (${verdict(mid <= 1 && p99 <= 3)})`,
   });
   figures.push({
-    name: "purchase road: update to the app's loadRequest, median / p99",
-    value: `${ms(median(toLoad))} / ${ms(percentile(toLoad, 99))}`,
-    detail: `the same ${
-      toLoad.length
-    } purchases: the app's own path, writes included; target median <= 1 ms (${verdict(
-      median(toLoad) <= 1,
-    )})`,
+    name: 'purchase, the simulator: update to the result page request, median / p99',
+    value: pair(of('toServer')),
+    detail: `the same ${all.length} purchases, to the result page's request reaching the sandbox; no goal`,
+  });
+  figures.push({
+    name: "purchase end to end: update to the back end's 2xx / to the consumption, median",
+    value: `${ms(median(of('toReport')))} / ${ms(median(of('toConsumed')))}`,
+    detail:
+      `the same ${all.length} purchases: to the app's transport holding the sandbox's 2xx ` +
+      `for the purchase report (p99 ${ms(
+        percentile(of('toReport'), 99),
+      )}; the sandbox checks ` +
+      `the purchase at the fake Developer API first), and to Google Play consuming it ` +
+      `(p99 ${ms(percentile(of('toConsumed'), 99))}); no goal`,
+  });
+}
+
+/** The simulator's own heap as purchases go through it: the browser driver, the sandbox and the app. */
+async function simulatorHeapFigure(checkpoints: number[]): Promise<void> {
+  say(`simulator heap: up to ${checkpoints.at(-1)} purchases`);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) {
+    throw new Error('run with --expose-gc (npm run bench does)');
+  }
+  const { sim, buy } = await simulatorBuyer();
+  const heap: number[] = [];
+  try {
+    for (let i = 0; i < (isSmoke ? 2 : 20); i++) {
+      await buy();
+    }
+    const settle = async () => {
+      // The review prompt's 3 s wait holds each purchase until it runs.
+      await sleep(3100);
+      gc();
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const base = await settle();
+    let done = 0;
+    for (const count of checkpoints) {
+      while (done < count) {
+        await buy();
+        done++;
+      }
+      heap.push((await settle()) - base);
+    }
+  } finally {
+    await sim.close();
+  }
+  samples.simulatorHeapBytes = heap;
+  const fit = leastSquares(checkpoints, heap);
+  figures.push({
+    name: "memory: the simulator's heap a purchase, slope ± SE",
+    value: `${bytesPer(fit.slope)} ± ${bytesPer(fit.slopeError)}`,
+    detail:
+      `least-squares slope of the simulator process's used heap (after two full collections) ` +
+      `over its level after 20 warm-up purchases, at ${checkpoints.length} checkpoints from ` +
+      `${checkpoints[0]} to ${checkpoints.at(
+        -1,
+      )} purchases (R² ${fit.r2.toFixed(3)}); ` +
+      `browser driver, sandbox, fake Google Play and the app together; no goal, beside the app's`,
   });
 }
 
@@ -328,10 +445,24 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
 
 interface GrowthPoint {
   count: number;
-  objectsPer: number;
-  stringsPer: number;
+  /** Retained bytes over the baseline: the app's objects and all strings. */
+  bytes: number;
+  /** Retained bytes over the baseline: the whole heap. */
+  heapBytes: number;
   /** Median of update to loadRequest over the purchases so far. */
   msMedian: number;
+}
+
+/**
+ * Purchases over the core, the three records in turn: a product is bought
+ * again only after two others, once its last purchase is consumed.
+ */
+function rotatingBuyer(h: CoreHarness): () => Promise<number> {
+  let bought = 0;
+  return () => {
+    const [id, product] = RECORDS[bought++ % 3]!;
+    return h.purchase(id, product);
+  };
 }
 
 async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
@@ -340,18 +471,10 @@ async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
   const out: GrowthPoint[] = [];
   try {
     await storeReady(h);
-    const records = [
-      ['GATE-1042', 'code_basic'],
-      ['SAFE-77', 'code_plus'],
-      ['LOCKER-9', 'code_pro'],
-    ] as const;
-    const buy = async (i: number) => {
-      const [id, product] = records[i % 3]!;
-      return h.purchase(id, product);
-    };
+    const buy = rotatingBuyer(h);
     // Warm-up: code paths compiled, caches and pools filled, before the baseline.
     for (let i = 0; i < 200; i++) {
-      await buy(i);
+      await buy();
     }
     // The review prompt's 3 s wait holds each purchase's closure until it runs.
     await sleep(3100);
@@ -364,15 +487,15 @@ async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
     let done = 0;
     for (const count of checkpoints) {
       while (done < count) {
-        times.push(await buy(done));
+        times.push(await buy());
         done++;
       }
       await sleep(3100);
       const now = liveBytes(takeSnapshot(), classes);
       out.push({
         count,
-        objectsPer: (now.objects - base.objects) / count,
-        stringsPer: (now.strings - base.strings) / count,
+        bytes: now.objects + now.strings - base.objects - base.strings,
+        heapBytes: now.total - base.total,
         msMedian: median(times),
       });
     }
@@ -387,40 +510,92 @@ async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
 async function memoryFigure(checkpoints: number[]): Promise<void> {
   say(`memory: up to ${checkpoints.at(-1)} purchases over the core`);
   const points = await coreGrowth(checkpoints);
-  const per = points.map(p => p.objectsPer + p.stringsPer);
-  samples.memoryBytesPerPurchase = per;
+  const counts = points.map(p => p.count);
+  samples.memoryCheckpoints = counts;
+  samples.memoryRetainedBytes = points.map(p => p.bytes);
+  samples.memoryHeapBytes = points.map(p => p.heapBytes);
   const [before, after] = samples.coreListeners ?? [];
-  const spread = (Math.max(...per) / Math.min(...per) - 1) * 100;
-  const isMet = Math.max(...per) <= 1024 && spread <= 15;
+  const appFit = leastSquares(
+    counts,
+    points.map(p => p.bytes),
+  );
+  const heapFit = leastSquares(
+    counts,
+    points.map(p => p.heapBytes),
+  );
+  const bound = appFit.slope + 2 * appFit.slopeError;
   figures.push({
-    name: 'memory: live bytes per purchase (app objects + strings)',
-    value: points
-      .map(
-        p =>
-          `${p.count}: ${Math.round(
-            p.objectsPer + p.stringsPer,
-          )} B (${Math.round(p.objectsPer)} + ${Math.round(p.stringsPer)})`,
-      )
-      .join(', '),
+    name: 'memory: retained bytes a purchase (app objects + strings), slope ± SE',
+    value: `${bytesPer(appFit.slope)} ± ${bytesPer(appFit.slopeError)}`,
     detail:
-      `heap snapshots of the core alone (home state, store component, API client; no browser) ` +
-      `after 200 warm-up purchases and after 10 / 100 / 1,000 more: self sizes of the instances ` +
-      `of the app's ${samples.appClasses?.[0]} classes and of all strings, difference per purchase; ` +
-      `spread ${spread.toFixed(
-        0,
-      )} %; listeners and subscriptions ${before} before, ${after} after; ` +
-      `goal <= 1 KB and flat within 15 % (${verdict(isMet)})`,
+      `least-squares slope of the bytes retained over the baseline against purchases, at ` +
+      `${points.length} checkpoints from ${counts[0]} to ${counts.at(
+        -1,
+      )} purchases (R² ${appFit.r2.toFixed(
+        3,
+      )}): heap snapshots of the core alone (home state, store component, API client; no ` +
+      `browser) after 200 warm-up purchases, self sizes of the instances of the app's ` +
+      `${samples.appClasses?.[0]} classes and of all strings; whole heap ` +
+      `${bytesPer(heapFit.slope)} ± ${bytesPer(
+        heapFit.slopeError,
+      )} a purchase (R² ${heapFit.r2.toFixed(
+        3,
+      )}); listeners and subscriptions ${before} before, ${after} after; ` +
+      `goal slope + 2 SE <= 16 B (${bytesPer(bound)}: ${verdict(bound <= 16)})`,
   });
   if (withGrowth) {
     rows.push(
-      ['purchases', 'update to loadRequest, median', 'live bytes per purchase'],
+      [
+        'purchases',
+        'update to loadRequest, median',
+        'retained bytes (app objects + strings)',
+        'retained bytes (whole heap)',
+      ],
       ...points.map(p => [
         String(p.count),
         ms(p.msMedian),
-        `${Math.round(p.objectsPer + p.stringsPer)} B`,
+        `${p.bytes} B`,
+        `${p.heapBytes} B`,
       ]),
     );
   }
+}
+
+/** The app's road over the core: Google Play's update to loadRequest, device storage written to a file as the simulator's phone does. */
+async function coreRoadFigure(purchases: number): Promise<void> {
+  say(`purchase road over the core: ${purchases} purchases`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-core-'));
+  const storage = new FileStorage(path.join(dir, 'device-storage.jsonl'));
+  const h = await coreHarness({ storage });
+  const times: number[] = [];
+  try {
+    await storeReady(h);
+    const buy = rotatingBuyer(h);
+    for (let i = 0; i < 100; i++) {
+      await buy();
+    }
+    for (let i = 0; i < purchases; i++) {
+      times.push(await buy());
+    }
+  } finally {
+    await h.close();
+    storage.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  samples.coreRoadMs = times;
+  const mid = median(times);
+  const p99 = percentile(times, 99);
+  figures.push({
+    name: 'purchase road, the app over the core: update to loadRequest, median / p99',
+    value: `${ms(mid)} / ${ms(p99)}`,
+    detail:
+      `from the fake Google Play's purchase update to the app's loadRequest of the result ` +
+      `page, the core alone (no browser) with the device storage journalled to a file, one ` +
+      `synchronous write a change, as the simulated phone keeps it; ${purchases} purchases ` +
+      `after 100 warm-up ones; goal median <= 0.2 ms and p99 <= 1 ms (${verdict(
+        mid <= 0.2 && p99 <= 1,
+      )})`,
+  });
 }
 
 async function messageRate(): Promise<void> {
@@ -715,7 +890,16 @@ async function main(): Promise<void> {
   say(isSmoke ? 'bench smoke run' : 'bench: this takes a few minutes');
   const parts: [string, () => Promise<void>][] = [
     ['api', () => apiFigure(isSmoke ? 20 : 1000)],
-    ['memory', () => memoryFigure(isSmoke ? [10] : [10, 100, 1000])],
+    ['core', () => coreRoadFigure(isSmoke ? 20 : 3000)],
+    [
+      'memory',
+      () =>
+        memoryFigure(
+          isSmoke
+            ? [10, 20, 30]
+            : [10, 20, 50, 100, 200, 500, 1000, 2000, 3500, 5000],
+        ),
+    ],
     [
       'growth',
       async () => {
@@ -726,7 +910,14 @@ async function main(): Promise<void> {
       },
     ],
     ['launch', () => launchFigure(isSmoke ? 1 : 20)],
-    ['purchase', () => purchaseRoadFigure(isSmoke ? 1 : 5, isSmoke ? 5 : 100)],
+    ['purchase', () => purchaseRoadFigure(isSmoke ? 1 : 5, isSmoke ? 5 : 200)],
+    [
+      'simheap',
+      () =>
+        simulatorHeapFigure(
+          isSmoke ? [1, 2] : [10, 25, 50, 100, 150, 200, 300, 400],
+        ),
+    ],
     ['bundle', async () => (isSmoke ? undefined : bundleFigure())],
   ];
   let failed = false;
@@ -735,6 +926,8 @@ async function main(): Promise<void> {
       continue;
     }
     const partStarted = Date.now();
+    const loadBefore = os.loadavg()[0] ?? 0;
+    const firstFigure = figures.length;
     try {
       await part();
       say(`bench part ${name}: ${Date.now() - partStarted} ms`);
@@ -746,6 +939,12 @@ async function main(): Promise<void> {
           e instanceof Error ? e.stack : String(e)
         }`,
       );
+    }
+    const load = `load ${loadBefore.toFixed(1)}-${(
+      os.loadavg()[0] ?? 0
+    ).toFixed(1)}`;
+    for (const f of figures.slice(firstFigure)) {
+      f.load = load;
     }
   }
   if (isSmoke && !withGrowth) {
@@ -759,18 +958,27 @@ async function main(): Promise<void> {
     }, Node ${process.version}`,
   );
   for (const f of figures) {
+    const load = f.load ?? '';
     console.log(
-      `${f.name.padEnd(width)}  ${f.value.padEnd(valueWidth)}  ${f.detail}`,
+      asMarkdown
+        ? `| ${f.name} | ${f.value} | ${load} | ${f.detail} |`
+        : `${f.name.padEnd(width)}  ${f.value.padEnd(
+            valueWidth,
+          )}  ${load.padEnd(14)}  ${f.detail}`,
     );
   }
   if (withGrowth && rows.length > 0) {
     console.log('\nhow cost grows');
     for (const row of rows) {
       console.log(
-        row
-          .map(c => c.padEnd(30))
-          .join('')
-          .trimEnd(),
+        asMarkdown
+          ? row.length === 0
+            ? ''
+            : `| ${row.filter(c => c !== '').join(' | ')} |`
+          : row
+              .map(c => c.padEnd(30))
+              .join('')
+              .trimEnd(),
       );
     }
   }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appClassNames, liveBytes, type HeapSnapshot } from '../heap';
 
-test("only the named classes' instances and the strings count, each by its self size", () => {
+test("the named classes' instances, the strings and the whole heap, each by its self size", () => {
   // Nodes: type, name, self_size (the layout V8 states in meta).
   const snapshot: HeapSnapshot = {
     snapshot: {
@@ -27,6 +27,7 @@ test("only the named classes' instances and the strings count, each by its self 
   expect(liveBytes(snapshot, new Set(['Outbox']))).toEqual({
     objects: 40,
     strings: 48,
+    total: 184,
   });
 });
 
