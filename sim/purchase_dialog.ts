@@ -42,8 +42,19 @@ export class PurchaseDialogs {
     this.queued.push(outcome);
   }
 
-  /** The fake Google Play asks for a flow's outcome. */
+  /**
+   * The fake Google Play asks for a flow's outcome. The sheet is another
+   * process on the phone: its answer comes back as an event of its own,
+   * never inside the call that opened it (here, a page message's binding
+   * call, whose browser-protocol work would otherwise run ahead of the app).
+   */
   ask(product: PlayProductDetails): Promise<StoreOutcome> {
+    return this.answer(product).then(
+      outcome => new Promise(resolve => setImmediate(resolve, outcome)),
+    );
+  }
+
+  private answer(product: PlayProductDetails): Promise<StoreOutcome> {
     const queued = this.queued.shift();
     if (queued !== undefined && queued !== 'wait') {
       return Promise.resolve(queued);
