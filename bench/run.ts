@@ -910,12 +910,12 @@ async function main(): Promise<void> {
       },
     ],
     ['launch', () => launchFigure(isSmoke ? 1 : 20)],
-    ['purchase', () => purchaseRoadFigure(isSmoke ? 1 : 5, isSmoke ? 5 : 200)],
+    ['purchase', () => purchaseRoadFigure(isSmoke ? 1 : 5, isSmoke ? 5 : 100)],
     [
       'simheap',
       () =>
         simulatorHeapFigure(
-          isSmoke ? [1, 2] : [10, 25, 50, 100, 150, 200, 300, 400],
+          isSmoke ? [1, 2] : [10, 20, 40, 60, 80, 100, 150, 200],
         ),
     ],
     ['bundle', async () => (isSmoke ? undefined : bundleFigure())],
