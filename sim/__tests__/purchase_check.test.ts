@@ -365,4 +365,19 @@ describe('a card payment (user-choice billing) is reported to Google Play', () =
     expect(w.sandbox.cardPayments).toEqual([]);
     expect(w.told).toEqual([line]);
   });
+
+  test('one billing choice pays once: a second payment with its token is refused', async () => {
+    const w = await open();
+    await choseCard(w);
+    expect(await post(w, '/cardPay/pay', 'publicId=SAFE-77&country=DE')).toBe(
+      200,
+    );
+    expect(await post(w, '/cardPay/pay', 'publicId=SAFE-77&country=DE')).toBe(
+      409,
+    );
+    expect(w.sandbox.cardPayments).toHaveLength(1);
+    expect(w.told.at(-1)).toBe(
+      'sandbox: card payment for SAFE-77 refused (409): this billing choice was paid already',
+    );
+  });
 });

@@ -7,6 +7,8 @@ export interface CardPayment {
   productId: string;
   /** The id the payment is reported to Google Play under. */
   externalTransactionId: string;
+  /** Google Play's token for the customer's choice: one payment each. */
+  externalTransactionToken: string;
 }
 
 /**

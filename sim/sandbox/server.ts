@@ -192,6 +192,8 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
       fail(422, `there is no code record ${publicId} to pay for`);
     } else if (!token) {
       fail(422, 'the app sent no user-choice token for this code record');
+    } else if (cardPayments.some(p => p.externalTransactionToken === token)) {
+      fail(409, 'this billing choice was paid already');
     } else if (!/^[A-Z]{2}$/.test(regionCode)) {
       fail(400, 'the billing country must be two capital letters');
     } else {
@@ -207,7 +209,12 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
             fail(502, reported.refusal);
             return;
           }
-          cardPayments.push({ publicId, productId: product.id, ...reported });
+          cardPayments.push({
+            publicId,
+            productId: product.id,
+            externalTransactionToken: token,
+            ...reported,
+          });
           tell(
             `sandbox: card payment for ${publicId} reported to Google Play as external transaction ${reported.externalTransactionId}`,
           );
