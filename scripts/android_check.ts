@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { androidApi, DECLARATIONS_FILE } from './android_declarations';
 import type { Variant } from './android_variants';
 
 export interface AndroidCheckPaths {
@@ -122,6 +123,92 @@ function run(command: string, args: string[]): Promise<StepResult> {
   });
 }
 
+// javac sees only the modules Android's java.* and javax.* come from.
+const ANDROID_MODULES = 'java.base,java.logging,java.sql,java.xml';
+
+// javac's and kotlinc's bootstrap methods (lambdas, string concatenation),
+// which D8 turns into plain code.
+const DESUGARED = [
+  'java.lang.invoke.LambdaMetafactory',
+  'java.lang.invoke.StringConcatFactory',
+];
+
+const TOOL = 'android/compile-check/tools/AndroidJdk.java';
+
+export interface AndroidJdk {
+  /** The JDK classes Android has, for kotlinc (-no-jdk). */
+  jar: string;
+  /** Their binary names, one a line. */
+  allowed: string;
+}
+
+/** The JDK's java.* and javax.* classes that API 37 has, kept by the hash of the list and the JDK. */
+export async function androidJdk(
+  root: string,
+  nodeModules: string,
+  cache: string,
+): Promise<StepResult & AndroidJdk> {
+  const names = [...androidApi(nodeModules).keys()]
+    .filter(name => /^javax?\./.test(name))
+    .concat(DESUGARED)
+    .sort();
+  const version = await run('java', ['-version']);
+  const hash = createHash('sha256')
+    .update(names.join('\n'))
+    .update(version.output)
+    .update(fs.readFileSync(path.join(root, TOOL)))
+    .digest('hex')
+    .slice(0, 16);
+  const dir = path.join(cache, `jdk-${hash}`);
+  const jar = path.join(dir, 'android-jdk.jar');
+  const allowed = path.join(dir, 'allowed.txt');
+  if (fs.existsSync(jar)) {
+    return { ok: true, output: '', jar, allowed };
+  }
+  const building = `${dir}.${process.pid}`;
+  fs.mkdirSync(building, { recursive: true });
+  fs.writeFileSync(path.join(building, 'allowed.txt'), `${names.join('\n')}\n`);
+  const r = await run('java', [
+    ...QUICK_JVM,
+    path.join(root, TOOL),
+    'jar',
+    path.join(building, 'allowed.txt'),
+    path.join(building, 'android-jdk.jar'),
+  ]);
+  if (!r.ok) {
+    return {
+      ok: false,
+      output: `the JDK as Android has it: ${r.output}`,
+      jar,
+      allowed,
+    };
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.renameSync(building, dir);
+  return { ok: true, output: '', jar, allowed };
+}
+
+/** Uses of java.* and javax.* classes that Android does not have, in compiled classes. */
+export async function foreignJdkUses(
+  root: string,
+  jdk: AndroidJdk,
+  classDirs: string[],
+): Promise<StepResult> {
+  const r = await run('java', [
+    ...QUICK_JVM,
+    path.join(root, TOOL),
+    'refs',
+    jdk.allowed,
+    ...classDirs,
+  ]);
+  return r.ok && r.output === ''
+    ? { ok: true, output: '' }
+    : {
+        ok: false,
+        output: `classes that Android's API 37 does not have (${DECLARATIONS_FILE}):\n${r.output}`,
+      };
+}
+
 export interface Unit {
   /** Kotlin and Java sources of the unit. */
   sources: string[];
@@ -129,6 +216,7 @@ export interface Unit {
   classpath: string[];
   /** Gets `kotlin/` and `java/` class folders. */
   outDir: string;
+  jdk: AndroidJdk;
 }
 
 export const kotlinStdlib = (nodeModules: string) =>
@@ -163,6 +251,7 @@ export async function compileUnit(
     kotlinStdlib(nodeModules),
     kotlinCoroutines(nodeModules),
   ];
+  // kotlinc reads the JDK from the classpath alone: Android's part of it.
   const outputs: string[] = [];
   if (kotlin.length > 0) {
     const kotlinc = await run(
@@ -171,8 +260,9 @@ export async function compileUnit(
         '-jvm-target',
         '17',
         '-no-reflect',
+        '-no-jdk',
         '-cp',
-        classpath.join(path.delimiter),
+        [unit.jdk.jar, ...classpath].join(path.delimiter),
         '-d',
         kotlinOut,
         ...kotlin,
@@ -189,6 +279,8 @@ export async function compileUnit(
       ...QUICK_JVM.map(flag => `-J${flag}`),
       '--release',
       '17',
+      '--limit-modules',
+      ANDROID_MODULES,
       '-proc:none',
       '-encoding',
       'UTF-8',
@@ -224,6 +316,7 @@ export const unitClasses = (outDir: string) => [
 export async function compileLibraries(
   paths: AndroidCheckPaths,
   cache: string,
+  jdk: AndroidJdk,
 ): Promise<StepResult & { dir: string }> {
   const sources = libraryInputs(paths);
   const hash = createHash('sha256');
@@ -232,6 +325,7 @@ export async function compileLibraries(
     hash.update(fs.existsSync(file) ? fs.readFileSync(file) : 'missing');
   }
   hash.update(kotlinStdlib(paths.nodeModules));
+  hash.update(jdk.jar);
   const dir = path.join(cache, hash.digest('hex').slice(0, 16));
   if (fs.existsSync(path.join(dir, 'compiled'))) {
     return { ok: true, output: '', dir };
@@ -241,6 +335,7 @@ export async function compileLibraries(
     sources,
     classpath: [],
     outDir: building,
+    jdk,
   });
   if (result.ok) {
     fs.writeFileSync(path.join(building, 'compiled'), '');

@@ -1,16 +1,20 @@
 // npm run check:android [-- --root DIR --out DIR --node-modules DIR
-// --library-cache DIR]: each variant's resources link with aapt2 and its
-// sources compile. --root holds android/ and patches/ (default: this repo);
+// --library-cache DIR --variants A,B]: each variant's (or only the named
+// ones') resources link with aapt2 and its sources compile. --root holds android/ and patches/ (default: this repo);
 // compiled libraries are kept in --library-cache by the hash of their inputs. Needs Debian's aapt and
 // android-framework-res (.ci/run installs them).
 import path from 'node:path';
 import {
+  androidJdk,
   compileLibraries,
+  foreignJdkUses,
   compileUnit,
   unitClasses,
   variantInputs,
 } from './android_check';
+import { androidApi } from './android_declarations';
 import { type LinkResult, resourceCheck } from './android_resources';
+import { androidStubProblems } from './android_stubs';
 import { appProject } from './android_variants';
 
 const repo = path.resolve(__dirname, '..');
@@ -32,7 +36,12 @@ const seconds = (since: number) =>
   `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
 async function main(): Promise<boolean> {
-  const project = appProject(root);
+  const all = appProject(root);
+  const only = arg('--variants')?.split(',');
+  const project = {
+    ...all,
+    variants: all.variants.filter(v => !only || only.includes(v.name)),
+  };
   const started = Date.now();
   const resources = resourceCheck(
     { root, nodeModules, outDir: path.join(outDir, 'res') },
@@ -53,9 +62,15 @@ async function main(): Promise<boolean> {
   );
 
   const compileStarted = Date.now();
+  const jdk = await androidJdk(root, nodeModules, libraryCache);
+  if (!jdk.ok) {
+    console.log(jdk.output);
+    return false;
+  }
   const libraries = await compileLibraries(
     { root, nodeModules, outDir },
     libraryCache,
+    jdk,
   );
   const libDir = libraries.dir;
   if (libraries.output !== '') {
@@ -66,12 +81,23 @@ async function main(): Promise<boolean> {
     console.log(`sources: FAILED (${seconds(compileStarted)})`);
     return false;
   }
+  const held = androidStubProblems(
+    unitClasses(libDir),
+    androidApi(nodeModules),
+  );
+  held.problems.forEach(p => console.log(p));
+  console.log(
+    `stubs: ${held.classes} android.* classes held against API 37: ${
+      held.problems.length === 0 ? 'as Android has them' : 'FAILED'
+    }`,
+  );
   const variants = await Promise.all(
     linked.map(({ variant, result }) =>
       compileUnit(nodeModules, {
         sources: [...variantInputs(root, variant), ...result.rSources],
         classpath: unitClasses(libDir),
         outDir: path.join(outDir, variant.name),
+        jdk,
       }).then(r => ({ variant, r })),
     ),
   );
@@ -81,11 +107,18 @@ async function main(): Promise<boolean> {
     }
     console.log(`sources ${variant.name}: ${r.ok ? 'compiled' : 'FAILED'}`);
   }
-  const compiled = variants.every(v => v.r.ok);
+  const foreign = await foreignJdkUses(root, jdk, [
+    ...unitClasses(libDir),
+    ...variants.flatMap(v => unitClasses(path.join(outDir, v.variant.name))),
+  ]);
+  if (!foreign.ok) {
+    console.log(foreign.output);
+  }
+  const compiled = variants.every(v => v.r.ok) && foreign.ok;
   console.log(
     `sources: ${compiled ? 'compiled' : 'FAILED'} (${seconds(compileStarted)})`,
   );
-  return resources.ok && compiled;
+  return resources.ok && compiled && held.problems.length === 0;
 }
 
 main().then(

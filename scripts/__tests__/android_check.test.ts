@@ -4,7 +4,9 @@ import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { androidApi } from '../android_declarations';
 import { resourceCheck } from '../android_resources';
+import { androidStubProblems } from '../android_stubs';
 import { appProject } from '../android_variants';
 
 const repo = path.resolve(__dirname, '../..');
@@ -38,7 +40,20 @@ function edit(root: string, file: string, from: string, to: string) {
 /** Compiled libraries shared by the copies whose library files are the same. */
 const libraryCache = path.join(scratch, 'libraries');
 
-function check(root: string): Promise<{ code: number; output: string }> {
+/** The clean copy's compiled libraries (the faulty copies' own are beside them). */
+function compiledLibraries(): string {
+  const [first] = fs
+    .readdirSync(libraryCache)
+    .filter(dir => /^[0-9a-f]{16}$/.test(dir))
+    .map(dir => path.join(libraryCache, dir))
+    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
+  return first as string;
+}
+
+function check(
+  root: string,
+  extra: string[] = [],
+): Promise<{ code: number; output: string }> {
   return new Promise(resolve => {
     execFile(
       path.join(repo, 'node_modules/.bin/tsx'),
@@ -50,6 +65,7 @@ function check(root: string): Promise<{ code: number; output: string }> {
         path.join(root, 'out'),
         '--library-cache',
         libraryCache,
+        ...extra,
       ],
       { maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) =>
@@ -61,80 +77,179 @@ function check(root: string): Promise<{ code: number; output: string }> {
   });
 }
 
+const PROBE = 'android/app/src/main/java/com/pelmora/unlockdesk/Probe';
+
+/** A Kotlin (or Java, by the extension) file added to the main source set. */
+const probeFile = (extension: 'kt' | 'java', body: string) => (root: string) =>
+  fs.writeFileSync(
+    path.join(root, `${PROBE}.${extension}`),
+    `package com.pelmora.unlockdesk${
+      extension === 'java' ? ';' : ''
+    }\n\n${body}`,
+  );
+
+interface CompileFault {
+  change: (root: string) => void;
+  error: RegExp;
+  /** The variants checked; one is enough for a fault in main. */
+  variants?: string[];
+}
+
+// Each fault a real Gradle build rejects, with the compiler's words for it.
+const COMPILE_FAULTS: Record<string, CompileFault> = {
+  'a duplicated import': {
+    change: root =>
+      edit(
+        root,
+        ACTIVITY,
+        'import com.facebook.react.ReactActivity\n',
+        'import com.facebook.react.ReactActivity\nimport android.os.Bundle\n',
+      ),
+    error:
+      /MainActivity\.kt:5:\d+: error: conflicting import: imported name 'Bundle' is ambiguous/i,
+  },
+  'a method OkHttp does not have': {
+    change: root =>
+      edit(
+        root,
+        APPLICATION,
+        '.followRedirects(false)',
+        '.followRedirect(false)',
+      ),
+    error:
+      /MainApplication\.kt:\d+:\d+: error: unresolved reference 'followRedirect'/,
+  },
+  'a method Android does not have, from Java': {
+    change: probeFile(
+      'java',
+      'class Probe {\n  boolean frame(android.webkit.WebResourceRequest r) {\n    return r.isMainFrame();\n  }\n}\n',
+    ),
+    error: /Probe\.java:5: error: cannot find symbol/,
+  },
+  'a class of the debug source set used from main': {
+    change: root => {
+      const debug = path.join(
+        root,
+        'android/app/src/debug/java/com/pelmora/unlockdesk',
+      );
+      fs.mkdirSync(debug, { recursive: true });
+      fs.writeFileSync(
+        path.join(debug, 'DebugTools.kt'),
+        'package com.pelmora.unlockdesk\n\nobject DebugTools {\n  fun start() {}\n}\n',
+      );
+      edit(
+        root,
+        APPLICATION,
+        '    super.onCreate()\n',
+        '    super.onCreate()\n    DebugTools.start()\n',
+      );
+    },
+    error:
+      /MainApplication\.kt:\d+:\d+: error: unresolved reference 'DebugTools'/,
+    variants: ['briskTernDebug', 'briskTernDebugOptimized', 'briskTernRelease'],
+  },
+  'a lambda for ReactInstanceEventListener, a plain interface': {
+    change: probeFile(
+      'kt',
+      'import com.facebook.react.ReactInstanceEventListener\n\nval listener = ReactInstanceEventListener { }\n',
+    ),
+    error: /Probe\.kt:\d+:\d+: error: .*ReactInstanceEventListener/,
+  },
+  'a DefaultReactHost parameter React Native 0.87.1 does not have': {
+    change: root =>
+      edit(
+        root,
+        APPLICATION,
+        'context = applicationContext,\n',
+        'context = applicationContext,\n      reactHostListener = null,\n',
+      ),
+    error:
+      /MainApplication\.kt:\d+:\d+: error: no parameter with name 'reactHostListener'/,
+  },
+  'a compile-time constant built on SDK_INT': {
+    change: probeFile(
+      'kt',
+      'const val SDK = android.os.Build.VERSION.SDK_INT\n',
+    ),
+    error:
+      /Probe\.kt:\d+:\d+: error: const 'val' initializer must be a constant value/i,
+  },
+  "WebView's nullable URL taken as non-null": {
+    change: probeFile(
+      'kt',
+      'fun url(view: android.webkit.WebView): String = view.url\n',
+    ),
+    error: /Probe\.kt:\d+:\d+: error: .*type mismatch/i,
+  },
+  "Activity.onCreate's nullable Bundle overridden as non-null": {
+    change: probeFile(
+      'kt',
+      'class Probe : android.app.Activity() {\n  override fun onCreate(savedInstanceState: android.os.Bundle) {}\n}\n',
+    ),
+    error: /Probe\.kt:\d+:\d+: error: 'onCreate' overrides nothing/,
+  },
+  'a null message for Log': {
+    change: probeFile('kt', 'fun log() = android.util.Log.w("Probe", null)\n'),
+    error:
+      /Probe\.kt:\d+:\d+: error: null cannot be a value of a non-null type/i,
+  },
+  'a constructor Android does not have': {
+    change: probeFile('kt', 'val handler = android.webkit.SslErrorHandler()\n'),
+    error: /Probe\.kt:\d+:\d+: error: cannot access 'constructor\(\)/,
+  },
+  'a JDK class Android does not have, from Kotlin': {
+    change: probeFile(
+      'kt',
+      'val client = java.net.http.HttpClient.newHttpClient()\n',
+    ),
+    error: /Probe\.kt:\d+:\d+: error: unresolved reference 'http'/,
+  },
+  'a JDK class Android does not have, from Java': {
+    change: probeFile(
+      'java',
+      'class Probe {\n  Object client = java.net.http.HttpClient.newHttpClient();\n}\n',
+    ),
+    error: /Probe\.java:\d+: error: package java\.net\.http is not visible/,
+  },
+  'a JDK class Android does not have, in a package it has': {
+    change: probeFile(
+      'kt',
+      'fun process() = java.lang.ProcessHandle.current()\n',
+    ),
+    // kotlinc sees what the JDK classes Android has are built on; the class
+    // files' own references are read after the compile.
+    error: /ProbeKt\.class uses java\.lang\.ProcessHandle/,
+  },
+};
+
+/** Runs the checks a few at a time: each is one or more JVMs. */
+async function inBatches<T>(work: (() => Promise<T>)[], size: number) {
+  const out: T[] = [];
+  for (let i = 0; i < work.length; i += size) {
+    out.push(...(await Promise.all(work.slice(i, i + size).map(w => w()))));
+  }
+  return out;
+}
+
 describe('the compile step', () => {
-  // kotlinc starts slowly: the clean copy compiles the libraries once, then
-  // the faulty copies are checked at once.
-  const runs = {
-    duplicateImport: () =>
-      check(
-        copy('duplicate-import', root =>
-          edit(
-            root,
-            ACTIVITY,
-            'import com.facebook.react.ReactActivity\n',
-            'import com.facebook.react.ReactActivity\nimport android.os.Bundle\n',
-          ),
-        ),
-      ),
-    missingKotlinMethod: () =>
-      check(
-        copy('missing-kotlin-method', root =>
-          edit(
-            root,
-            APPLICATION,
-            '.followRedirects(false)',
-            '.followRedirect(false)',
-          ),
-        ),
-      ),
-    missingJavaMethod: () =>
-      check(
-        copy('missing-java-method', root =>
-          fs.writeFileSync(
-            path.join(
-              root,
-              'android/app/src/main/java/com/pelmora/unlockdesk/Probe.java',
-            ),
-            'package com.pelmora.unlockdesk;\n\n' +
-              'class Probe {\n' +
-              '  boolean frame(android.webkit.WebResourceRequest r) {\n' +
-              '    return r.isMainFrame();\n' +
-              '  }\n' +
-              '}\n',
-          ),
-        ),
-      ),
-    debugClassFromMain: () =>
-      check(
-        copy('debug-class-from-main', root => {
-          const debug = path.join(
-            root,
-            'android/app/src/debug/java/com/pelmora/unlockdesk',
-          );
-          fs.mkdirSync(debug, { recursive: true });
-          fs.writeFileSync(
-            path.join(debug, 'DebugTools.kt'),
-            'package com.pelmora.unlockdesk\n\nobject DebugTools {\n  fun start() {}\n}\n',
-          );
-          edit(
-            root,
-            APPLICATION,
-            '    super.onCreate()\n',
-            '    super.onCreate()\n    DebugTools.start()\n',
-          );
-        }),
-      ),
-  };
+  // The clean copy compiles the libraries once; the faulty copies reuse them.
   let clean: { code: number; output: string };
-  let results: Record<keyof typeof runs, { code: number; output: string }>;
+  const results = new Map<string, { code: number; output: string }>();
   beforeAll(async () => {
     clean = await check(copy('clean'));
-    const keys = Object.keys(runs) as (keyof typeof runs)[];
-    const done = await Promise.all(keys.map(k => runs[k]()));
-    results = Object.fromEntries(
-      keys.map((k, i) => [k, done[i]]),
-    ) as typeof results;
-  }, 240_000);
+    const names = Object.keys(COMPILE_FAULTS);
+    const done = await inBatches(
+      names.map((name, i) => () => {
+        const fault = COMPILE_FAULTS[name] as CompileFault;
+        return check(copy(`compile-${i}`, fault.change), [
+          '--variants',
+          (fault.variants ?? ['briskTernRelease']).join(','),
+        ]);
+      }),
+      4,
+    );
+    names.forEach((name, i) => results.set(name, done[i] as never));
+  }, 300_000);
 
   test('the project as it is links and compiles in every variant', () => {
     expect(clean.output).toContain('sources: compiled');
@@ -151,8 +266,7 @@ describe('the compile step', () => {
 
   // The compiled patched client, run on the JVM: what it decides when JS does not answer in time.
   test("without JS's answer the patched client cancels only schemes the web view cannot show", () => {
-    const [libraries] = fs.readdirSync(libraryCache);
-    const out = path.join(libraryCache, libraries as string);
+    const out = compiledLibraries();
     const probe = path.join(scratch, 'Probe.java');
     fs.writeFileSync(
       probe,
@@ -194,31 +308,154 @@ describe('the compile step', () => {
     expect(printed.trim().split('\n')).toEqual(cases.map(c => String(c[1])));
   });
 
-  test.each([
-    [
-      'duplicateImport',
-      /MainActivity\.kt:5:\d+: error: conflicting import: imported name 'Bundle' is ambiguous/i,
-    ],
-    [
-      'missingKotlinMethod',
-      /MainApplication\.kt:\d+:\d+: error: unresolved reference 'followRedirect'/,
-    ],
-    ['missingJavaMethod', /Probe\.java:5: error: cannot find symbol/],
-    [
-      'debugClassFromMain',
-      /MainApplication\.kt:\d+:\d+: error: unresolved reference 'DebugTools'/,
-    ],
-  ] as const)('%s fails the check', (name, error) => {
-    expect(results[name].code).toBe(1);
-    expect(results[name].output).toMatch(error);
-    expect(results[name].output).toContain('sources: FAILED');
+  test("every android.* stub is as Android's API 37 declares it", () => {
+    const dir = compiledLibraries();
+    const held = androidStubProblems(
+      [path.join(dir, 'kotlin'), path.join(dir, 'java')],
+      androidApi(path.join(repo, 'node_modules')),
+    );
+    expect(held.problems).toEqual([]);
+    expect(held.classes).toBeGreaterThan(20);
+  });
+
+  test.each(Object.keys(COMPILE_FAULTS))('%s fails the check', name => {
+    const result = results.get(name);
+    expect(result?.output).toMatch(
+      (COMPILE_FAULTS[name] as CompileFault).error,
+    );
+    expect(result?.code).toBe(1);
+    expect(result?.output).toContain('sources: FAILED');
   });
 
   test('a class of the debug source set is seen by the debug variant only', () => {
-    const output = results.debugClassFromMain.output;
+    const output = results.get(
+      'a class of the debug source set used from main',
+    )?.output;
     expect(output).toContain('sources briskTernDebug: compiled');
     expect(output).toContain('sources briskTernDebugOptimized: FAILED');
     expect(output).toContain('sources briskTernRelease: FAILED');
+  });
+});
+
+describe('stubs held against API 37', () => {
+  // Stubs with one fault each (or none, the last lines), compiled by javac.
+  const FIXTURE: Record<string, string> = {
+    'androidx/annotation/Nullable.java':
+      'package androidx.annotation;\npublic @interface Nullable {}',
+    'androidx/annotation/NonNull.java':
+      'package androidx.annotation;\npublic @interface NonNull {}',
+    'android/content/Context.java':
+      'package android.content;\npublic abstract class Context {}',
+    'android/view/View.java':
+      'package android.view;\npublic class View {\n  public View(android.content.Context c) {}\n}',
+    'android/os/Build.java':
+      'package android.os;\npublic class Build {\n  private Build() {}\n' +
+      '  public static class VERSION { private VERSION() {} public static final int SDK_INT = 0; }\n' +
+      '  public static class VERSION_CODES { private VERSION_CODES() {} public static final int O = 25; }\n}',
+    'android/util/Log.java':
+      'package android.util;\nimport androidx.annotation.*;\npublic final class Log {\n  private Log() {}\n' +
+      '  public static int w(String tag, @NonNull String msg) { return 0; }\n' +
+      '  public static int e(@Nullable String tag, @Nullable String msg) { return 0; }\n' +
+      '  public static int i(@Nullable String tag, @NonNull String msg) { return 0; }\n}',
+    'android/graphics/Bitmap.java':
+      'package android.graphics;\npublic final class Bitmap {}',
+    'android/webkit/WebView.java':
+      'package android.webkit;\nimport androidx.annotation.Nullable;\npublic class WebView extends android.view.View {\n' +
+      '  public WebView(android.content.Context c) { super(c); }\n' +
+      '  public String getUrl() { return null; }\n' +
+      '  public static boolean canGoBack() { return false; }\n' +
+      '  public String getProgress() { return null; }\n' +
+      '  public String getUrlOrNull() { return null; }\n' +
+      '  public @Nullable String getTitle() { return null; }\n}',
+    'android/webkit/WebResourceRequest.java':
+      'package android.webkit;\npublic abstract class WebResourceRequest {\n  private WebResourceRequest() {}\n}',
+    'android/webkit/WebViewClient.java':
+      'package android.webkit;\npublic class WebViewClient extends android.view.View {\n' +
+      '  public WebViewClient() { super(null); }\n' +
+      '  public void onPageFinished(WebView view, int url) {}\n' +
+      '  public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {}\n}',
+    'android/webkit/WebFrame.java':
+      'package android.webkit;\npublic class WebFrame { private WebFrame() {} }',
+  };
+
+  test.each([
+    [
+      'a compile-time constant Android reads at run time',
+      /Build\$VERSION: public static final int SDK_INT is not a compile-time constant in Android$/,
+    ],
+    [
+      "a constant's value",
+      /Build\$VERSION_CODES: public static final int O: Android's value is 26$/,
+    ],
+    [
+      'a nullable parameter left unmarked',
+      /Log: public static int w\(java\.lang\.String, java\.lang\.String\): parameter 1 is nullable in Android, not in the stub$/,
+    ],
+    [
+      'a non-null parameter marked nullable',
+      /Log: public static int e\(java\.lang\.String, java\.lang\.String\): parameter 2 is not nullable in Android, nullable in the stub$/,
+    ],
+    [
+      'a nullable result left unmarked',
+      /WebView: public java\.lang\.String getUrl\(\): the result is nullable in Android, not in the stub$/,
+    ],
+    [
+      'an implicit constructor',
+      /Bitmap: public android\.graphics\.Bitmap\(\) is not in Android$/,
+    ],
+    [
+      'a static member that is not',
+      /WebView: public static boolean canGoBack\(\) is not in Android \(it has canGoBack\(\)\)$/,
+    ],
+    [
+      'a return type',
+      /WebView: public java\.lang\.String getProgress\(\): Android's return type is number$/,
+    ],
+    [
+      'a member Android lacks',
+      /WebView: public java\.lang\.String getUrlOrNull\(\) is not in Android$/,
+    ],
+    [
+      'a class for an interface',
+      /WebResourceRequest: the stub is an abstract class, Android's an interface$/,
+    ],
+    [
+      'a parameter type',
+      /WebViewClient: public void onPageFinished\(android\.webkit\.WebView, int\) is not in Android \(it has onPageFinished\(android\.webkit\.WebView, string\)\)$/,
+    ],
+    [
+      'a supertype Android lacks',
+      /WebViewClient: Android's class does not extend or implement android\.view\.View$/,
+    ],
+    [
+      'a class Android lacks',
+      /^android\.webkit\.WebFrame: Android has no such class$/,
+    ],
+  ] as const)('%s is found', (_fault, problem) => {
+    expect(problems.filter(p => problem.test(p))).toHaveLength(1);
+  });
+
+  test('nothing else is found: the sound members pass', () => {
+    expect(problems).toHaveLength(13);
+  });
+
+  let problems: string[];
+  beforeAll(() => {
+    const src = path.join(scratch, 'stub-fixture');
+    for (const [file, text] of Object.entries(FIXTURE)) {
+      fs.mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
+      fs.writeFileSync(path.join(src, file), text);
+    }
+    const out = path.join(scratch, 'stub-fixture-classes');
+    execFileSync('javac', [
+      '-d',
+      out,
+      ...Object.keys(FIXTURE).map(f => path.join(src, f)),
+    ]);
+    problems = androidStubProblems(
+      [out],
+      androidApi(path.join(repo, 'node_modules')),
+    ).problems;
   });
 });
 

@@ -3,4 +3,6 @@
 // real ones.
 package android.graphics;
 
-public final class Bitmap {}
+public final class Bitmap {
+    private Bitmap() {}
+}

@@ -4,6 +4,8 @@
 package android.net;
 
 public abstract class Uri {
+    private Uri() {}
+
     public static Uri parse(String uriString) { return null; }
 
     public Uri normalizeScheme() { return this; }

@@ -3,6 +3,10 @@
 // real ones.
 package android.os;
 
+import androidx.annotation.Nullable;
+
 public class BaseBundle {
-    public String getString(String key) { return null; }
+    BaseBundle() {}
+
+    public @Nullable String getString(@Nullable String key) { return null; }
 }

@@ -5,7 +5,12 @@ package android.os;
 
 public class Build {
     public static class VERSION {
-        public static final int SDK_INT = 0;
+        // Read from the device at run time: no compile-time constant.
+        public static final int SDK_INT;
+
+        static {
+            SDK_INT = 0;
+        }
     }
 
     public static class VERSION_CODES {

@@ -3,4 +3,6 @@
 // as they are use; the bodies are not the real ones.
 package android.os;
 
-public final class Bundle extends BaseBundle {}
+public final class Bundle extends BaseBundle {
+    public Bundle() {}
+}

@@ -3,20 +3,23 @@
 // real ones.
 package android.util;
 
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+
 public final class Log {
     private Log() {}
 
-    public static int w(String tag, String msg) { return 0; }
+    public static int w(@Nullable String tag, @NonNull String msg) { return 0; }
 
     public static final int DEBUG = 3;
 
-    public static int d(String tag, String msg) { return 0; }
+    public static int d(@Nullable String tag, @NonNull String msg) { return 0; }
 
-    public static int i(String tag, String msg) { return 0; }
+    public static int i(@Nullable String tag, @NonNull String msg) { return 0; }
 
-    public static int e(String tag, String msg) { return 0; }
+    public static int e(@Nullable String tag, @NonNull String msg) { return 0; }
 
-    public static int e(String tag, String msg, Throwable tr) { return 0; }
+    public static int e(@Nullable String tag, @Nullable String msg, @Nullable Throwable tr) { return 0; }
 
-    public static native boolean isLoggable(String tag, int level);
+    public static native boolean isLoggable(@Nullable String tag, int level);
 }

@@ -4,5 +4,7 @@
 package android.webkit;
 
 public class SslErrorHandler {
+    private SslErrorHandler() {}
+
     public void cancel() {}
 }

@@ -5,13 +5,14 @@ package android.webkit;
 
 import android.content.Context;
 import android.view.View;
+import androidx.annotation.Nullable;
 
 public class WebView extends View {
     public WebView(Context context) { super(context); }
 
-    public String getUrl() { return null; }
+    public @Nullable String getUrl() { return null; }
 
-    public String getTitle() { return null; }
+    public @Nullable String getTitle() { return null; }
 
     public int getProgress() { return 0; }
 

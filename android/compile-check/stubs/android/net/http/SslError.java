@@ -11,6 +11,8 @@ public class SslError {
     public static final int SSL_DATE_INVALID = 4;
     public static final int SSL_INVALID = 5;
 
+    private SslError() {}
+
     public int getPrimaryError() { return 0; }
 
     public String getUrl() { return null; }

@@ -3,6 +3,9 @@
 // ones.
 package com.facebook.jni;
 
+import com.facebook.proguard.annotations.DoNotStrip;
+
+@DoNotStrip
 public class HybridData {
   public synchronized void resetNative() {}
 

@@ -1,8 +1,0 @@
-// Compile-check stub. Signatures as of React Native 0.87.1 ReactInstanceEventListener.kt; only
-// named in ReactHost. Only the members that our sources and the sources compiled as they are use;
-// the bodies are not the real ones.
-package com.facebook.react
-
-fun interface ReactInstanceEventListener {
-  fun onReactContextInitialized(context: com.facebook.react.bridge.ReactContext)
-}
