@@ -34,7 +34,8 @@ export interface StubMember {
 export interface StubClass {
   name: string;
   kind: 'class' | 'abstract class' | 'interface';
-  supertypes: string[];
+  superclass?: string;
+  interfaces: string[];
   members: StubMember[];
 }
 
@@ -149,7 +150,11 @@ export function readStubs(classDirs: string[], names: string[]): StubClass[] {
           : line.includes('abstract ')
           ? 'abstract class'
           : 'class',
-        supertypes: [...(cls[4] ?? '').split(','), ...(cls[5] ?? '').split(',')]
+        ...(isInterface || !cls[4] ? {} : { superclass: cls[4].trim() }),
+        interfaces: [
+          ...(isInterface ? (cls[4] ?? '').split(',') : []),
+          ...(cls[5] ?? '').split(','),
+        ]
           .map(s => s.trim())
           .filter(Boolean),
         members: [],
@@ -176,6 +181,11 @@ export function readStubs(classDirs: string[], names: string[]): StubClass[] {
       continue;
     }
     if (!last) {
+      continue;
+    }
+    if (/^ {4}flags: .*ACC_(SYNTHETIC|BRIDGE)/.test(line)) {
+      current.members.pop();
+      last = undefined;
       continue;
     }
     const constant = /^ {4}ConstantValue: \w+ (.*)$/.exec(line);
@@ -341,7 +351,13 @@ export function stubMismatches(
       );
     }
     const ancestors = lineage(api, stub.name);
-    for (const supertype of stub.supertypes) {
+    // The declarations leave out some classes' interfaces (android.net.Uri's
+    // Parcelable): interfaces are held only where they name some.
+    const namesInterfaces = ancestors.some(a => a.supertypes.length > 1);
+    for (const supertype of [
+      ...(stub.superclass ? [stub.superclass] : []),
+      ...(namesInterfaces ? stub.interfaces : []),
+    ]) {
       if (
         supertype !== 'java.lang.Object' &&
         !ancestors.some(a => a.name === supertype)
@@ -458,11 +474,17 @@ function collect(classDir: string, base: string, out: string[]): void {
   walk(base);
 }
 
-/** The compiled android.* stubs held against API 37; empty when they agree. */
+/** Packages whose stubs stand for Android's own classes. */
+export const ANDROID_PACKAGES = ['android', 'org.json'];
+
+/** The compiled stubs of Android's classes held against API 37; empty when they agree. */
 export function androidStubProblems(
   classDirs: string[],
   api: Map<string, DeclaredClass>,
 ): { classes: number; problems: string[] } {
-  const stubs = readStubs(classDirs, stubClassNames(classDirs, 'android'));
+  const stubs = readStubs(
+    classDirs,
+    ANDROID_PACKAGES.flatMap(p => stubClassNames(classDirs, p)),
+  );
   return { classes: stubs.length, problems: stubMismatches(stubs, api) };
 }

@@ -14,6 +14,7 @@ import {
 } from './android_check';
 import { androidApi } from './android_declarations';
 import { type LinkResult, resourceCheck } from './android_resources';
+import { libraryStubMismatches } from './android_library_stubs';
 import { androidStubProblems } from './android_stubs';
 import { appProject } from './android_variants';
 
@@ -87,8 +88,20 @@ async function main(): Promise<boolean> {
   );
   held.problems.forEach(p => console.log(p));
   console.log(
-    `stubs: ${held.classes} android.* classes held against API 37: ${
+    `stubs: ${held.classes} classes of Android held against API 37: ${
       held.problems.length === 0 ? 'as Android has them' : 'FAILED'
+    }`,
+  );
+  const library = libraryStubMismatches(
+    path.join(root, 'android/compile-check/stubs'),
+    nodeModules,
+  );
+  library.problems.forEach(p => console.log(p));
+  console.log(
+    `stubs: ${
+      library.held
+    } of React Native and react-native-webview held against their sources: ${
+      library.problems.length === 0 ? 'as the libraries have them' : 'FAILED'
     }`,
   );
   const variants = await Promise.all(
@@ -118,7 +131,12 @@ async function main(): Promise<boolean> {
   console.log(
     `sources: ${compiled ? 'compiled' : 'FAILED'} (${seconds(compileStarted)})`,
   );
-  return resources.ok && compiled && held.problems.length === 0;
+  return (
+    resources.ok &&
+    compiled &&
+    held.problems.length === 0 &&
+    library.problems.length === 0
+  );
 }
 
 main().then(

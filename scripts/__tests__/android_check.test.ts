@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { androidApi } from '../android_declarations';
 import { resourceCheck } from '../android_resources';
+import { libraryStubMismatches } from '../android_library_stubs';
 import { androidStubProblems } from '../android_stubs';
 import { appProject } from '../android_variants';
 
@@ -90,13 +91,31 @@ const probeFile = (extension: 'kt' | 'java', body: string) => (root: string) =>
 
 interface CompileFault {
   change: (root: string) => void;
+  /** A change to the libraries as installed (a copy of node_modules). */
+  modules?: (nodeModules: string) => void;
   error: RegExp;
   /** The variants checked; one is enough for a fault in main. */
   variants?: string[];
 }
 
 // Each fault a real Gradle build rejects, with the compiler's words for it.
+const WEBVIEW =
+  'react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
+
 const COMPILE_FAULTS: Record<string, CompileFault> = {
+  "a patched web view client's signature the library's own RNCWebView.java does not call":
+    {
+      change: () => undefined,
+      modules: dir =>
+        edit(
+          dir,
+          `${WEBVIEW}/RNCWebViewClient.java`,
+          'public void setProgressChangedFilter(RNCWebView.ProgressChangedFilter filter) {',
+          'public void setProgressChangedFilter(RNCWebView.ProgressChangedFilter filter, boolean topFrame) {',
+        ),
+      error:
+        /RNCWebView\.java:\d+: error: method setProgressChangedFilter in class RNCWebViewClient cannot be applied to given types/,
+    },
   'a duplicated import': {
     change: root =>
       edit(
@@ -222,6 +241,27 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
   },
 };
 
+/**
+ * A node_modules beside the copy: links to the installed packages, with
+ * react-native-webview copied so that `change` may edit it.
+ */
+function nodeModulesWith(root: string, change: (dir: string) => void) {
+  const dir = path.join(root, 'node_modules');
+  const installed = path.join(repo, 'node_modules');
+  fs.mkdirSync(dir);
+  for (const entry of fs.readdirSync(installed)) {
+    if (entry === 'react-native-webview') {
+      fs.cpSync(path.join(installed, entry), path.join(dir, entry), {
+        recursive: true,
+      });
+    } else {
+      fs.symlinkSync(path.join(installed, entry), path.join(dir, entry));
+    }
+  }
+  change(dir);
+  return dir;
+}
+
 /** Runs the checks a few at a time: each is one or more JVMs. */
 async function inBatches<T>(work: (() => Promise<T>)[], size: number) {
   const out: T[] = [];
@@ -241,9 +281,13 @@ describe('the compile step', () => {
     const done = await inBatches(
       names.map((name, i) => () => {
         const fault = COMPILE_FAULTS[name] as CompileFault;
-        return check(copy(`compile-${i}`, fault.change), [
+        const root = copy(`compile-${i}`, fault.change);
+        return check(root, [
           '--variants',
           (fault.variants ?? ['briskTernRelease']).join(','),
+          ...(fault.modules
+            ? ['--node-modules', nodeModulesWith(root, fault.modules)]
+            : []),
         ]);
       }),
       4,
@@ -456,6 +500,67 @@ describe('stubs held against API 37', () => {
       [out],
       androidApi(path.join(repo, 'node_modules')),
     ).problems;
+  });
+});
+
+describe("React Native's and the web view's stubs held against their sources", () => {
+  const nodeModules = path.join(repo, 'node_modules');
+
+  test('the stubs as they are declare only what the libraries declare', () => {
+    const held = libraryStubMismatches(
+      path.join(repo, 'android/compile-check/stubs'),
+      nodeModules,
+    );
+    expect(held.problems).toEqual([]);
+    expect(held.held).toBeGreaterThan(20);
+  });
+
+  // Each stub a fault a compile against the real library would show.
+  test.each([
+    [
+      'a fun interface for a plain one',
+      'com/facebook/react/ReactInstanceEventListener.kt',
+      'package com.facebook.react\n\nfun interface ReactInstanceEventListener {\n  fun onReactContextInitialized(context: com.facebook.react.bridge.ReactContext)\n}\n',
+      /ReactInstanceEventListener\.kt: fun interface ReactInstanceEventListener is not in /,
+    ],
+    [
+      'a parameter the library does not have',
+      'com/facebook/react/defaults/DefaultReactHost.kt',
+      'package com.facebook.react.defaults\n\nobject DefaultReactHost {\n  fun getDefaultReactHost(\n    context: Context,\n    packageList: List<ReactPackage>,\n    reactHostListener: ((ReactContext) -> Unit)? = null,\n  ): ReactHost = TODO()\n}\n',
+      /DefaultReactHost\.kt: fun getDefaultReactHost\(context: Context, packageList: List<ReactPackage>, reactHostListener: \(\(ReactContext\)->Unit\)\? = …\): ReactHost is not in /,
+    ],
+    [
+      'a default the library does not give',
+      'com/facebook/react/uimanager/events/ContentSizeChangeEvent.kt',
+      'package com.facebook.react.uimanager.events\n\nclass ContentSizeChangeEvent(surfaceId: Int = -1, viewTag: Int, private val width: Int, private val height: Int) : Event<ContentSizeChangeEvent>(surfaceId, viewTag)\n',
+      /ContentSizeChangeEvent\.kt: constructor\(surfaceId: Int = …, viewTag: Int, val width: Int, val height: Int\) is not in /,
+    ],
+    [
+      'a nullable Java result left unmarked',
+      'com/facebook/react/bridge/ReactContext.java',
+      'package com.facebook.react.bridge;\n\npublic abstract class ReactContext {\n  public Activity getCurrentActivity() { return null; }\n}\n',
+      /ReactContext\.java: Activity getCurrentActivity\(\) is not in /,
+    ],
+    [
+      'a Java parameter type',
+      'com/facebook/react/ReactActivity.java',
+      'package com.facebook.react;\n\npublic abstract class ReactActivity {\n  protected void onCreate(Object savedInstanceState) {}\n}\n',
+      /ReactActivity\.java: void onCreate\(Object\) is not in /,
+    ],
+    [
+      'a member the library does not have',
+      'com/reactnativecommunity/webview/RNCWebViewWrapper.kt',
+      'package com.reactnativecommunity.webview\n\nclass RNCWebViewWrapper {\n  val tag: Int = 0\n}\n',
+      /RNCWebViewWrapper\.kt: val tag: Int is not in /,
+    ],
+  ])('%s is found', (_fault, file, text, problem) => {
+    const dir = path.join(scratch, `library-stub-${path.basename(file)}`);
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.writeFileSync(path.join(dir, file), text);
+    const held = libraryStubMismatches(dir, nodeModules);
+    expect(held.held).toBe(1);
+    expect(held.problems).toHaveLength(1);
+    expect(held.problems[0]).toMatch(problem);
   });
 });
 

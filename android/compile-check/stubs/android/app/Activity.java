@@ -4,11 +4,16 @@
 package android.app;
 
 import android.content.ContextWrapper;
+import android.content.Intent;
 import android.os.Bundle;
 import androidx.annotation.Nullable;
 
 public class Activity extends ContextWrapper {
     public Activity() { super(null); }
+
+    public static final int RESULT_OK = -1;
+
+    public void startActivityForResult(Intent intent, int requestCode) {}
 
     protected void onCreate(@Nullable Bundle savedInstanceState) {}
 }

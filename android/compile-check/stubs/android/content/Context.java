@@ -3,16 +3,24 @@
 // real ones.
 package android.content;
 
+import android.content.pm.PackageManager;
+import androidx.annotation.Nullable;
 import java.io.File;
 
 public abstract class Context {
+    public static final String DOWNLOAD_SERVICE = "download";
+
+    public abstract String getPackageName();
+
+    public abstract Object getSystemService(String name);
+
+    public abstract @Nullable File getExternalFilesDir(@Nullable String type);
+
+    public abstract PackageManager getPackageManager();
+
     public abstract Context getApplicationContext();
 
     public abstract File getCacheDir();
 
     public abstract void startActivity(Intent intent);
-
-    public abstract android.content.pm.PackageManager getPackageManager();
-
-    public abstract String getPackageName();
 }

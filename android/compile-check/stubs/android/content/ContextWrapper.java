@@ -3,6 +3,8 @@
 // real ones.
 package android.content;
 
+import android.content.pm.PackageManager;
+import androidx.annotation.Nullable;
 import java.io.File;
 
 public class ContextWrapper extends Context {
@@ -12,14 +14,20 @@ public class ContextWrapper extends Context {
     public Context getApplicationContext() { return this; }
 
     @Override
+    public String getPackageName() { return null; }
+
+    @Override
+    public Object getSystemService(String name) { return null; }
+
+    @Override
+    public @Nullable File getExternalFilesDir(@Nullable String type) { return null; }
+
+    @Override
+    public PackageManager getPackageManager() { return null; }
+
+    @Override
     public File getCacheDir() { return null; }
 
     @Override
     public void startActivity(Intent intent) {}
-
-    @Override
-    public android.content.pm.PackageManager getPackageManager() { return null; }
-
-    @Override
-    public String getPackageName() { return ""; }
 }

@@ -3,7 +3,9 @@
 // real ones.
 package android.net;
 
-public abstract class Uri {
+import android.os.Parcelable;
+
+public abstract class Uri implements Parcelable, Comparable<Uri> {
     private Uri() {}
 
     public static Uri parse(String uriString) { return null; }
@@ -12,4 +14,7 @@ public abstract class Uri {
 
     @Override
     public abstract String toString();
+
+    @Override
+    public int compareTo(Uri other) { return 0; }
 }

@@ -19,6 +19,8 @@ public final class Log {
 
     public static int e(@Nullable String tag, @NonNull String msg) { return 0; }
 
+    public static int w(@Nullable String tag, @Nullable String msg, @Nullable Throwable tr) { return 0; }
+
     public static int e(@Nullable String tag, @Nullable String msg, @Nullable Throwable tr) { return 0; }
 
     public static native boolean isLoggable(@Nullable String tag, int level);

@@ -9,4 +9,22 @@ public class View {
     public View(Context context) {}
 
     public final Context getContext() { return null; }
+
+    public boolean onTouchEvent(MotionEvent event) { return false; }
+
+    protected void onSizeChanged(int w, int h, int oldw, int oldh) {}
+
+    protected void onScrollChanged(int l, int t, int oldl, int oldt) {}
+
+    public ActionMode startActionMode(ActionMode.Callback callback, int type) { return null; }
+
+    protected int computeHorizontalScrollRange() { return 0; }
+
+    protected int computeVerticalScrollRange() { return 0; }
+
+    public final int getWidth() { return 0; }
+
+    public final int getHeight() { return 0; }
+
+    public boolean post(Runnable action) { return true; }
 }

@@ -19,4 +19,19 @@ public class WebView extends View {
     public boolean canGoBack() { return false; }
 
     public boolean canGoForward() { return false; }
+
+    public WebSettings getSettings() { return null; }
+
+    public void evaluateJavascript(String script, @Nullable ValueCallback<String> resultCallback) {}
+
+    public void addJavascriptInterface(Object object, String name) {}
+
+    public void setWebViewClient(WebViewClient client) {}
+
+    public void setWebChromeClient(@Nullable WebChromeClient client) {}
+
+    public void destroy() {}
+
+    // ViewGroup's, which the stub leaves out of the chain.
+    public void requestDisallowInterceptTouchEvent(boolean disallowIntercept) {}
 }

@@ -9,6 +9,10 @@ public class JSONObject {
 
     public JSONObject(Map<?, ?> copyFrom) {}
 
+    public JSONObject(String json) throws JSONException {}
+
+    public String getString(String name) throws JSONException { return null; }
+
     @Override
     public String toString() { return ""; }
 }

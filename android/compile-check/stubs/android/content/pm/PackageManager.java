@@ -3,11 +3,23 @@
 // real ones.
 package android.content.pm;
 
+import android.util.AndroidException;
+
 public abstract class PackageManager {
+    public PackageManager() {}
+
     public static final int GET_META_DATA = 0x00000080;
+    public static final int GET_PERMISSIONS = 4096;
+    public static final int PERMISSION_GRANTED = 0;
 
     public abstract ApplicationInfo getApplicationInfo(String packageName, int flags)
             throws NameNotFoundException;
 
-    public static class NameNotFoundException extends Exception {}
+    public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
+
+    public static class NameNotFoundException extends AndroidException {
+        public NameNotFoundException() {}
+
+        public NameNotFoundException(String name) { super(name); }
+    }
 }

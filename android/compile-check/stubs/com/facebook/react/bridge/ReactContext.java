@@ -13,5 +13,9 @@ public abstract class ReactContext extends ContextWrapper {
 
     public abstract @Nullable JavaScriptContextHolder getJavaScriptContextHolder();
 
+    public abstract <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface);
+
+    public void addActivityEventListener(ActivityEventListener listener) {}
+
     public @Nullable Activity getCurrentActivity() { return null; }
 }

@@ -1,0 +1,16 @@
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
+package android.app;
+
+import android.net.Uri;
+
+public class DownloadManager {
+    private DownloadManager() {}
+
+    public long enqueue(DownloadManager.Request request) { return 0; }
+
+    public static class Request {
+        public Request(Uri uri) {}
+    }
+}

@@ -1,0 +1,10 @@
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
+package android.util;
+
+public class AndroidException extends Exception {
+    public AndroidException() {}
+
+    public AndroidException(String name) { super(name); }
+}

@@ -1,0 +1,10 @@
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
+package android.view;
+
+public interface Menu {
+    int NONE = 0;
+
+    MenuItem add(int groupId, int itemId, int order, CharSequence title);
+}

@@ -1,0 +1,13 @@
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
+package android.webkit;
+
+import java.lang.annotation.ElementType;
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+import java.lang.annotation.Target;
+
+@Retention(RetentionPolicy.RUNTIME)
+@Target({ElementType.METHOD})
+public @interface JavascriptInterface {}

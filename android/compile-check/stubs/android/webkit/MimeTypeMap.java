@@ -1,0 +1,14 @@
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
+package android.webkit;
+
+import androidx.annotation.Nullable;
+
+public class MimeTypeMap {
+    private MimeTypeMap() {}
+
+    public static MimeTypeMap getSingleton() { return null; }
+
+    public @Nullable String getMimeTypeFromExtension(String extension) { return null; }
+}

@@ -1,0 +1,20 @@
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
+// the members that our sources and the sources compiled as they are use; the bodies are not the
+// real ones.
+package android.webkit;
+
+import android.content.Intent;
+import android.net.Uri;
+import androidx.annotation.Nullable;
+
+public class WebChromeClient {
+    public WebChromeClient() {}
+
+    public void onHideCustomView() {}
+
+    public abstract static class FileChooserParams {
+        public FileChooserParams() {}
+
+        public static @Nullable Uri[] parseResult(int resultCode, Intent data) { return null; }
+    }
+}

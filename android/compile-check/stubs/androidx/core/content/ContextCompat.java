@@ -1,0 +1,12 @@
+// Compile-check stub. Signatures as of androidx.core as appcompat 1.7.0 brings it (unchanged since 1.0). Only the members that our sources and the sources
+// compiled as they are use; the bodies are not the real ones.
+package androidx.core.content;
+
+import android.content.Context;
+import androidx.annotation.NonNull;
+
+public class ContextCompat {
+    protected ContextCompat() {}
+
+    public static int checkSelfPermission(@NonNull Context context, @NonNull String permission) { return 0; }
+}

@@ -1,0 +1,11 @@
+// Compile-check stub. Signatures as of androidx.webkit 1.14.0 (react-native-webview 17.1.0 gradle.properties). Only the members that our sources and the sources
+// compiled as they are use; the bodies are not the real ones.
+package androidx.webkit;
+
+import androidx.annotation.Nullable;
+
+public class WebMessageCompat {
+    public WebMessageCompat(@Nullable String data) {}
+
+    public @Nullable String getData() { return null; }
+}
