@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { buildSettings } from './build_settings';
 import { MyApp } from './main';
-import type { AppRoot } from './app/app_context';
+import { storeOnFirstUse, type AppRoot } from './app/app_context';
 import { androidIdDeviceId } from './platform/native/device_id';
 import { netInfoConnectivity } from './platform/native/connectivity';
 import { webViewChooserFilePicker } from './platform/native/file_picker';
@@ -54,27 +54,23 @@ export async function main(
     // No app code uses Firebase; a build without its settings still serves the shop.
     logger.log(`Firebase initialisation failed: ${String(e)}`);
   }
-  return {
-    config,
-    screen,
+  const platform: AppRoot['platform'] = {
+    logger,
     toast,
-    platform: {
-      logger,
-      toast,
-      http: xhrHttpTransport,
-      connectivity: netInfoConnectivity,
-      deviceId: androidIdDeviceId,
-      filePicker,
-      urlLauncher,
-      webView,
-      playBilling: new IapPlayBillingClient(),
-      reviewPrompt: inAppReviewPrompt,
-      screen,
-      storage: mmkvDeviceStorage(),
-      lifecycle: appStateLifecycle,
-      isDebugBuild: __DEV__,
-    },
+    http: xhrHttpTransport,
+    connectivity: netInfoConnectivity,
+    deviceId: androidIdDeviceId,
+    filePicker,
+    urlLauncher,
+    webView,
+    playBilling: new IapPlayBillingClient(),
+    reviewPrompt: inAppReviewPrompt,
+    screen,
+    storage: mmkvDeviceStorage(),
+    lifecycle: appStateLifecycle,
+    isDebugBuild: __DEV__,
   };
+  return { config, screen, toast, platform, store: storeOnFirstUse(platform) };
 }
 
 /** Registered as the app's entry: nothing but the launch background until start-up is done. */

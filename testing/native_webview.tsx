@@ -170,6 +170,27 @@ export function postFromPage(
 }
 
 /**
+ * What the channel script the app injects into every frame sends when the
+ * page calls MessageInvoker.postMessage, in a window that is the top one or not.
+ */
+export function channelEnvelope(text: string, isTopWindow: boolean): string {
+  const script = view().props.injectedJavaScriptBeforeContentLoaded as string;
+  let sent = '';
+  const page: Record<string, unknown> = {
+    ReactNativeWebView: {
+      postMessage: (data: string) => {
+        sent = data;
+      },
+    },
+  };
+  page.top = isTopWindow ? page : {};
+  // eslint-disable-next-line no-new-func -- the app's page script, run as a page would
+  new Function('window', script)(page);
+  (page.MessageInvoker as { postMessage(m: string): void }).postMessage(text);
+  return sent;
+}
+
+/**
  * RNCWebChromeClient.onCreateWindow let a window through (Android's popup
  * blocker lets none through without a tap while
  * javaScriptCanOpenWindowsAutomatically is off): its new WebView's client

@@ -12,16 +12,22 @@ import { useBackKey } from './ScreenHost';
 import { useScreen } from './use_state_host';
 
 export function HomePage(): React.JSX.Element {
-  const { state, context } = useScreen(p => new _HomePageState(p));
+  const screen = useScreen(
+    root => new _HomePageState(root.platform, root.store()),
+  );
+  const state = screen?.state ?? null;
   const insets = useSafeAreaInsets();
   useBackKey(
     useCallback(() => {
-      state.onBackPressed();
+      state?.onBackPressed();
       // Handled here: the back key never closes this screen by itself.
       return true;
     }, [state]),
   );
-  const view = state.build(context);
+  if (screen === null) {
+    return <View style={styles.fill} />;
+  }
+  const view = screen.state.build(screen.context);
   const background = argbToCss(view.backgroundColor);
   return (
     <SafeAreaView

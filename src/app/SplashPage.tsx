@@ -5,8 +5,11 @@ import { splashImages } from './assets';
 import { useScreen } from './use_state_host';
 
 export function SplashPage(): React.JSX.Element {
-  const { state, context } = useScreen(p => new _SplashPageState(p));
-  const view = state.build(context);
+  const screen = useScreen(root => new _SplashPageState(root.platform));
+  if (screen === null) {
+    return <View style={styles.fill} />;
+  }
+  const view = screen.state.build(screen.context);
   const image =
     view.imagePath === null ? undefined : splashImages[view.imagePath];
   return (

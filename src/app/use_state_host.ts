@@ -1,53 +1,38 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
-import type { Platform } from '../platform/platform';
+import { useEffect, useReducer, useState } from 'react';
 import type { BuildContext } from '../platform/screen';
 import type { State } from '../ui/state';
-import type { AppConfig } from '../utils/app_config';
-import { useAppRoot } from './app_context';
+import { useAppRoot, type AppRoot } from './app_context';
 
-/** A build context for a mounted component: mounted until it unmounts. */
-export function useBuildContext(config: AppConfig | null): BuildContext {
-  const ref = useRef<{
-    mounted: boolean;
-    findAppConfig(): AppConfig | null;
-  } | null>(null);
-  ref.current ??= { mounted: true, findAppConfig: () => config };
-  useEffect(() => {
-    const context = ref.current;
-    if (context) {
-      context.mounted = true;
-    }
-    return () => {
-      if (context) {
-        context.mounted = false;
-      }
-    };
-  }, []);
-  return ref.current;
+interface MountedScreen<S> {
+  state: S;
+  context: BuildContext;
 }
 
-/** Makes the state once, runs initState and dispose, and re-renders when it asks. */
-export function useScreenState<S extends State>(
-  make: () => S,
-  context: BuildContext,
-): S {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const s = make();
-    s.attach({ context, rebuild });
-    s.initState();
-    return s;
-  });
-  useEffect(() => () => state.dispose(), [state]);
-  return state;
-}
-
-/** A screen's state over the app root's platform, with the screen's own build context. */
+/**
+ * A screen's state, made, started and disposed by the mount it belongs to:
+ * React may mount a component twice (StrictMode does in debug builds), and
+ * each mount gets a state and a build context of its own, so a disposed
+ * state is never the one on screen. Nothing is drawn before the first state
+ * has run initState.
+ */
 export function useScreen<S extends State>(
-  make: (platform: Platform) => S,
-): { state: S; context: BuildContext } {
+  make: (root: AppRoot) => S,
+): MountedScreen<S> | null {
   const root = useAppRoot();
-  const context = useBuildContext(root.config);
-  const state = useScreenState(() => make(root.platform), context);
-  return { state, context };
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [mounted, setMounted] = useState<MountedScreen<S> | null>(null);
+  useEffect(() => {
+    const context = { mounted: true, findAppConfig: () => root.config };
+    const state = make(root);
+    state.attach({ context, rebuild });
+    state.initState();
+    setMounted({ state, context });
+    return () => {
+      context.mounted = false;
+      state.dispose();
+    };
+    // One state per mount of this screen under this root; `make` is the screen's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [root]);
+  return mounted;
 }

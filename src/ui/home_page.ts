@@ -77,12 +77,16 @@ export class _HomePageState extends State implements PurchaseHost {
   private reviewTimer: ReturnType<typeof setTimeout> | null = null;
   private reviewWait: ((isDue: boolean) => void) | null = null;
 
-  constructor(private readonly platform: Platform) {
+  /** Whether this screen made its store, so its end is the store's end too. */
+  private readonly ownsStore: boolean;
+
+  /** `store`: the app root's, which outlives this screen; without one the screen makes its own. */
+  constructor(private readonly platform: Platform, store?: InAppPurchase) {
     super();
-    this._inAppPurchase = InAppPurchase.sharedInstance(
-      platform.playBilling,
-      platform.logger,
-    );
+    this.ownsStore = store === undefined;
+    this._inAppPurchase =
+      store ??
+      InAppPurchase.sharedInstance(platform.playBilling, platform.logger);
     this.url = lookupBaseUrl();
     this.purchases = new PurchaseDelivery(platform, this._inAppPurchase, this);
   }
@@ -119,7 +123,9 @@ export class _HomePageState extends State implements PurchaseHost {
 
   override dispose(): void {
     this.purchases.dispose();
-    this._inAppPurchase.dispose();
+    if (this.ownsStore) {
+      this._inAppPurchase.dispose();
+    }
     if (this.reviewTimer !== null) {
       clearTimeout(this.reviewTimer);
       this.reviewTimer = null;

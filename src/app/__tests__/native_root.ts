@@ -11,7 +11,7 @@ import { webViewChooserFilePicker } from '../../platform/native/file_picker';
 import { MemoryStorage } from '../../platform/device_storage';
 import { appStateLifecycle } from '../../platform/native/app_lifecycle';
 import { AppConfig } from '../../utils/app_config';
-import type { AppRoot } from '../app_context';
+import { storeOnFirstUse, type AppRoot } from '../app_context';
 import { RecordingLogger, type ScriptedHttp } from '../../../testing/fakes';
 
 export const BASE = 'https://shop.example/com.pelmora.unlockdesk';
@@ -20,26 +20,28 @@ export const BASE = 'https://shop.example/com.pelmora.unlockdesk';
 export function root(http: ScriptedHttp): AppRoot {
   const screenPort = new NativeScreen();
   const toast = new DrawnToast();
+  const platform: AppRoot['platform'] = {
+    logger: new RecordingLogger(),
+    toast,
+    http,
+    connectivity: netInfoConnectivity,
+    deviceId: androidIdDeviceId,
+    filePicker: webViewChooserFilePicker,
+    urlLauncher: nativeUrlLauncher,
+    webView: nativeWebViewFactory,
+    playBilling: new IapPlayBillingClient(),
+    reviewPrompt: inAppReviewPrompt,
+    screen: screenPort,
+    storage: new MemoryStorage(),
+    lifecycle: appStateLifecycle,
+    isDebugBuild: false,
+  };
   return {
     config: AppConfig.briskTern(BASE),
     screen: screenPort,
     toast,
-    platform: {
-      logger: new RecordingLogger(),
-      toast,
-      http,
-      connectivity: netInfoConnectivity,
-      deviceId: androidIdDeviceId,
-      filePicker: webViewChooserFilePicker,
-      urlLauncher: nativeUrlLauncher,
-      webView: nativeWebViewFactory,
-      playBilling: new IapPlayBillingClient(),
-      reviewPrompt: inAppReviewPrompt,
-      screen: screenPort,
-      storage: new MemoryStorage(),
-      lifecycle: appStateLifecycle,
-      isDebugBuild: false,
-    },
+    platform,
+    store: storeOnFirstUse(platform),
   };
 }
 

@@ -178,27 +178,7 @@ describe('navigations reach the app rule', () => {
 });
 
 describe('page messages', () => {
-  /**
-   * What the channel script the app injects into every frame sends when the
-   * page calls MessageInvoker.postMessage, in a window that is the top one or not.
-   */
-  function envelope(text: string, isTopWindow: boolean): string {
-    const script = native.view().props
-      .injectedJavaScriptBeforeContentLoaded as string;
-    let sent = '';
-    const page: Record<string, unknown> = {
-      ReactNativeWebView: {
-        postMessage: (data: string) => {
-          sent = data;
-        },
-      },
-    };
-    page.top = isTopWindow ? page : {};
-    // eslint-disable-next-line no-new-func -- the app's page script, run as a page would
-    new Function('window', script)(page);
-    (page.MessageInvoker as { postMessage(m: string): void }).postMessage(text);
-    return sent;
-  }
+  const envelope = native.channelEnvelope;
 
   const SHOP = 'https://shop.example';
   const FRAME_REFUSED = `Ignored a page message from a frame inside the page: ${SHOP}`;
