@@ -1,7 +1,8 @@
 // End to end: what Google Play's side does to a purchase on a phone (through
-// react-native-iap and its billing module): a product it already holds when a
-// flow of it starts.
+// react-native-iap and its billing module): a consumption it refuses, and a
+// product it already holds when a flow of it starts.
 import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
+import { parseScenario, runScenario } from '../sim/scenario';
 import { accountIdOf } from '../src/utils/account_id';
 import { atHome, closeAfterEach, open, api } from './sim_session';
 
@@ -11,6 +12,53 @@ closeAfterEach();
 const RESULT = '//RedirToComplete/redir?publicId=SAFE-77';
 
 describe("Google Play's side of a purchase", () => {
+  test('a consumption Google Play refuses once: the purchase is consumed on a later try, reported once, and the product is bought again', async () => {
+    // Intent: a failed consumption after the 2xx neither loses the purchase nor blocks its product.
+    const s = await atHome();
+    const first = await runScenario(
+      s,
+      parseScenario({
+        steps: [
+          { failConsumption: 1 },
+          { click: '#open-SAFE-77' },
+          { waitForUrl: '/details/publicId/SAFE-77' },
+          { click: '#buy' },
+          { waitForUrl: RESULT },
+          {
+            expectLog:
+              '[Google Play] consuming the purchase of code_plus failed',
+          },
+        ],
+      }),
+    );
+    expect(first.ok).toBe(true);
+    const [token] = s.play.state.held.map(h => h.purchase.purchaseToken);
+    await s.waitFor(
+      () => s.play.record.consumed.includes(token!),
+      15_000,
+      'the consumption tried again',
+    );
+    expect(s.play.owned).toEqual([]);
+    expect(api(s, '/GoogleApi/save').map(r => r.rawBody)).toEqual([
+      expect.stringContaining(`tokenId=${token}`),
+    ]);
+
+    // Bought again: a new purchase, not the old one "already owned".
+    await s.page.goto(`${s.baseUrl}/details/publicId/SAFE-77`);
+    const loads = s.loads.length;
+    await s.page.click('#buy');
+    await s.waitFor(
+      () => s.loads.slice(loads).some(url => url.endsWith(RESULT)),
+      10_000,
+      'the second result page',
+    );
+    await s.waitFor(() => s.play.owned.length === 0, 10_000, 'the consumption');
+    const reports = api(s, '/GoogleApi/save');
+    expect(reports).toHaveLength(2);
+    expect(reports[1]?.rawBody).not.toContain(`tokenId=${token}`);
+    expect(s.play.record.consumed).toHaveLength(2);
+  });
+
   test('a purchase Google Play already holds when a flow of its product starts: that flow takes it, so the customer pays once', async () => {
     // Intent: a paid purchase no flow on the device holds is reported for the new flow's code record, not bought again.
     const s = await atHome({
