@@ -128,26 +128,6 @@ function normalUrl(url: string): string {
   }
 }
 
-/**
- * Whether the frame has the transient activation of a tap or key press,
- * asked in a world of our own: the page's scripts cannot change the answer.
- */
-async function hasUserActivation(
-  cdp: CDPSession,
-  frameId: string,
-): Promise<boolean> {
-  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-    frameId,
-    worldName: '__appGesture',
-  });
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: 'navigator.userActivation.isActive',
-    contextId: executionContextId,
-    returnByValue: true,
-  });
-  return result.value === true;
-}
-
 /** Chromium's own page background, as 32-bit ARGB. */
 const WHITE = 0xffffffff;
 
@@ -230,6 +210,8 @@ export class ChromiumWebView implements WebViewController {
   private phonePage: Page | null = null;
   private cdp: CDPSession | null = null;
   private mainFrameId = '';
+  /** The isolated world the main frame's user activation is read in, for its document. */
+  private gestureWorld: number | null = null;
   /** Chromium's gesture flag of main-frame document requests, until routing asks for it. */
   private readonly gestures = new Map<string, boolean>();
   /** What the app itself asked to load: Android asks the app nothing about those. */
@@ -339,8 +321,7 @@ export class ChromiumWebView implements WebViewController {
     ) {
       return;
     }
-    const cdp = this.cdp;
-    hasUserActivation(cdp, this.mainFrameId)
+    this.hasUserActivation(this.cdp)
       .then(hasGesture => {
         this.delegate?.onNavigationRequest({
           url: target,
@@ -349,6 +330,35 @@ export class ChromiumWebView implements WebViewController {
         });
       })
       .catch(this.onError);
+  }
+
+  /**
+   * Whether the main frame has the transient activation of a tap or key
+   * press, asked in a world of our own: the page's scripts cannot change the
+   * answer. One world per document, however often a page calls.
+   */
+  private async hasUserActivation(cdp: CDPSession): Promise<boolean> {
+    const ask = async (contextId: number) =>
+      (
+        await cdp.send('Runtime.evaluate', {
+          expression: 'navigator.userActivation.isActive',
+          contextId,
+          returnByValue: true,
+        })
+      ).result.value === true;
+    if (this.gestureWorld !== null) {
+      try {
+        return await ask(this.gestureWorld);
+      } catch {
+        // Its document went: a world in the new one.
+      }
+    }
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: '__appGesture',
+    });
+    this.gestureWorld = executionContextId;
+    return ask(executionContextId);
   }
 
   /**
@@ -485,6 +495,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Page.frameNavigated', event => {
       if (event.frame.id === mainFrameId) {
         this.isHistoryNoted = false;
+        this.gestureWorld = null;
       }
     });
     // The history API changes the URL without a navigation: the app reads no public id then.
