@@ -604,6 +604,15 @@ const refuseReports = (run: Run) => {
 const healReports = (run: Run) => {
   run.http.handler = () => reply(200);
 };
+/** Reports wait for their answer; the 200 comes when the returned function is called. */
+function holdReports(run: Run): () => void {
+  const waiting: (() => void)[] = [];
+  run.http.handler = r =>
+    r.target.includes('/GoogleApi/save')
+      ? new Promise(resolve => waiting.push(() => resolve(reply(200))))
+      : reply(200);
+  return () => waiting.splice(0).forEach(answer => answer());
+}
 /** A purchase of the product that names no flow (made before flows named themselves). */
 async function unnamedPurchase(run: Run, product = 'code_plus') {
   run.play.queueOutcome('purchased');
@@ -880,14 +889,8 @@ describe('every paid purchase ends reported or refunded', () => {
   });
 
   test('Google Play lost for 20 s: the app connects again by itself, and the purchase waiting for its consumption is consumed', async () => {
-    let release = (): void => undefined;
     const run = await home();
-    run.http.handler = r =>
-      r.target.includes('/GoogleApi/save')
-        ? new Promise(resolve => {
-            release = () => resolve(reply(200));
-          })
-        : reply(200);
+    const release = holdReports(run);
     buy(run, 'P1', 'purchased');
     await settle();
     run.play.available = false;
@@ -1075,14 +1078,8 @@ describe('an answer acts on the flow it belongs to, a purchase binds to the flow
   });
 
   test('a report answered after the app was stopped: the stopped run consumes nothing; the next start resends and consumes', async () => {
-    let release = (): void => undefined;
     const run = await home();
-    run.http.handler = r =>
-      r.target.includes('/GoogleApi/save')
-        ? new Promise(resolve => {
-            release = () => resolve(reply(200));
-          })
-        : reply(200);
+    const release = holdReports(run);
     buy(run, 'P1', 'purchased');
     await settle();
     run.state.dispose();
@@ -1345,13 +1342,7 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
       "a report whose 2xx comes after Google Play's refund: nothing consumed, the record dropped",
       { phone: 'patched' },
       async run => {
-        let answer = (): void => undefined;
-        run.http.handler = r =>
-          r.target.includes('/GoogleApi/save')
-            ? new Promise(resolve => {
-                answer = () => resolve(reply(200));
-              })
-            : reply(200);
+        const answer = holdReports(run);
         buy(run, 'P1', 'purchased');
         await settle();
         run.play.refund('token-1-code_plus');

@@ -3,6 +3,7 @@ import type { SandboxProduct } from '../../../sim/sandbox/catalogue';
 import { RecordingLogger, settle } from '../../../testing/fakes';
 import {
   BillingResponse,
+  type BillingListeners,
   type PlayPurchase,
 } from '../../platform/play_billing';
 import { InAppPurchase, currencySymbolOf, recordsOf } from '../in_app_purchase';
@@ -352,6 +353,38 @@ describe('the component', () => {
     expect((await iap.buyConsumable(p!)).responseCode).toBe(
       BillingResponse.SERVICE_DISCONNECTED,
     );
+  });
+
+  test('a request refused while another is in progress leaves that one the open flow: a lost connection launches it again, not the refused one', async () => {
+    const play = new FakeGooglePlay({
+      products: [product('a', 'inapp'), product('b', 'inapp')],
+      oneRequestAtATime: true,
+      chooseOutcome: () => new Promise(() => undefined),
+    });
+    let listeners: BillingListeners | null = null;
+    const start = play.startConnection.bind(play);
+    play.startConnection = (options, l) => {
+      listeners = l;
+      return start(options, l);
+    };
+    const iap = new InAppPurchase(play);
+    const [a, b] = (await iap.queryProductDetails(new Set(['a', 'b'])))
+      .productDetails;
+    const answers: (number | undefined)[] = [];
+    iap.purchaseArrivalStream.listen({
+      onData: records => answers.push(records[0]?.responseCode),
+    });
+    await iap.buyConsumable(a!);
+    await iap.buyConsumable(b!);
+    await settle();
+    expect(answers).toEqual([BillingResponse.PURCHASE_IN_PROGRESS]);
+    // The open dialog's connection is lost: its flow is launched once more.
+    listeners!.onPurchasesUpdated(
+      { responseCode: BillingResponse.SERVICE_DISCONNECTED, debugMessage: '' },
+      null,
+    );
+    await settle();
+    expect(play.record.launched).toEqual(['a', 'a']);
   });
 
   test('completion sends nothing for an acknowledged purchase', async () => {
