@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
-import { openPhonePage } from '../sim/chromium_web_view';
+import { openPhonePage, phonePageReady } from '../sim/chromium_web_view';
 import { USAGE } from '../sim/cli_options';
 import { FileStorage } from '../sim/file_storage';
 import { nodeHttpTransport } from '../sim/node_http_transport';
@@ -110,10 +110,10 @@ async function loadSimulator() {
   return (await import('../sim/simulator')).createSimulator;
 }
 
-/** A plain web view's page, set up as the simulator's is: same context options, bindings and script. */
+/** A plain web view's page, set up as the simulator's is: same context options, bindings, script, protocol session and routing. */
 async function plainWebViewPage(browser: Browser): Promise<Page> {
   const page = await openPhonePage(browser, { dark: false, appWindow: false });
-  await page.route('**/*', route => route.continue());
+  await phonePageReady(page);
   return page;
 }
 
@@ -218,8 +218,10 @@ async function launchFigure(launches: number): Promise<void> {
         `from the app's loadRequest to the page's request at the server (median ${ms(
           median(setUp),
         )}), less goto to its request at the server on a page opened 1 s into the splash ` +
-        `wait, 200 ms before the goto, with the same context options, bindings, script and ` +
-        `routing (median ${ms(median(reference))}); ${launches} launches; ` +
+        `wait, 200 ms before the goto, with the same context options, bindings, script, protocol ` +
+        `session and routing (median ${ms(
+          median(reference),
+        )}); ${launches} launches; ` +
         `goal <= 25 ms by the median and the p90 (${verdict(
           overMedian <= 25 && overP90 <= 25,
         )})`,
@@ -232,7 +234,7 @@ async function launchFigure(launches: number): Promise<void> {
         `from startApp to the first page's request at the server (p90 ${ms(
           percentile(whole, 90),
         )}), against a plain web-view app: its page opened the same way (context, bindings, ` +
-        `script, routing) and loaded at once, to its request at the server (p90 ${ms(
+        `script, protocol session, routing) and loaded at once, to its request at the server (p90 ${ms(
           percentile(plain, 90),
         )}); the splash's 3000 ms wait is ${(
           (3000 / wholeMedian) *

@@ -154,6 +154,8 @@ export function phoneContextOptions(
 /** The view a context's bindings answer to, once one shows its pages. */
 interface ContextHooks {
   view: ChromiumWebView | null;
+  /** The phone page's protocol session, with routing, made while the splash waits. */
+  session: Promise<CDPSession> | null;
 }
 const contextHooks = new WeakMap<BrowserContext, ContextHooks>();
 
@@ -167,7 +169,7 @@ async function prepareContext(context: BrowserContext): Promise<ContextHooks> {
   if (known) {
     return known;
   }
-  const hooks: ContextHooks = { view: null };
+  const hooks: ContextHooks = { view: null, session: null };
   contextHooks.set(context, hooks);
   // Links and window.open to schemes a web view cannot show go to the app's
   // rule before Chromium sees them: no external-protocol dialog, no failed load.
@@ -194,8 +196,36 @@ export async function openPhonePage(
   const context = await browser.newContext(
     phoneContextOptions(browser, options.dark),
   );
-  await prepareContext(context);
-  return options.appWindow ? appWindow(context) : context.newPage();
+  const hooks = await prepareContext(context);
+  const page = await (options.appWindow
+    ? appWindow(context)
+    : context.newPage());
+  hooks.session = preparePage(page, hooks);
+  // Its failure is the web view's, told when the view opens the page.
+  hooks.session.catch(() => undefined);
+  return page;
+}
+
+/** Resolves once a phone page's protocol session and routing are in. */
+export async function phonePageReady(page: Page): Promise<void> {
+  await contextHooks.get(page.context())?.session;
+}
+
+/** What the web view needs of the page before its first load, independent of one another. */
+async function preparePage(
+  page: Page,
+  hooks: ContextHooks,
+): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await Promise.all([
+    cdp.send('Page.enable'),
+    // Chromium's own gesture and redirect flags of each navigation.
+    cdp.send('Network.enable'),
+    page.route('**/*', route =>
+      hooks.view ? hooks.view.onRoute(page, route) : route.continue(),
+    ),
+  ]);
+  return cdp;
 }
 
 /**
@@ -438,20 +468,20 @@ export class ChromiumWebView implements WebViewController {
         url: page.url(),
       }),
     );
-    const cdp = await context.newCDPSession(page);
+    const prepared =
+      page === this.phonePage ? contextHooks.get(context)?.session : null;
+    const cdp = prepared
+      ? await prepared
+      : await preparePage(page, { view: this, session: null });
     this.cdp = cdp;
     let mainFrameId = '';
     // Independent of one another: sent together.
     await Promise.all([
       ...this.pageScripts.splice(0),
-      cdp.send('Page.enable'),
-      // Chromium's own gesture and redirect flags of each navigation.
-      cdp.send('Network.enable'),
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         mainFrameId = frameTree.frame.id;
         this.mainFrameId = mainFrameId;
       }),
-      page.route('**/*', route => this.onRoute(page, route)),
       this.applySettings(cdp),
     ]);
     // Every document request, with whether a tap led to it. Schemes Chromium
@@ -618,7 +648,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** Main-frame navigations meet the app's rule before they leave. */
-  private async onRoute(page: Page, route: Route): Promise<void> {
+  async onRoute(page: Page, route: Route): Promise<void> {
     const request = route.request();
     // Android's web view never asks the app about a POST navigation.
     if (
