@@ -172,10 +172,13 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
     '<failure message="step 3 failed: expected a clickable #nope; found no element matches #nope',
   );
   expect(xml).toContain(
-    `<testcase name="${path.join(
-      dir,
-      'c-empty.json',
-    )}" classname="simulator.scenario" time="0.000">\n      <failure message="the scenario file cannot run: it is empty" type="BadScenarioFile">`,
+    `<testcase name="c-empty.json" classname="simulator${dir
+      .split(path.sep)
+      .filter(p => p !== '')
+      .map(p => `.${p}`)
+      .join(
+        '',
+      )}" time="0.000">\n      <failure message="the scenario file cannot run: it is empty" type="BadScenarioFile">`,
   );
   expect(xml).not.toContain('\u001b');
 });
@@ -637,3 +640,28 @@ test.each([['SIGTERM', 143] as const, ['SIGINT', 130] as const])(
     expect(fs.existsSync(path.join(data, 'simulator.lock'))).toBe(false);
   },
 );
+
+test('--help answers on stdout; --watch is refused before the start where it cannot work', async () => {
+  const help = await runCli(['--help']);
+  expect(help.code).toBe(0);
+  expect(help.stdout).toContain('--scenario FILE|DIR');
+  expect(help.stderr).toBe('');
+  const dir = tmp('watch');
+  const file = path.join(dir, 'a.json');
+  fs.writeFileSync(file, JSON.stringify({ steps: [{ waitFor: 'home' }] }));
+  for (const [args, line] of [
+    [
+      ['--watch', path.join(dir, 'nowhere')],
+      `--watch: there is no folder ${path.join(dir, 'nowhere')}`,
+    ],
+    [
+      ['--watch', dir, '--scenario', file],
+      '--watch reloads the page of a terminal session; a --scenario run never waits for edits. Leave one of them out.',
+    ],
+  ] as const) {
+    const run = await runCli(['--headless', ...args]);
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim()).toBe(line);
+    expect(run.stdout).toBe('');
+  }
+});

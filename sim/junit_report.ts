@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { ScenarioSummary } from './scenario';
 
 /** Whether XML 1.0 allows the code point; a parser refuses the file otherwise. */
@@ -53,15 +54,37 @@ function failureOf(s: ScenarioSummary): string | null {
   )}" type="StepFailed">${xml(detail)}</failure>`;
 }
 
+/**
+ * A test case's name and class as CI lists them: the file's name within
+ * its folder, and one class per folder ("simulator.scenarios.smoke" for
+ * scenarios/smoke/a.json), however the path was typed.
+ */
+export function caseNames(scenario: string): {
+  name: string;
+  classname: string;
+} {
+  const normal = path.normalize(scenario);
+  const folder = path
+    .dirname(normal)
+    .split(/[\\/]+/)
+    .filter(part => part !== '' && part !== '.' && part !== '..')
+    .join('.');
+  return {
+    name: path.basename(normal),
+    classname: folder === '' ? 'simulator' : `simulator.${folder}`,
+  };
+}
+
 /** A JUnit XML report: one test case per scenario, the failing step and its error in it. */
 export function junitReport(summaries: readonly ScenarioSummary[]): string {
   const failures = summaries.filter(s => !s.ok).length;
   const seconds = (ms: number) => (ms / 1000).toFixed(3);
   const total = summaries.reduce((sum, s) => sum + s.ms, 0);
   const cases = summaries.map(s => {
-    const head = `    <testcase name="${xml(
-      s.name,
-    )}" classname="simulator.scenario" time="${seconds(s.ms)}">`;
+    const { name, classname } = caseNames(s.name);
+    const head = `    <testcase name="${xml(name)}" classname="${xml(
+      classname,
+    )}" time="${seconds(s.ms)}">`;
     const output = [
       ...(s.page.length > 0
         ? [`      <system-out>${xml(s.page.join('\n'))}</system-out>`]

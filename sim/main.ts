@@ -129,6 +129,21 @@ function watchFolder(sim: Simulator, dir: string): void {
   say(`Watching ${dir}: a change reloads the page shown`);
 }
 
+/** --watch is refused before anything starts, with the reason, where it could not work. */
+function checkWatch(options: CliOptions): void {
+  if (options.watch === undefined) {
+    return;
+  }
+  if (options.scenarios.length > 0) {
+    throw new Error(
+      '--watch reloads the page of a terminal session; a --scenario run never waits for edits. Leave one of them out.',
+    );
+  }
+  if (!fs.statSync(options.watch, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`--watch: there is no folder ${options.watch}`);
+  }
+}
+
 async function interactive(options: CliOptions): Promise<void> {
   const sim = await createSimulator({
     ...simulatorOptions(options),
@@ -329,9 +344,11 @@ async function run(): Promise<number> {
     typedFrom(),
   );
   if (options.help) {
-    say(USAGE);
+    // Asked for: the answer, so stdout (a pager or grep takes it).
+    process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  checkWatch(options);
   if (options.scenarios.length > 0) {
     return scripted(options);
   }

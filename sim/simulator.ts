@@ -45,6 +45,7 @@ import {
   type QueuedOutcome,
 } from './purchase_dialog';
 import { PhoneWindow } from './window_drawing';
+import { plainText } from './plain_text';
 
 export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   /** Another site and API; without it the sandbox operator is started. */
@@ -161,6 +162,7 @@ export class Simulator extends EventEmitter implements RunRecord {
       view => emit({ kind: 'splash', ...view }),
     );
     this.platform = this.runPlatform();
+    const say = options.say ?? sayOnStderr;
     this.phone = new PhoneWindow(browser, {
       dark: options.dark ?? false,
       appWindow: hasWindow,
@@ -168,7 +170,15 @@ export class Simulator extends EventEmitter implements RunRecord {
       screen: this.screen,
       dialogs: this.dialogs,
       emit,
-      onError,
+      // Said, not only kept: what the window shows may be wrong now.
+      onError: e => {
+        onError(e);
+        say(
+          `[window] the phone's drawing failed: ${
+            plainText(String(e)).split('\n')[0] ?? ''
+          }`,
+        );
+      },
     });
     this.on('event', (e: SimEvent) => this.phone.onEvent(e));
   }

@@ -285,13 +285,21 @@ export class WindowOverlay {
   }
 
   private collectTaps(): void {
-    this.evaluate('globalThis.__unlockdeskPhone.takeTaps()').then(taps => {
-      for (const tap of Array.isArray(taps) ? taps : []) {
-        if (isPhoneTap(tap)) {
-          this.onTap(tap);
+    this.evaluate('globalThis.__unlockdeskPhone.takeTaps()').then(
+      taps => {
+        for (const tap of Array.isArray(taps) ? taps : []) {
+          if (isPhoneTap(tap)) {
+            this.onTap(tap);
+          }
         }
-      }
-    }, this.onError);
+      },
+      (e: unknown) => {
+        // A document that went between two polls: the next poll asks the new one.
+        if (!isContextLost(e)) {
+          this.onError(e);
+        }
+      },
+    );
   }
 
   /**

@@ -183,6 +183,18 @@ describe('scenario files', () => {
   });
 });
 
+test.each([
+  ['scenarios/smoke/a.json', 'a.json', 'simulator.scenarios.smoke'],
+  ['./scenarios/a.json', 'a.json', 'simulator.scenarios'],
+  ['../ops/scenarios/b.json', 'b.json', 'simulator.ops.scenarios'],
+  ['/srv/ci/b.json', 'b.json', 'simulator.srv.ci'],
+  ['c.json', 'c.json', 'simulator'],
+])('JUnit names %s as %s in %s', (typed, name, classname) => {
+  const { caseNames } =
+    require('../junit_report') as typeof import('../junit_report');
+  expect(caseNames(typed)).toEqual({ name, classname });
+});
+
 describe('terminal commands', () => {
   test.each([
     ['click #buy', { click: '#buy' }],
@@ -262,6 +274,7 @@ describe('scenario reports', () => {
       ),
     ];
     expect(cases.map(c => c[1])).toEqual(['a.json', 'b.json']);
+    expect(cases.map(c => c[2])).toEqual(['simulator', 'simulator']);
     expect(xml).toContain(
       '<failure message="step 2 failed: expected a clickable #nope within 500 ms; found no element matches #nope &lt;&amp;&gt;" type="StepFailed">',
     );
@@ -321,7 +334,7 @@ describe('scenario reports', () => {
     const xml = junitReport([bad, ran]);
     expect(xml).toMatch(/tests="2" failures="1"/);
     expect(xml).toContain(
-      '<testcase name="scenarios/empty.json" classname="simulator.scenario" time="0.000">\n' +
+      '<testcase name="empty.json" classname="simulator.scenarios" time="0.000">\n' +
         '      <failure message="the scenario file cannot run: it is empty" type="BadScenarioFile">',
     );
     expect(xml).toContain(
