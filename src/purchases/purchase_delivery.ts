@@ -51,6 +51,8 @@ export interface PurchaseDeps extends ApiDeps {
 /** A consumption Google Play did not take is tried again after 1 s, doubling, at most 60 s apart. */
 const FIRST_CONSUME_RETRY_MS = 1_000;
 const MAX_CONSUME_RETRY_MS = 60_000;
+/** A flow parked on a consumption waits through the retries up to this wait (1, 2 and 4 s), then ends. */
+const PARKED_CONSUME_RETRY_MS = 4_000;
 
 /** A flow that met "already owned" for a purchase still waiting: launched again once it is settled. */
 interface Parked {
@@ -113,7 +115,7 @@ export class PurchaseDelivery {
       this.book,
       {
         onConfirmed: record => this.onConfirmed(record),
-        onNotConfirmed: record => this.unpark(record.selection.productId),
+        onNotConfirmed: record => this.onNotConfirmed(record),
       },
       now,
     );
@@ -532,6 +534,14 @@ export class PurchaseDelivery {
     this.launch(latest.flow, latest.product);
   }
 
+  /** A send failed, or the report was given up (then nothing of it stays in memory either). */
+  private onNotConfirmed(record: PurchaseRecord): void {
+    if (this.book.recordOf(record.purchaseToken) !== record) {
+      this.forget(record.purchaseToken);
+    }
+    this.unpark(record.selection.productId);
+  }
+
   /** The waiting purchase could not be finished now: its parked flows end. */
   private unpark(productId: string): void {
     for (const p of [...this.parked.values()]) {
@@ -895,6 +905,10 @@ export class PurchaseDelivery {
       );
     }
     this.stopTimer(retry);
+    if (retry.delayMs > PARKED_CONSUME_RETRY_MS) {
+      // A customer waiting on `confirming` is not kept waiting for the longer retries.
+      this.unpark(record.selection.productId);
+    }
     if (!this.isForeground || this.isDisposed) {
       return;
     }
@@ -922,8 +936,12 @@ export class PurchaseDelivery {
   }
 
   private settle(record: PurchaseRecord): void {
-    const token = record.purchaseToken;
     this.book.settle(record);
+    this.forget(record.purchaseToken);
+    this.relaunchParked(record.selection.productId);
+  }
+
+  private forget(token: string): void {
     this.seen.delete(token);
     this.undelivered.delete(token);
     const retry = this.consumeRetries.get(token);
@@ -931,7 +949,6 @@ export class PurchaseDelivery {
       this.stopTimer(retry);
       this.consumeRetries.delete(token);
     }
-    this.relaunchParked(record.selection.productId);
   }
 
   /**

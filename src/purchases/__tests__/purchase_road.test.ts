@@ -1238,6 +1238,23 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
       ['P1 token-1-code_plus', 'P2 token-2-code_plus'],
     ],
     [
+      'a tap while a confirmed purchase waits for its consumption: consumed at once, then the new flow opens by itself',
+      { phone: 'unpatched' },
+      async run => {
+        run.play.failConsumption(1);
+        buy(run, 'P1', 'purchased');
+        await settle();
+        expect(run.play.owned).toEqual(['token-1-code_plus']);
+        buy(run, 'P2', 'purchased');
+        await settle();
+        expect(statusesOf(run)).toEqual(['confirming P2']);
+        expect(lastLoad(run)).toBe(resultPage('P2'));
+        isClean(run);
+        return run;
+      },
+      ['P1 token-1-code_plus', 'P2 token-2-code_plus'],
+    ],
+    [
       'a held purchase no flow took, delivered again to a new flow: taken with its public id, not charged twice',
       { phone: 'patched', play: playOwning('code_plus', 'purchased', PHONE) },
       async run => {
