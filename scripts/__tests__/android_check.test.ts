@@ -78,16 +78,17 @@ function check(
   });
 }
 
-const PROBE = 'android/app/src/main/java/com/pelmora/unlockdesk/Probe';
+const PROBE_DIR = 'android/app/src/main/java/com/pelmora/unlockdesk';
 
 /** A Kotlin (or Java, by the extension) file added to the main source set. */
-const probeFile = (extension: 'kt' | 'java', body: string) => (root: string) =>
-  fs.writeFileSync(
-    path.join(root, `${PROBE}.${extension}`),
-    `package com.pelmora.unlockdesk${
-      extension === 'java' ? ';' : ''
-    }\n\n${body}`,
-  );
+const probeFile =
+  (name: string, extension: 'kt' | 'java', body: string) => (root: string) =>
+    fs.writeFileSync(
+      path.join(root, PROBE_DIR, `${name}.${extension}`),
+      `package com.pelmora.unlockdesk${
+        extension === 'java' ? ';' : ''
+      }\n\n${body}`,
+    );
 
 interface CompileFault {
   change: (root: string) => void;
@@ -96,6 +97,11 @@ interface CompileFault {
   error: RegExp;
   /** The variants checked; one is enough for a fault in main. */
   variants?: string[];
+  /**
+   * Faults of one group are checked in one copy: the compiler names each
+   * at its own file and line (kotlinc and javac report every error of a unit).
+   */
+  group?: 'kotlin' | 'java';
 }
 
 // Each fault a real Gradle build rejects, with the compiler's words for it.
@@ -124,6 +130,7 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
         'import com.facebook.react.ReactActivity\n',
         'import com.facebook.react.ReactActivity\nimport android.os.Bundle\n',
       ),
+    group: 'kotlin',
     error:
       /MainActivity\.kt:5:\d+: error: conflicting import: imported name 'Bundle' is ambiguous/i,
   },
@@ -135,15 +142,18 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
         '.followRedirects(false)',
         '.followRedirect(false)',
       ),
+    group: 'kotlin',
     error:
       /MainApplication\.kt:\d+:\d+: error: unresolved reference 'followRedirect'/,
   },
   'a method Android does not have, from Java': {
     change: probeFile(
+      'Probe1',
       'java',
       'class Probe {\n  boolean frame(android.webkit.WebResourceRequest r) {\n    return r.isMainFrame();\n  }\n}\n',
     ),
-    error: /Probe\.java:5: error: cannot find symbol/,
+    group: 'java',
+    error: /Probe1\.java:5: error: cannot find symbol/,
   },
   'a class of the debug source set used from main': {
     change: root => {
@@ -169,10 +179,12 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
   },
   'a lambda for ReactInstanceEventListener, a plain interface': {
     change: probeFile(
+      'Probe2',
       'kt',
       'import com.facebook.react.ReactInstanceEventListener\n\nval listener = ReactInstanceEventListener { }\n',
     ),
-    error: /Probe\.kt:\d+:\d+: error: .*ReactInstanceEventListener/,
+    group: 'kotlin',
+    error: /Probe2\.kt:\d+:\d+: error: .*ReactInstanceEventListener/,
   },
   'a DefaultReactHost parameter React Native 0.87.1 does not have': {
     change: root =>
@@ -182,62 +194,84 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
         'context = applicationContext,\n',
         'context = applicationContext,\n      reactHostListener = null,\n',
       ),
+    group: 'kotlin',
     error:
       /MainApplication\.kt:\d+:\d+: error: no parameter with name 'reactHostListener'/,
   },
   'a compile-time constant built on SDK_INT': {
     change: probeFile(
+      'Probe3',
       'kt',
       'const val SDK = android.os.Build.VERSION.SDK_INT\n',
     ),
+    group: 'kotlin',
     error:
-      /Probe\.kt:\d+:\d+: error: const 'val' initializer must be a constant value/i,
+      /Probe3\.kt:\d+:\d+: error: const 'val' initializer must be a constant value/i,
   },
   "WebView's nullable URL taken as non-null": {
     change: probeFile(
+      'Probe4',
       'kt',
       'fun url(view: android.webkit.WebView): String = view.url\n',
     ),
-    error: /Probe\.kt:\d+:\d+: error: .*type mismatch/i,
+    group: 'kotlin',
+    error: /Probe4\.kt:\d+:\d+: error: .*type mismatch/i,
   },
   "Activity.onCreate's nullable Bundle overridden as non-null": {
     change: probeFile(
+      'Probe5',
       'kt',
       'class Probe : android.app.Activity() {\n  override fun onCreate(savedInstanceState: android.os.Bundle) {}\n}\n',
     ),
-    error: /Probe\.kt:\d+:\d+: error: 'onCreate' overrides nothing/,
+    group: 'kotlin',
+    error: /Probe5\.kt:\d+:\d+: error: 'onCreate' overrides nothing/,
   },
   'a null message for Log': {
-    change: probeFile('kt', 'fun log() = android.util.Log.w("Probe", null)\n'),
+    change: probeFile(
+      'Probe6',
+      'kt',
+      'fun log() = android.util.Log.w("Probe", null)\n',
+    ),
+    group: 'kotlin',
     error:
-      /Probe\.kt:\d+:\d+: error: null cannot be a value of a non-null type/i,
+      /Probe6\.kt:\d+:\d+: error: null cannot be a value of a non-null type/i,
   },
   'a constructor Android does not have': {
-    change: probeFile('kt', 'val handler = android.webkit.SslErrorHandler()\n'),
-    error: /Probe\.kt:\d+:\d+: error: cannot access 'constructor\(\)/,
+    change: probeFile(
+      'Probe7',
+      'kt',
+      'val handler = android.webkit.SslErrorHandler()\n',
+    ),
+    group: 'kotlin',
+    error: /Probe7\.kt:\d+:\d+: error: cannot access 'constructor\(\)/,
   },
   'a JDK class Android does not have, from Kotlin': {
     change: probeFile(
+      'Probe8',
       'kt',
       'val client = java.net.http.HttpClient.newHttpClient()\n',
     ),
-    error: /Probe\.kt:\d+:\d+: error: unresolved reference 'http'/,
+    group: 'kotlin',
+    error: /Probe8\.kt:\d+:\d+: error: unresolved reference 'http'/,
   },
   'a JDK class Android does not have, from Java': {
     change: probeFile(
+      'Probe9',
       'java',
-      'class Probe {\n  Object client = java.net.http.HttpClient.newHttpClient();\n}\n',
+      'class ProbeClient {\n  Object client = java.net.http.HttpClient.newHttpClient();\n}\n',
     ),
-    error: /Probe\.java:\d+: error: package java\.net\.http is not visible/,
+    group: 'java',
+    error: /Probe9\.java:\d+: error: package java\.net\.http is not visible/,
   },
   'a JDK class Android does not have, in a package it has': {
     change: probeFile(
+      'Probe10',
       'kt',
       'fun process() = java.lang.ProcessHandle.current()\n',
     ),
     // kotlinc sees what the JDK classes Android has are built on; the class
     // files' own references are read after the compile.
-    error: /ProbeKt\.class uses java\.lang\.ProcessHandle/,
+    error: /Probe10Kt\.class uses java\.lang\.ProcessHandle/,
   },
 };
 
@@ -277,22 +311,36 @@ describe('the compile step', () => {
   const results = new Map<string, { code: number; output: string }>();
   beforeAll(async () => {
     clean = await check(copy('clean'));
-    const names = Object.keys(COMPILE_FAULTS);
+    const runs = new Map<string, string[]>();
+    for (const [name, fault] of Object.entries(COMPILE_FAULTS)) {
+      const key = fault.group ?? name;
+      runs.set(key, [...(runs.get(key) ?? []), name]);
+    }
+    const keys = [...runs.keys()];
     const done = await inBatches(
-      names.map((name, i) => () => {
-        const fault = COMPILE_FAULTS[name] as CompileFault;
-        const root = copy(`compile-${i}`, fault.change);
+      keys.map((key, i) => () => {
+        const faults = (runs.get(key) as string[]).map(
+          name => COMPILE_FAULTS[name] as CompileFault,
+        );
+        const [first] = faults as [CompileFault];
+        const root = copy(`compile-${i}`, dir =>
+          faults.forEach(f => f.change(dir)),
+        );
         return check(root, [
           '--variants',
-          (fault.variants ?? ['briskTernRelease']).join(','),
-          ...(fault.modules
-            ? ['--node-modules', nodeModulesWith(root, fault.modules)]
+          (first.variants ?? ['briskTernRelease']).join(','),
+          ...(first.modules
+            ? ['--node-modules', nodeModulesWith(root, first.modules)]
             : []),
         ]);
       }),
-      4,
+      6,
     );
-    names.forEach((name, i) => results.set(name, done[i] as never));
+    keys.forEach((key, i) =>
+      (runs.get(key) as string[]).forEach(name =>
+        results.set(name, done[i] as never),
+      ),
+    );
   }, 300_000);
 
   test('the project as it is links and compiles in every variant', () => {
