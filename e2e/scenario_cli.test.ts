@@ -665,3 +665,65 @@ test('--help answers on stdout; --watch is refused before the start where it can
     expect(run.stdout).toBe('');
   }
 });
+
+test('--workers 2 runs a folder in two processes, each with its own data folder; the summary and JUnit keep file order; --shard takes a share', async () => {
+  const dir = tmp('workers');
+  const names = ['a', 'b', 'c'];
+  for (const n of names) {
+    fs.writeFileSync(
+      path.join(dir, `${n}.json`),
+      JSON.stringify({
+        steps: [{ waitFor: 'home' }],
+      }),
+    );
+  }
+  const data = path.join(dir, 'phone');
+  const junit = path.join(dir, 'report.xml');
+  const run = await runCli([
+    '--headless',
+    '--splash-ms',
+    '100',
+    '--scenario',
+    dir,
+    '--workers',
+    '2',
+    '--data-dir',
+    data,
+    '--junit',
+    junit,
+  ]);
+  expect(run.code).toBe(0);
+  const summary = JSON.parse(run.stdout) as {
+    ok: boolean;
+    scenarios: { name: string; ok: boolean }[];
+  };
+  expect(summary.scenarios.map(s => path.basename(s.name))).toEqual([
+    'a.json',
+    'b.json',
+    'c.json',
+  ]);
+  expect(summary.ok).toBe(true);
+  expect(run.stderr).toContain('[worker 1] scenario');
+  expect(run.stderr).toContain('[worker 2] scenario');
+  expect(fs.readdirSync(data).sort()).toEqual(['worker-1', 'worker-2']);
+  expect(
+    [
+      ...fs.readFileSync(junit, 'utf8').matchAll(/<testcase name="([^"]+)"/g),
+    ].map(m => m[1]),
+  ).toEqual(['a.json', 'b.json', 'c.json']);
+  const shard = await runCli([
+    '--headless',
+    '--splash-ms',
+    '100',
+    '--scenario',
+    dir,
+    '--shard',
+    '2/2',
+  ]);
+  expect(shard.code).toBe(0);
+  expect(
+    (
+      JSON.parse(shard.stdout) as { scenarios: { name: string }[] }
+    ).scenarios.map(s => path.basename(s.name)),
+  ).toEqual(['b.json', 'c.json']);
+});

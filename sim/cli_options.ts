@@ -29,6 +29,10 @@ export interface CliOptions {
   exampleSite: boolean;
   dark: boolean;
   help: boolean;
+  /** Scenario files run in this many worker processes at once. */
+  workers?: number;
+  /** This machine's share of the scenario files: shard K of N. */
+  shard?: { k: number; of: number };
 }
 
 export const CONNECTION_KINDS: readonly ConnectionKind[] = [
@@ -57,6 +61,8 @@ export const USAGE = `npm start -- [options]
   --scenario FILE|DIR  run scripted sessions and exit (JSON; repeatable; a folder: its *.json files)
                        steps (README, "Scenarios"): ${STEP_NAMES.join(', ')}
                        storeOutcome: ${STORE_OUTCOMES.join(', ')}
+  --workers N          run the scenario files in N processes at once (each its own browser, sandbox and Google Play)
+  --shard K/N          run only this CI machine's share of the scenario files: the K-th of N
   --out FILE           also write the run's JSON summary here
   --junit FILE         write a JUnit XML report (one test case per scenario)
   --artifacts DIR      failure screenshots, page HTML and screenshot steps (default sim-artifacts)
@@ -211,6 +217,23 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
       case '--dark':
         options.dark = true;
         break;
+      case '--workers': {
+        const n = whole(flag, value());
+        if (n < 1) {
+          throw new Error('--workers takes a whole number from 1');
+        }
+        options.workers = n;
+        break;
+      }
+      case '--shard': {
+        const text = value();
+        const [k, of] = /^(\d+)\/(\d+)$/.exec(text)?.slice(1).map(Number) ?? [];
+        if (k === undefined || of === undefined || k < 1 || k > of) {
+          throw new Error(`--shard takes K/N with 1 <= K <= N, got ${text}`);
+        }
+        options.shard = { k, of };
+        break;
+      }
       case '--help':
       case '-h':
         options.help = true;

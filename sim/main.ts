@@ -9,6 +9,7 @@ import {
 } from './cli_options';
 import { lockDataFolder } from './data_folder';
 import { junitReport } from './junit_report';
+import { runInWorkers, shardOf } from './scenario_workers';
 import { launchBrowser } from './launch_browser';
 import {
   badFileSummary,
@@ -254,10 +255,29 @@ async function scripted(options: CliOptions): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const cwd = typedFrom();
-  const files = scenarioFiles(options.scenarios, cwd).map(name => ({
-    file: path.resolve(cwd, name),
-    name,
-  }));
+  const all = scenarioFiles(options.scenarios, cwd);
+  const names = options.shard
+    ? shardOf(all, options.shard.k, options.shard.of)
+    : all;
+  const files = names.map(name => ({ file: path.resolve(cwd, name), name }));
+  const workers = Math.min(options.workers ?? 1, files.length);
+  if (workers > 1 && (options.port || options.playApiPort)) {
+    throw new Error(
+      '--workers: each worker serves its own sandbox and Developer API, so --port and --play-api-port cannot be given',
+    );
+  }
+  if (workers > 1) {
+    const summaries = await runInWorkers({
+      names,
+      workers,
+      argv: process.argv.slice(2),
+      cwd,
+      dataDir: options.dataDir,
+      say,
+      stopped,
+    });
+    return report(options, summaries, stoppedBy);
+  }
   // Held for the whole run, so another run cannot slip in between two scenarios.
   const dataLock = options.dataDir
     ? lockDataFolder(options.dataDir)
@@ -321,10 +341,19 @@ async function scripted(options: CliOptions): Promise<number> {
     await browser.close().catch(() => undefined);
     dataLock?.release();
   }
+  return report(options, summaries, stoppedBy);
+}
+
+/** The summary on stdout (and --out), the JUnit report, and the exit code. */
+function report(
+  options: CliOptions,
+  summaries: ScenarioSummary[],
+  stoppedBy: string | null,
+): number {
   const ok = summaries.every(s => s.ok);
-  const report =
+  const whole =
     summaries.length === 1 ? summaries[0] : { ok, scenarios: summaries };
-  const json = `${JSON.stringify(report)}\n`;
+  const json = `${JSON.stringify(whole)}\n`;
   process.stdout.write(json);
   if (options.out) {
     writeReport(options.out, json);
