@@ -369,6 +369,53 @@ function unexportedComponents(node: unknown, found: string[]): void {
   }
 }
 
+const elements = (nodes: unknown): [string, XmlNode][] =>
+  (Array.isArray(nodes) ? nodes : [])
+    .filter((n): n is XmlNode => typeof n === 'object' && n !== null)
+    .flatMap(n =>
+      Object.keys(n)
+        .filter(k => k !== ':@' && !k.startsWith('#') && !k.startsWith('?'))
+        .map(k => [k, n] as [string, XmlNode]),
+    );
+
+/**
+ * `<queries>` (API 30), which aapt2 of API 29 does not know, as Android reads
+ * it: `<intent>` with one `<action>`, `<package>` with a name, `<provider>`
+ * with authorities.
+ */
+function queriesProblems(tree: unknown): string[] {
+  const problems: string[] = [];
+  const manifest = elements(tree).find(([k]) => k === 'manifest');
+  for (const [, queries] of elements(
+    manifest ? manifest[1].manifest : [],
+  ).filter(([k]) => k === 'queries')) {
+    for (const [name, node] of elements(queries.queries)) {
+      const attrs = (node[':@'] ?? {}) as Record<string, string>;
+      if (name === 'intent') {
+        const actions = elements(node.intent).filter(([k]) => k === 'action');
+        if (actions.length !== 1) {
+          problems.push(
+            `an <intent> in <queries> needs one <action>, it has ${actions.length}`,
+          );
+        }
+      } else if (name === 'package') {
+        if (attrs['@_android:name'] === undefined) {
+          problems.push('a <package> in <queries> needs android:name');
+        }
+      } else if (name === 'provider') {
+        if (attrs['@_android:authorities'] === undefined) {
+          problems.push('a <provider> in <queries> needs android:authorities');
+        }
+      } else {
+        problems.push(
+          `<queries> holds <intent>, <package> and <provider>, not <${name}>`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
 /**
  * What aapt2 of API 29 does not check: every XML file under android/app/src
  * parses (also in source sets no variant links) and every component with an
@@ -393,13 +440,15 @@ export function manifestAndXmlProblems(root: string): string[] {
       continue;
     }
     if (path.basename(file) === 'AndroidManifest.xml') {
+      const tree = parser.parse(text);
       const found: string[] = [];
-      unexportedComponents(parser.parse(text), found);
+      unexportedComponents(tree, found);
       for (const component of found) {
         problems.push(
           `${rel}: ${component} has an intent filter but no android:exported`,
         );
       }
+      problems.push(...queriesProblems(tree).map(p => `${rel}: ${p}`));
     }
   }
   return problems;

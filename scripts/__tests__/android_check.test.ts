@@ -769,6 +769,30 @@ describe('the resource step', () => {
       ALL,
     ],
     [
+      'an element <queries> cannot hold',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '<data android:scheme="tel" />\n        </intent>',
+          '<data android:scheme="tel" />\n        </intent>\n        <intnet />',
+        ),
+      /AndroidManifest\.xml: <queries> holds <intent>, <package> and <provider>, not <intnet>$/m,
+      [],
+    ],
+    [
+      'an <intent> in <queries> without its action',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '<action android:name="android.intent.action.SENDTO" />',
+          '',
+        ),
+      /AndroidManifest\.xml: an <intent> in <queries> needs one <action>, it has 0$/m,
+      [],
+    ],
+    [
       'a placeholder no build type fills',
       (root: string) =>
         edit(
