@@ -1,6 +1,7 @@
 // The app's core without a browser: the home screen's state, the store
 // component and the API client over a web view that keeps nothing, the fake
-// Google Play and an in-process sandbox. What it retains is the app's own.
+// Google Play and the sandbox, in this process or another. With the sandbox
+// in another, what the heap retains is the app's own and the fake Google Play's.
 import { performance } from 'node:perf_hooks';
 import { FakeGooglePlay } from '../sim/fake_google_play';
 import { nodeHttpTransport } from '../sim/node_http_transport';
@@ -13,6 +14,7 @@ import {
   MemoryStorage,
   type DeviceStorage,
 } from '../src/platform/device_storage';
+import type { HttpTransport } from '../src/platform/http_transport';
 import type { Platform } from '../src/platform/platform';
 import type {
   JavaScriptMessage,
@@ -54,7 +56,8 @@ class SilentWebView implements WebViewController {
 }
 
 export interface CoreHarness {
-  sandbox: Sandbox;
+  /** null when the back end runs in another process. */
+  sandbox: Sandbox | null;
   play: FakeGooglePlay;
   home: _HomePageState;
   view: SilentWebView;
@@ -83,22 +86,40 @@ export async function coreHarness(
     onUpload?: (bytes: number) => void;
     /** The device storage; in memory without it. */
     storage?: DeviceStorage;
+    /**
+     * A back end in another process; without it the sandbox runs in this
+     * one (and what it keeps of each report is in this heap).
+     */
+    baseUrl?: string;
   } = {},
 ): Promise<CoreHarness> {
   let reportsArrived = 0;
-  const sandbox = await startSandbox({
-    onArrival: (_method, target) => {
-      if (target.includes('/GoogleApi/save')) {
-        reportsArrived++;
-      }
+  const sandbox = options.baseUrl
+    ? null
+    : await startSandbox({
+        onRequest: request => {
+          if (request.path === '/SaveProductsData/insert') {
+            options.onUpload?.(Buffer.byteLength(request.rawBody, 'latin1'));
+          }
+        },
+      });
+  const baseUrl = options.baseUrl ?? (sandbox as Sandbox).baseUrl;
+  // Purchase reports counted as their replies reach the app, wherever the back end runs.
+  const http: HttpTransport = {
+    createClient: () => {
+      const client = nodeHttpTransport.createClient();
+      return {
+        send: async request => {
+          const reply = await client.send(request);
+          if (request.target.includes('/GoogleApi/save')) {
+            reportsArrived++;
+          }
+          return reply;
+        },
+        close: () => client.close(),
+      };
     },
-    onRequest: request => {
-      if (request.path === '/SaveProductsData/insert') {
-        options.onUpload?.(Buffer.byteLength(request.rawBody, 'latin1'));
-      }
-    },
-  });
-  const baseUrl = sandbox.baseUrl;
+  };
   const config = AppConfig.briskTern(baseUrl);
   const context = { mounted: true, findAppConfig: () => config };
   MyGlobals.navKey.attach(context, { replaceWithHome: () => undefined });
@@ -113,7 +134,7 @@ export async function coreHarness(
   const platform: Platform = {
     logger: { log: () => undefined, debug: () => undefined },
     toast: { show: () => undefined },
-    http: nodeHttpTransport,
+    http,
     connectivity: { checkConnectivity: async () => ['wifi'] },
     deviceId: { getSerial: async () => 'BENCH' },
     filePicker: { pickFiles: async () => null },
@@ -179,7 +200,9 @@ export async function coreHarness(
       );
       play.beforeUpdate = null;
       // What the simulator's tooling keeps is not the app's: let it go.
-      sandbox.requests.length = 0;
+      if (sandbox) {
+        sandbox.requests.length = 0;
+      }
       play.forgetConsumed();
       return loadAt - updateAt;
     },
@@ -199,7 +222,7 @@ export async function coreHarness(
       play.detachApp();
       MyGlobals.navKey.detach();
       AppConstant.reset();
-      await sandbox.close();
+      await sandbox?.close();
     },
   };
 }

@@ -470,7 +470,9 @@ function rotatingBuyer(h: CoreHarness): () => Promise<number> {
 
 async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
   const classes = appClassNames(path.join(root, 'src'));
-  const h = await coreHarness();
+  // The back end's own records of each report are not the app's: it answers from its own process.
+  const server = await sandboxProcess();
+  const h = await coreHarness({ baseUrl: server.baseUrl });
   const out: GrowthPoint[] = [];
   try {
     await storeReady(h);
@@ -506,6 +508,7 @@ async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
     samples.appClasses = [classes.size];
   } finally {
     await h.close();
+    await server.close();
   }
   return out;
 }
@@ -536,8 +539,8 @@ async function memoryFigure(checkpoints: number[]): Promise<void> {
         -1,
       )} purchases (R² ${appFit.r2.toFixed(
         3,
-      )}): heap snapshots of the core alone (home state, store component, API client; no ` +
-      `browser) after 200 warm-up purchases, self sizes of the instances of the app's ` +
+      )}): heap snapshots of the core alone (home state, store component, API client, fake ` +
+      `Google Play; no browser, the sandbox in its own process) after 200 warm-up purchases, self sizes of the instances of the app's ` +
       `${samples.appClasses?.[0]} classes and of all strings; whole heap ` +
       `${bytesPer(heapFit.slope)} ± ${bytesPer(
         heapFit.slopeError,
@@ -1064,6 +1067,11 @@ async function main(): Promise<void> {
       os.cpus()[0]?.model ?? 'unknown CPU'
     }, Node ${process.version}`,
   );
+  if (asMarkdown) {
+    console.log(
+      '| figure | value | load | what is measured |\n| --- | --- | --- | --- |',
+    );
+  }
   for (const f of figures) {
     const load = f.load ?? '';
     console.log(
@@ -1076,17 +1084,26 @@ async function main(): Promise<void> {
   }
   if (withGrowth && rows.length > 0) {
     console.log('\nhow cost grows');
+    let isHead = true;
     for (const row of rows) {
-      console.log(
-        asMarkdown
-          ? row.length === 0
-            ? ''
-            : `| ${row.filter(c => c !== '').join(' | ')} |`
-          : row
-              .map(c => c.padEnd(30))
-              .join('')
-              .trimEnd(),
-      );
+      const cells = row.filter(c => c !== '');
+      if (!asMarkdown) {
+        console.log(
+          row
+            .map(c => c.padEnd(30))
+            .join('')
+            .trimEnd(),
+        );
+      } else if (cells.length === 0) {
+        console.log('');
+        isHead = true;
+      } else {
+        console.log(`| ${cells.join(' | ')} |`);
+        if (isHead) {
+          console.log(`|${' --- |'.repeat(cells.length)}`);
+          isHead = false;
+        }
+      }
     }
   }
   if (isSmoke) {
