@@ -8,7 +8,7 @@ import type { _HomePageState } from '../src/ui/home_page';
 import type { _SplashPageState } from '../src/ui/splash_page';
 import { APP_PATH, AppConfig } from '../src/utils/app_config';
 import { MyGlobals } from '../src/utils/my_globals';
-import { AppLifecycle, type ScreenName } from './app_lifecycle';
+import { AppRun, type ScreenName } from './app_run';
 import type {
   ChromiumWebView,
   ChromiumWebViewFactory,
@@ -106,7 +106,7 @@ export class Simulator extends EventEmitter implements RunRecord {
   /** The platform of the app's current run (a new store connection each run). */
   platform: Platform;
   private readonly parts: PlatformParts;
-  private readonly app: AppLifecycle;
+  private readonly app: AppRun;
   private readonly dialogs: PurchaseDialogs;
   /** The phone's screen: its page and what the app and Google Play draw on it. */
   readonly phone: PhoneWindow;
@@ -155,7 +155,7 @@ export class Simulator extends EventEmitter implements RunRecord {
     this.screen = this.parts.screen;
     this.webViews = this.parts.webViews;
     this.config = AppConfig.briskTern(baseUrl);
-    this.app = new AppLifecycle(
+    this.app = new AppRun(
       this.config,
       options.splashMs,
       name => emit({ kind: 'screen', name }),

@@ -50,11 +50,15 @@ export class AppConfig {
     Object.freeze(this);
   }
 
-  /** This build's record. */
+  /**
+   * This build's record. A base URL given with a trailing "/" (a debug
+   * build's setting, the simulator's --base-url) is taken without it: every
+   * path is appended with its own "/".
+   */
   static briskTern(baseUrl: string): AppConfig {
     return new AppConfig({
       appColor: OPAQUE_BLACK,
-      baseUrl,
+      baseUrl: baseUrl.replace(/\/+$/, ''),
       flavour: Flavour.BRISKTERN,
       showSplashImage: true,
       altSplashFlag: false,

@@ -26,6 +26,16 @@ test.each([
   expect(config.getImageByFlavour(path)).toBe(expected);
 });
 
+test.each([
+  'https://shop.example/com.pelmora.unlockdesk/',
+  'https://shop.example/com.pelmora.unlockdesk//',
+  'https://shop.example/com.pelmora.unlockdesk',
+])('the base URL %s is taken without a trailing slash', given => {
+  expect(AppConfig.briskTern(given).baseUrl).toBe(
+    'https://shop.example/com.pelmora.unlockdesk',
+  );
+});
+
 test('the flavour and the record', () => {
   expect(String(Flavour.BRISKTERN)).toBe('Flavour.BRISKTERN');
   expect(config.getFlavourCode()).toBe('brisk_tern');

@@ -18,7 +18,7 @@ const rootContext = (config: AppConfig): BuildContext => ({
  * One run of the app from its entry point to its end: the root mounted, the
  * splash screen, then the home screen, and everything torn down at the end.
  */
-export class AppLifecycle {
+export class AppRun {
   /** Whether a run of the app is going on. */
   isRunning = false;
   screenName: ScreenName = 'splash';
