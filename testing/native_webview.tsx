@@ -150,10 +150,9 @@ export function requestNavigation(
 /**
  * A page posts through window.ReactNativeWebView. The web message listener
  * (RNCWebView.java 17.1.0, onPostMessage) reports the sender's origin as
- * `url`; the older JavascriptInterface bridge (RNCWebViewBridge.postMessage)
- * the top page's whole URL, whatever frame posted. `isTopFrame` is a frame
- * flag on the event, 'untold' where the library sends none (the library as
- * released, and always on the older bridge).
+ * `url` and, patched, its isMainFrame as `isTopFrame`; the older
+ * JavascriptInterface bridge (RNCWebViewBridge.postMessage) reports the top
+ * page's whole URL whatever frame posted, and no frame flag ('untold').
  */
 export function postFromPage(
   data: string,
@@ -171,9 +170,9 @@ export function postFromPage(
 
 /**
  * What the channel script the app injects into every frame sends when the
- * page calls MessageInvoker.postMessage, in a window that is the top one or not.
+ * page calls MessageInvoker.postMessage.
  */
-export function channelEnvelope(text: string, isTopWindow: boolean): string {
+export function channelEnvelope(text: string): string {
   const script = view().props.injectedJavaScriptBeforeContentLoaded as string;
   let sent = '';
   const page: Record<string, unknown> = {
@@ -183,7 +182,6 @@ export function channelEnvelope(text: string, isTopWindow: boolean): string {
       },
     },
   };
-  page.top = isTopWindow ? page : {};
   // eslint-disable-next-line no-new-func -- the app's page script, run as a page would
   new Function('window', script)(page);
   (page.MessageInvoker as { postMessage(m: string): void }).postMessage(text);

@@ -225,6 +225,21 @@ describe('the Android project matches the app', () => {
     );
   });
 
+  test("the web view library's messages carry the web message listener's frame flag (patch applied at install)", () => {
+    const view = read(
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java',
+    );
+    expect(view).toContain(
+      'RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);',
+    );
+    // The older bridge tells no frame: its messages carry no flag at all.
+    expect(view).toContain('onMessage(message, sourceUrl, null);');
+    // Both ways the event leaves (direct message, event dispatch) carry the flag.
+    expect(
+      view.match(/\.putBoolean\("isTopFrame", isTopFrame\);/g),
+    ).toHaveLength(2);
+  });
+
   test('cleartext only in debug builds; no signing secrets in the repository', () => {
     expect(manifest).toContain(
       'android:usesCleartextTraffic="${usesCleartextTraffic}"',

@@ -11,7 +11,6 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { argbToCss } from './colors';
-import { originOf } from '../ui/page_origin';
 import {
   channelScript,
   type NativeWebViewController,
@@ -118,7 +117,12 @@ export function ControlledWebView({
         controller.receive(
           e.nativeEvent.data,
           e.nativeEvent.url ?? null,
-          senderFrame(e.nativeEvent),
+          // The web message listener's isMainFrame (patched in); the
+          // library's older bridge tells no frame and names the top page
+          // for every frame.
+          typeof (e.nativeEvent as NativeGesture).isTopFrame === 'boolean'
+            ? ((e.nativeEvent as NativeGesture).isTopFrame as boolean)
+            : null,
         )
       }
     />
@@ -126,24 +130,6 @@ export function ControlledWebView({
 }
 
 const ALL_ORIGINS = ['*'];
-
-/**
- * Which frame posted: the frame flag when the event carries one. Else the
- * library's web message listener (RNCWebView.java 17.1.0, onPostMessage)
- * reports the sender's origin alone, and the channel envelope's own flag
- * stands in; its older JavascriptInterface bridge reports the top page's
- * whole URL for every frame (RNCWebViewBridge.postMessage), which tells nothing.
- */
-function senderFrame(event: {
-  url?: string;
-  isTopFrame?: boolean;
-}): boolean | 'envelope' | null {
-  if (typeof event.isTopFrame === 'boolean') {
-    return event.isTopFrame;
-  }
-  const url = event.url ?? '';
-  return url !== '' && originOf(url) === url ? 'envelope' : null;
-}
 
 /** Fields our patch of the library's Java adds to its events. */
 interface NativeGesture {

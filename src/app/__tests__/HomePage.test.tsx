@@ -92,10 +92,7 @@ test('the channel script defines MessageInvoker.postMessage and forwards the tex
   (page.MessageInvoker as { postMessage(m: string): void }).postMessage(
     'googlePlayId:x',
   );
-  // The stand-in is not its own top window: the envelope says so.
-  expect(posted).toEqual([
-    '{"c":"MessageInvoker","m":"googlePlayId:x","t":false}',
-  ]);
+  expect(posted).toEqual(['{"c":"MessageInvoker","m":"googlePlayId:x"}']);
 });
 
 test('a message from the site opens the store listing; one from elsewhere does not', async () => {

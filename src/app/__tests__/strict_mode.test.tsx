@@ -53,7 +53,7 @@ test('under React.StrictMode a purchase still goes from the page to its report a
   requestNavigation(`${BASE}/details/publicId/SAFE-77`, { hasGesture: true });
   await flush();
   postFromPage(
-    channelEnvelope('buycode:SAFE-77;storeProductId:code_basic', true),
+    channelEnvelope('buycode:SAFE-77;storeProductId:code_basic'),
     new URL(BASE).origin,
   );
   await flush();

@@ -181,85 +181,39 @@ describe('page messages', () => {
   const envelope = native.channelEnvelope;
 
   const SHOP = 'https://shop.example';
-  const FRAME_REFUSED = `Ignored a page message from a frame inside the page: ${SHOP}`;
-  const UNTOLD = 'Ignored a page message: the web view does not tell its frame';
   test.each([
-    // [case, the event's url, its frame flag, the posting window is the top one, taken, log line]
+    // [case, the event's url, its frame flag, taken, log line]
+    ['the top frame (web message listener)', SHOP, true, true, null],
     [
-      'the top frame (web message listener, patched)',
-      SHOP,
-      true,
-      true,
-      true,
-      null,
-    ],
-    [
-      'a sub-frame whose own script claims the top',
+      'an iframe of the shop, or a shop page framed by another site',
       SHOP,
       false,
-      true,
       false,
-      FRAME_REFUSED,
-    ],
-    [
-      'a shop page framed by another site, the listener without a frame flag',
-      SHOP,
-      'untold' as const,
-      false,
-      false,
-      FRAME_REFUSED,
-    ],
-    [
-      'the top page, the listener without a frame flag',
-      SHOP,
-      'untold' as const,
-      true,
-      true,
-      null,
+      `Ignored a page message from a frame inside the page: ${SHOP}`,
     ],
     [
       "the older bridge, which names the top page's URL for any frame",
       `${BASE}?deviceId=`,
       'untold' as const,
-      true,
       false,
-      UNTOLD,
+      'Ignored a page message: the web view does not tell its frame',
     ],
-  ])(
-    'from %s: taken %p',
-    async (_case, url, isTopFrame, isTopWindow, isTaken, refusal) => {
-      const { logger } = await renderHome();
-      act(() =>
-        native.postFromPage(
-          envelope('googlePlayId:com.pelmora.unlockdesk', isTopWindow),
-          url,
-          isTopFrame,
-        ),
-      );
-      await flush();
-      expect(mockOpened).toEqual(
-        isTaken ? ['market://details?id=com.pelmora.unlockdesk'] : [],
-      );
-      if (refusal !== null) {
-        expect(logger.lines).toContain(refusal);
-      }
-    },
-  );
-
-  test('an envelope without the frame flag, where the native side tells none, is refused', async () => {
+  ])('from %s: taken %p', async (_case, url, isTopFrame, isTaken, refusal) => {
     const { logger } = await renderHome();
     act(() =>
       native.postFromPage(
-        JSON.stringify({ c: 'MessageInvoker', m: 'googlePlayId:com.a' }),
-        'https://shop.example',
-        'untold',
+        envelope('googlePlayId:com.pelmora.unlockdesk'),
+        url,
+        isTopFrame,
       ),
     );
     await flush();
-    expect(mockOpened).toEqual([]);
-    expect(logger.lines).toContain(
-      'Ignored a page message: the web view does not tell its frame',
+    expect(mockOpened).toEqual(
+      isTaken ? ['market://details?id=com.pelmora.unlockdesk'] : [],
     );
+    if (refusal !== null) {
+      expect(logger.lines).toContain(refusal);
+    }
   });
 });
 

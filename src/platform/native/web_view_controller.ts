@@ -12,10 +12,7 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
 }
 
-/**
- * Defines `<name>.postMessage(text)` on every page, forwarding to the native
- * bridge, with whether the posting window is the top one (`t`).
- */
+/** Defines `<name>.postMessage(text)` on every page, forwarding to the native bridge. */
 export function channelScript(names: readonly string[]): string {
   const defs = names
     .map(
@@ -24,7 +21,7 @@ export function channelScript(names: readonly string[]): string {
           n,
         )}]={postMessage:function(m){window.ReactNativeWebView.postMessage(JSON.stringify({c:${JSON.stringify(
           n,
-        )},m:String(m),t:window===window.top}));}};}`,
+        )},m:String(m)}));}};}`,
     )
     .join('');
   return `(function(){${defs}})();true;`;
@@ -106,18 +103,13 @@ export class NativeWebViewController
 
   /**
    * A message from the bridge: our channel envelope, or plain text from
-   * elsewhere (dropped). `frame` is the platform's word on the sender's
-   * frame; 'envelope' when it tells none but names the sender's own origin,
-   * so the envelope's flag stands in (only a script already running in a
-   * page of that origin could write it otherwise); null when it can tell
-   * neither.
+   * elsewhere (dropped). `isMainFrame` is null when the platform cannot tell.
    */
   receive(
     data: string,
     senderUrl: string | null,
-    frame: boolean | 'envelope' | null,
+    isMainFrame: boolean | null,
   ): void {
-    const isMainFrame = frame === 'envelope' ? null : frame;
     if (data.length > 2 * MAX_PAGE_MESSAGE_CHARS) {
       // Not parsed: handed on whole, so the app refuses it for its size with its log line.
       const channel = /^\{"c":("(?:[^"\\]|\\.)*")/.exec(data.slice(0, 256));
@@ -125,9 +117,9 @@ export class NativeWebViewController
       this.channels.get(name)?.({ message: data, senderUrl, isMainFrame });
       return;
     }
-    let envelope: { c?: unknown; m?: unknown; t?: unknown };
+    let envelope: { c?: unknown; m?: unknown };
     try {
-      envelope = JSON.parse(data) as { c?: unknown; m?: unknown; t?: unknown };
+      envelope = JSON.parse(data) as { c?: unknown; m?: unknown };
     } catch {
       return;
     }
@@ -136,14 +128,7 @@ export class NativeWebViewController
         ? this.channels.get(envelope.c)
         : undefined;
     if (handler && typeof envelope.m === 'string') {
-      handler({
-        message: envelope.m,
-        senderUrl,
-        isMainFrame:
-          frame === 'envelope' && typeof envelope.t === 'boolean'
-            ? envelope.t
-            : isMainFrame,
-      });
+      handler({ message: envelope.m, senderUrl, isMainFrame });
     }
   }
 }
