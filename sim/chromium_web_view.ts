@@ -18,7 +18,7 @@ import type {
   WebViewFactory,
 } from '../src/platform/web_view';
 import { MAX_PAGE_MESSAGE_CHARS } from '../src/services/http/limits';
-import { isWebViewScheme, originOf } from '../src/ui/page_origin';
+import { isWebViewScheme, originOf } from '../src/services/http/page_origin';
 import type { PageLine } from './page_console';
 
 /** Android's error codes and the component's names for the errors Chromium reports most. */

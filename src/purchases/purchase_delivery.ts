@@ -25,7 +25,7 @@ import {
   type PurchaseRecord,
   type Selection,
 } from './purchase_book';
-import { originOf } from '../ui/page_origin';
+import { originOf } from '../services/http/page_origin';
 import { purchaseEventScript, type FlowOutcome } from './page_event';
 import { RecordStore } from './record_store';
 import { keptReport, ReportOutbox } from './report_outbox';

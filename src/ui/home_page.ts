@@ -34,7 +34,11 @@ import {
   type PurchaseHost,
 } from '../purchases/purchase_delivery';
 import { openOutside } from './intent_url';
-import { fileUri, isWebViewScheme, originOf } from './page_origin';
+import {
+  fileUri,
+  isWebViewScheme,
+  originOf,
+} from '../services/http/page_origin';
 import { State } from './state';
 import { requestSystemBars } from './system_bars';
 

@@ -1,4 +1,4 @@
-import { encodeUtf8 } from '../services/http/utf8';
+import { encodeUtf8 } from './utf8';
 
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
 
