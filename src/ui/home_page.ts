@@ -39,6 +39,7 @@ import {
   isWebViewScheme,
   originOf,
 } from '../services/http/page_origin';
+import { launchStoreListing } from './store_listing';
 import { State } from './state';
 import { requestSystemBars } from './system_bars';
 
@@ -343,7 +344,7 @@ export class _HomePageState extends State implements PurchaseHost {
       this.platform.logger.log(
         `Page message: store listing (${clip(message)})`,
       );
-      AppConfig.launch(message, this.platform.urlLauncher);
+      launchStoreListing(message, this.platform.urlLauncher);
     } else {
       this.platform.logger.log(
         `Ignored a page message with no known item: ${clip(message)}`,

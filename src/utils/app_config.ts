@@ -1,9 +1,6 @@
 import type { ConnectivityPort } from '../platform/connectivity';
 import type { BuildContext } from '../platform/screen';
-import type { UrlLauncherPort } from '../platform/url_launcher';
-import { normalizeUrlText } from '../services/http/uri';
 import { MyGlobals } from './my_globals';
-import { unawaited } from './unawaited';
 
 export class Flavour {
   static readonly BRISKTERN = new Flavour('BRISKTERN', 'brisk_tern');
@@ -75,17 +72,6 @@ export class AppConfig {
 
   getImageByFlavour(path: string): string {
     return path.split('@').join(this.getFlavourCode());
-  }
-
-  /** Opens the store listing named by the first item's value. */
-  static launch(message: string, launcher: UrlLauncherPort): void {
-    const firstItem = message.split(';')[0] ?? '';
-    const colon = firstItem.indexOf(':');
-    const id = colon < 0 ? firstItem : firstItem.slice(colon + 1);
-    unawaited(
-      launcher.launchExternal(normalizeUrlText(`market://details?id=${id}`)),
-      'the launch result is not ours to act on: no store app is not an app error',
-    );
   }
 }
 

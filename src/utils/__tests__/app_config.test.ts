@@ -1,8 +1,4 @@
-import {
-  FakeContext,
-  RecordingLauncher,
-  mountRoot,
-} from '../../../testing/fakes';
+import { FakeContext, mountRoot } from '../../../testing/fakes';
 import {
   AppConfig,
   Flavour,
@@ -50,22 +46,6 @@ test('lookups: none without a context, none before the root is mounted, the reco
   expect(lookupAppConfig()).toBeNull();
   mountRoot(config);
   expect(lookupAppConfig()).toBe(config);
-});
-
-test('AppConfig.launch opens the first item value as a store listing', () => {
-  const launcher = new RecordingLauncher();
-  AppConfig.launch('other:com.a.b;googlePlayId:x', launcher);
-  AppConfig.launch('com.c.d', launcher);
-  AppConfig.launch('googlePlayId:;x', launcher);
-  AppConfig.launch('googlePlayId:a:b', launcher);
-  AppConfig.launch('googlePlayId:a b', launcher);
-  expect(launcher.launched).toEqual([
-    'market://details?id=com.a.b',
-    'market://details?id=com.c.d',
-    'market://details?id=',
-    'market://details?id=a:b',
-    'market://details?id=a%20b',
-  ]);
 });
 
 test.each<[ConnectionKind[], boolean]>([
