@@ -1,11 +1,13 @@
-import type { AppConfig } from '../utils/app_config';
-
 /** Where a piece of the screen tree sits; lets code find the configuration above it. */
 export interface BuildContext {
   /** False once the element is gone from the screen tree. */
   readonly mounted: boolean;
-  /** The nearest configuration record above this place, if any. */
-  findAppConfig(): AppConfig | null;
+  /**
+   * The nearest configuration record above this place, if any. Typed by the
+   * configuration's own lookup (`AppConfig.of`), so the toolkit's port does
+   * not depend on the configuration module.
+   */
+  findAppConfig(): unknown;
 }
 
 export type SystemBarRequest =

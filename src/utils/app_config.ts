@@ -63,7 +63,8 @@ export class AppConfig {
   }
 
   static of(context: BuildContext | null | undefined): AppConfig | null {
-    return context?.findAppConfig() ?? null;
+    const found = context?.findAppConfig();
+    return found instanceof AppConfig ? found : null;
   }
 
   getFlavourCode(): string {

@@ -14,7 +14,7 @@ import {
   RecordingToast,
   mountRoot,
 } from '../../../testing/fakes';
-import { AppConfig } from '../../utils/app_config';
+import { AppConfig, lookupAppConfig } from '../../utils/app_config';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
 import {
@@ -269,18 +269,13 @@ describe('transport failures', () => {
     const error = await callGetPurchaseKeyAPI(deps).catch((e: unknown) => e);
     expect(String(error)).toBe(
       'ClientException: Response body larger than 4194304 bytes, uri=' +
-        `${
-          MyGlobals.navKey.currentContext?.findAppConfig()?.baseUrl
-        }/ProductsList`,
+        `${lookupAppConfig()?.baseUrl}/ProductsList`,
     );
     expect(toast.messages).toEqual([]);
   });
 
   describe("time-outs, as the phone's OkHttp client has them", () => {
-    const uri = () =>
-      `${
-        MyGlobals.navKey.currentContext?.findAppConfig()?.baseUrl
-      }/ProductsList`;
+    const uri = () => `${lookupAppConfig()?.baseUrl}/ProductsList`;
 
     test('a back end that accepts and then says nothing fails the call after the read time-out', async () => {
       const { deps, toast } = await setUp(() => () => undefined);
@@ -327,7 +322,7 @@ describe('transport failures', () => {
       ).catch((e: unknown) => e);
       expect(String(error)).toBe(
         `ClientException: No answer within 0.15 s, uri=${
-          MyGlobals.navKey.currentContext?.findAppConfig()?.baseUrl
+          lookupAppConfig()?.baseUrl
         }/GoogleApi/save?publicId=P1`,
       );
       // The server sees its connection closed: nothing is left open at it.
