@@ -17,7 +17,7 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../src/platform/web_view';
-import { MAX_PAGE_MESSAGE_CHARS } from '../src/services/http/limits';
+import { MAX_PAGE_MESSAGE_CHARS } from '../src/platform/web_view';
 import { isWebViewScheme, originOf } from '../src/services/http/page_origin';
 import type { PageLine } from './page_console';
 

@@ -1,12 +1,12 @@
 import http from 'node:http';
 import https from 'node:https';
-import type {
-  HttpClientPort,
-  HttpRawResponse,
-  HttpRequest,
-  HttpTransport,
+import {
+  bodyTooLarge,
+  type HttpClientPort,
+  type HttpRawResponse,
+  type HttpRequest,
+  type HttpTransport,
 } from '../src/platform/http_transport';
-import { bodyTooLarge } from '../src/services/http/http_client';
 import {
   CALL_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
@@ -74,7 +74,7 @@ class NodeHttpClient implements HttpClientPort {
             if (size > request.maxBodyBytes) {
               // Stop reading: the rest is never held in memory.
               req.destroy();
-              reject(new Error(bodyTooLarge()));
+              reject(new Error(bodyTooLarge(request.maxBodyBytes)));
               return;
             }
             chunks.push(chunk);

@@ -29,3 +29,8 @@ export interface HttpClientPort {
 export interface HttpTransport {
   createClient(): HttpClientPort;
 }
+
+/** The one text for a reply refused for its size, whichever transport noticed. */
+export function bodyTooLarge(maxBodyBytes: number): string {
+  return `Response body larger than ${maxBodyBytes} bytes`;
+}

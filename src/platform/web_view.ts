@@ -1,3 +1,9 @@
+/**
+ * UTF-16 units of one page message, past which it is refused whole: one
+ * hostile page cannot run the app out of memory through the channel.
+ */
+export const MAX_PAGE_MESSAGE_CHARS = 1024 * 1024;
+
 export type NavigationDecision = 'navigate' | 'prevent';
 
 export interface NavigationRequest {

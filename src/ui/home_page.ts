@@ -16,7 +16,7 @@ import {
   catalogueJson,
   logApiFailure,
 } from '../services/api_services';
-import { MAX_PAGE_MESSAGE_CHARS } from '../services/http/limits';
+import { MAX_PAGE_MESSAGE_CHARS } from '../platform/web_view';
 import { escapeQueryValue } from '../services/http/uri';
 import { InApp } from '../inapppurchase/in_app';
 import { InAppPurchase } from '../store/in_app_purchase';

@@ -1,10 +1,10 @@
 import { DeviceEventEmitter } from 'react-native';
-import { bodyTooLarge } from '../../services/http/http_client';
-import type {
-  HttpClientPort,
-  HttpRawResponse,
-  HttpRequest,
-  HttpTransport,
+import {
+  bodyTooLarge,
+  type HttpClientPort,
+  type HttpRawResponse,
+  type HttpRequest,
+  type HttpTransport,
 } from '../http_transport';
 
 /** Header block of XMLHttpRequest: repeated names already joined by the platform. */
@@ -85,7 +85,7 @@ class XhrClient implements HttpClientPort {
         }
       }
       const tooLarge = () => {
-        settle(() => reject(new Error(bodyTooLarge())));
+        settle(() => reject(new Error(bodyTooLarge(request.maxBodyBytes))));
         xhr.abort();
       };
       xhr.onreadystatechange = () => {

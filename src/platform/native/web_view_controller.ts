@@ -1,4 +1,4 @@
-import { MAX_PAGE_MESSAGE_CHARS } from '../../services/http/limits';
+import { MAX_PAGE_MESSAGE_CHARS } from '../web_view';
 import { Listenable } from './listenable';
 import type {
   FileSelectorHandler,

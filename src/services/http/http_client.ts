@@ -1,7 +1,8 @@
-import type {
-  HttpClientPort,
-  HttpRawResponse,
-  HttpTransport,
+import {
+  bodyTooLarge,
+  type HttpClientPort,
+  type HttpRawResponse,
+  type HttpTransport,
 } from '../../platform/http_transport';
 import { unawaited } from '../../utils/unawaited';
 import { decodeBody } from './charset';
@@ -44,10 +45,6 @@ export class ApiResponse {
 
 export const MAX_REDIRECTS = 5;
 
-/** The one text for a reply refused for its size, whichever transport noticed. */
-export function bodyTooLarge(): string {
-  return `Response body larger than ${MAX_RESPONSE_BODY_BYTES} bytes`;
-}
 const NO_BODY = new Uint8Array(0);
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export const FORM_CONTENT_TYPE =
@@ -224,7 +221,10 @@ async function sendOnce(
       maxBodyBytes: MAX_RESPONSE_BODY_BYTES,
     });
     if (raw.body.length > MAX_RESPONSE_BODY_BYTES) {
-      throw new HttpClientError(bodyTooLarge(), formatUri(uri));
+      throw new HttpClientError(
+        bodyTooLarge(MAX_RESPONSE_BODY_BYTES),
+        formatUri(uri),
+      );
     }
     return raw;
   } catch (e) {

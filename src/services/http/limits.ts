@@ -5,9 +5,6 @@
  */
 export const MAX_RESPONSE_BODY_BYTES = 4 * 1024 * 1024;
 
-/** UTF-16 units of one page message. */
-export const MAX_PAGE_MESSAGE_CHARS = 1024 * 1024;
-
 /**
  * Transport time-outs, the same on the phone (MainApplication's OkHttp
  * client) and in the simulator: a silent back end ends in the transport

@@ -5,7 +5,7 @@ import {
   nativeRequests,
   type NativeReply,
 } from '../../../../testing/native_networking';
-import { bodyTooLarge } from '../../../services/http/http_client';
+import { bodyTooLarge } from '../../http_transport';
 import { MAX_RESPONSE_BODY_BYTES } from '../../../services/http/limits';
 import type { HttpRequest } from '../../http_transport';
 import { xhrHttpTransport } from '../http_transport';
@@ -80,5 +80,5 @@ test('a reply larger than the cap is refused', async () => {
   const big = new Uint8Array(MAX_RESPONSE_BODY_BYTES + 1);
   await expect(
     send(post(new Uint8Array(0)), { status: 200, body: big }),
-  ).rejects.toThrow(bodyTooLarge());
+  ).rejects.toThrow(bodyTooLarge(MAX_RESPONSE_BODY_BYTES));
 });
