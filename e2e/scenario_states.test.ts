@@ -117,3 +117,25 @@ test('navigate right after completePending meets the settled page: the result pa
     1,
   );
 });
+
+test("with the system in dark mode, Google Play's sheet is dark too", async () => {
+  const s = await atHome({ dark: true });
+  const dir = artifacts();
+  const summary = await runScenario(
+    s,
+    parseScenario({
+      steps: [
+        { click: '#open-SAFE-77' },
+        { waitForUrl: '/details/publicId/SAFE-77' },
+        { storeOutcome: 'wait' },
+        { click: '#buy' },
+        { screenshot: 'sheet' },
+        { answerPurchase: 'canceled' },
+      ],
+    }),
+    { artifactsDir: dir, name: 'dark.json' },
+  );
+  expect(summary.failedStep).toBeNull();
+  const png = fs.readFileSync(path.join(dir, 'dark-sheet.png'));
+  expect(Math.max(...pngPixel(png, 30, 900))).toBeLessThan(60);
+});

@@ -233,6 +233,7 @@ export class PhoneWindow {
                     ?.formattedPrice ??
                   '',
                 productId: shown.productId,
+                dark: this.setup.dark,
                 outcomes: STORE_OUTCOMES.map(outcome => {
                   const [words] = OUTCOME_WORDS[outcome];
                   return {

@@ -28,6 +28,8 @@ export interface PhoneState {
     price: string;
     productId: string;
     outcomes: { outcome: StoreOutcome; label: string }[];
+    /** Google Play's dark theme, with the system's dark mode. */
+    dark: boolean;
   } | null;
   exit: { title: string; actions: readonly string[] } | null;
   toast: string | null;

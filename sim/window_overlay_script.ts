@@ -32,6 +32,11 @@ const CSS = `
 .loader { height: 200px; display: flex; align-items: center; justify-content: center; }
 .loader .box { width: 36px; height: 36px; }
 .play { background: #fff; color: #1f1f1f; padding: 8px 24px 20px; }
+.play.dark { background: #1f1f1f; color: #e3e3e3; }
+.play.dark .play-head, .play.dark .product-id { color: #c4c7c5; }
+.play.dark .rule { background: #444746; }
+.play.dark .actions button { border-color: #8e918f; color: #6dd58c; }
+.play.dark .actions button.primary { background: #6dd58c; border-color: #6dd58c; color: #00210e; }
 .handle { width: 32px; height: 4px; border-radius: 2px; background: #c4c7c5; margin: 8px auto 14px; }
 .play-head { display: flex; align-items: center; gap: 8px; font-size: 14px; color: #444746; }
 .play-head svg { width: 20px; height: 20px; }
@@ -143,7 +148,7 @@ const SCRIPT = `(() => {
       '<div class="sheet loader" data-part="loader-sheet" style="background:' + (l.dark ? '#000' : '#fff') + '">' +
       '<div class="box">' + spinner(l.dark ? '#fff' : '#000') + '</div></div>',
     purchase: p => '<div class="scrim" data-part="purchase-scrim" data-outcome="canceled"></div>' +
-      '<div class="sheet play" data-part="purchase-sheet"><div class="handle"></div>' +
+      '<div class="sheet play' + (p.dark ? ' dark' : '') + '" data-part="purchase-sheet"><div class="handle"></div>' +
       '<div class="play-head">' + PLAY_LOGO + '<span>Google Play</span></div>' +
       '<div class="product"><span class="title" data-part="purchase-title">' + esc(p.title) + '</span>' +
       '<span class="price" data-part="purchase-price">' + esc(p.price) + '</span></div>' +
