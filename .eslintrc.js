@@ -7,8 +7,8 @@ const nativeModules = [
   '@react-native*/**',
   'react-native-iap',
   'react-native-nitro-modules',
-  '**/platform/native/**',
-  '**/platform/native',
+  '**/native/**',
+  '**/native',
   '**/app/**',
   '**/sim/**',
   'playwright-core',
@@ -56,16 +56,13 @@ module.exports = {
       // Only the billing adapter talks to the billing library.
       files: [
         'src/app/**',
-        'src/platform/native/**',
+        'src/native/**',
         'src/*.tsx',
         'sim/**',
         'e2e/**',
         'bench/**',
       ],
-      excludedFiles: [
-        'src/platform/native/play_billing_client.ts',
-        '**/__tests__/**',
-      ],
+      excludedFiles: ['src/native/play_billing_client.ts', '**/__tests__/**'],
       rules: {
         'no-restricted-imports': [
           'error',

@@ -40,7 +40,7 @@ test('the app classes are the ones declared under src/, without tests and the Re
   write('store/outbox.ts', 'export class ReportOutbox {}\nclass _Entry {}');
   write('ui/home.ts', 'export class _HomePageState extends State {}');
   write('ui/__tests__/x.ts', 'class Fake {}');
-  write('platform/native/y.ts', 'class NativeThing {}');
+  write('native/y.ts', 'class NativeThing {}');
   write('app/z.ts', 'class Host {}');
   try {
     expect([...appClassNames(dir)].sort()).toEqual([

@@ -88,7 +88,7 @@ test("the spec's generated Java base class is the one the compile check builds w
       'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js',
     ),
     schema,
-    path.join(repo, 'src/platform/native/specs'),
+    path.join(repo, 'src/native/specs'),
   ]);
   const pkg = JSON.parse(
     fs.readFileSync(path.join(repo, 'package.json'), 'utf8'),

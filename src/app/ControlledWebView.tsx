@@ -14,7 +14,7 @@ import { argbToCss } from './colors';
 import {
   channelScript,
   type NativeWebViewController,
-} from '../platform/native/web_view_controller';
+} from '../native/web_view_controller';
 
 /** react-native-webview drawn from the controller's requests. */
 export function ControlledWebView({

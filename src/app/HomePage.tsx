@@ -4,7 +4,7 @@ import {
   SafeAreaView,
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
-import type { NativeWebViewController } from '../platform/native/web_view_controller';
+import type { NativeWebViewController } from '../native/web_view_controller';
 import { _HomePageState } from '../ui/home_page';
 import { argbToCss } from './colors';
 import { ControlledWebView } from './ControlledWebView';

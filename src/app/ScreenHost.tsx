@@ -17,8 +17,8 @@ import {
   Text,
   View,
 } from 'react-native';
-import type { NativeScreen } from '../platform/native/screen';
-import type { DrawnToast } from '../platform/native/toast';
+import type { NativeScreen } from '../native/screen';
+import type { DrawnToast } from '../native/toast';
 import type { BuildContext } from '../platform/screen';
 import type { AppConfig } from '../utils/app_config';
 import { argbToCss } from './colors';

@@ -7,7 +7,7 @@ import {
   DeviceEventEmitter,
   StyleSheet,
 } from 'react-native';
-import type { NativeWebViewController } from '../../platform/native/web_view_controller';
+import type { NativeWebViewController } from '../../native/web_view_controller';
 import { _HomePageState } from '../../ui/home_page';
 import { ScriptedHttp, reply } from '../../../testing/fakes';
 import { AppConstant } from '../../utils/app_constant';

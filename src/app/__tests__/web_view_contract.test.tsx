@@ -33,7 +33,7 @@ async function renderHome() {
 // The app's own opener, a TurboModule (UrlOpenerModule.kt), records what the
 // system is handed; every app is there.
 const mockOpened: string[] = [];
-jest.mock('../../platform/native/specs/NativeUrlOpener', () => ({
+jest.mock('../../native/specs/NativeUrlOpener', () => ({
   urlOpenerModule: () => ({
     open: async (url: string) => {
       mockOpened.push(url);

@@ -1,5 +1,5 @@
 // Compile-check stub: React Native 0.87.1's codegen output for
-// src/platform/native/specs/NativeUrlOpener.ts (the Gradle build generates it). A test
+// src/native/specs/NativeUrlOpener.ts (the Gradle build generates it). A test
 // regenerates it and compares (scripts/__tests__/android_project.test.ts).
 
 /**

@@ -1,5 +1,5 @@
 import { createMMKV } from 'react-native-mmkv';
-import type { DeviceStorage } from '../device_storage';
+import type { DeviceStorage } from '../platform/device_storage';
 
 /**
  * The purchase records in the app's private files through MMKV: a write is

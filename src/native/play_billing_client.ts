@@ -24,7 +24,7 @@ import {
   type PlayProductDetails,
   type PlayPurchase,
   type ProductType,
-} from '../play_billing';
+} from '../platform/play_billing';
 
 const ok: BillingResult = {
   responseCode: BillingResponse.OK,

@@ -1,5 +1,5 @@
 import { AppState, type AppStateStatus } from 'react-native';
-import type { AppLifecyclePort } from '../app_lifecycle';
+import type { AppLifecyclePort } from '../platform/app_lifecycle';
 
 /** Each change into (or out of) the active state, once. */
 function onChange(

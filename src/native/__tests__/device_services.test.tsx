@@ -1,6 +1,6 @@
 // Connectivity, device id, review prompt and Firebase over their libraries'
 // real JavaScript, with only the native modules faked (testing/native_modules).
-import { changeNetwork, nativeState } from '../../../../testing/native_modules';
+import { changeNetwork, nativeState } from '../../../testing/native_modules';
 import { netInfoConnectivity } from '../connectivity';
 import { androidIdDeviceId } from '../device_id';
 import { nativeFirebase } from '../firebase';

@@ -1,5 +1,8 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import type { ConnectionKind, ConnectivityPort } from '../connectivity';
+import type {
+  ConnectionKind,
+  ConnectivityPort,
+} from '../platform/connectivity';
 
 /**
  * NetInfo reports one kind for the default network. Its Android receiver tests

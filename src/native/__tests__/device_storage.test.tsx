@@ -1,10 +1,10 @@
-import { PurchaseBook } from '../../../purchases/purchase_book';
-import { RecordStore } from '../../../purchases/record_store';
-import { RecordingLogger } from '../../../../testing/fakes';
+import { PurchaseBook } from '../../purchases/purchase_book';
+import { RecordStore } from '../../purchases/record_store';
+import { RecordingLogger } from '../../../testing/fakes';
 import {
   createdConfigurations,
   nativeDisk,
-} from '../../../../testing/native_mmkv';
+} from '../../../testing/native_mmkv';
 import { mmkvDeviceStorage } from '../device_storage';
 
 // react-native-mmkv hands out an in-memory mock whenever it sees Jest; the

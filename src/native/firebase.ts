@@ -1,5 +1,5 @@
 import { getApps, initializeApp } from '@react-native-firebase/app';
-import type { FirebaseOptions, FirebasePort } from '../firebase';
+import type { FirebaseOptions, FirebasePort } from '../platform/firebase';
 
 export const nativeFirebase: FirebasePort = {
   initializeApp: async (options: FirebaseOptions) => {

@@ -1,5 +1,5 @@
 import { Listenable } from './listenable';
-import type { ToastPort, ToastRequest } from '../toast';
+import type { ToastPort, ToastRequest } from '../platform/toast';
 
 /** Android's own toast cannot take colours any more, so the app draws its toasts itself. */
 export class DrawnToast extends Listenable implements ToastPort {

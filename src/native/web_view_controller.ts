@@ -1,4 +1,4 @@
-import { MAX_PAGE_MESSAGE_CHARS } from '../web_view';
+import { MAX_PAGE_MESSAGE_CHARS } from '../platform/web_view';
 import { Listenable } from './listenable';
 import type {
   FileSelectorHandler,
@@ -6,7 +6,7 @@ import type {
   NavigationDelegate,
   WebViewController,
   WebViewFactory,
-} from '../web_view';
+} from '../platform/web_view';
 
 export interface WebViewHandle {
   injectJavaScript(script: string): void;

@@ -5,7 +5,7 @@ import type {
   ExitAnswer,
   LoaderSheetRequest,
   ScreenPort,
-} from '../screen';
+} from '../platform/screen';
 
 /** The sheet and toast hosts listen here; the rest goes straight to React Native. */
 export class NativeScreen extends Listenable implements ScreenPort {

@@ -1,4 +1,4 @@
-import type { FilePickerPort } from '../file_picker';
+import type { FilePickerPort } from '../platform/file_picker';
 
 /**
  * react-native-webview answers file inputs on Android with its own chooser and

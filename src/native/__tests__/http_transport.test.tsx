@@ -4,10 +4,10 @@ import {
   installNativeNetworking,
   nativeRequests,
   type NativeReply,
-} from '../../../../testing/native_networking';
-import { bodyTooLarge } from '../../http_transport';
-import { MAX_RESPONSE_BODY_BYTES } from '../../../services/http/limits';
-import type { HttpRequest } from '../../http_transport';
+} from '../../../testing/native_networking';
+import { bodyTooLarge } from '../../platform/http_transport';
+import { MAX_RESPONSE_BODY_BYTES } from '../../services/http/limits';
+import type { HttpRequest } from '../../platform/http_transport';
 import { xhrHttpTransport } from '../http_transport';
 
 const post = (body: Uint8Array): HttpRequest => ({

@@ -5,7 +5,7 @@ import {
   type HttpRawResponse,
   type HttpRequest,
   type HttpTransport,
-} from '../http_transport';
+} from '../platform/http_transport';
 
 /** Header block of XMLHttpRequest: repeated names already joined by the platform. */
 function parseHeaders(block: string): Record<string, string> {

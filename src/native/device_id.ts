@@ -1,5 +1,5 @@
 import { TurboModuleRegistry, type TurboModule } from 'react-native';
-import type { DeviceIdPort } from '../device_id';
+import type { DeviceIdPort } from '../platform/device_id';
 
 /** React Native's own AndroidInfoModule; getAndroidID reads Settings.Secure.ANDROID_ID. */
 interface PlatformConstantsModule extends TurboModule {

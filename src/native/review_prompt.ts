@@ -1,5 +1,5 @@
 import InAppReview from 'react-native-in-app-review';
-import type { ReviewPromptPort } from '../review_prompt';
+import type { ReviewPromptPort } from '../platform/review_prompt';
 
 export const inAppReviewPrompt: ReviewPromptPort = {
   isAvailable: async () => {

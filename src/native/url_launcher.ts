@@ -1,4 +1,4 @@
-import type { UrlLauncherPort } from '../url_launcher';
+import type { UrlLauncherPort } from '../platform/url_launcher';
 import { urlOpenerModule } from './specs/NativeUrlOpener';
 
 /**

@@ -1,4 +1,4 @@
-import { lineLogger } from '../logger';
+import { lineLogger } from '../platform/logger';
 
 /** Android's system log, through the JS console. */
 export const consoleLogger = lineLogger(line => console.log(line));

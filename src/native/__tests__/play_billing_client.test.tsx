@@ -4,14 +4,14 @@ import {
   nativeRnIap as native,
   nitroProduct,
   nitroPurchase,
-} from '../../../../testing/native_iap';
+} from '../../../testing/native_iap';
 import {
   BillingResponse,
   type BillingListeners,
   type BillingResult,
   type PlayProductDetails,
   type PlayPurchase,
-} from '../../play_billing';
+} from '../../platform/play_billing';
 import { IapPlayBillingClient, resultOf } from '../play_billing_client';
 
 const updates: [BillingResult, PlayPurchase[] | null][] = [];
