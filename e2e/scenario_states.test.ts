@@ -13,6 +13,15 @@ closeAfterEach();
 
 const artifacts = () => fs.mkdtempSync(path.join(os.tmpdir(), 'states-'));
 
+/** Steps to Google Play's sheet for SAFE-77, kept open, and a screenshot of it. */
+const SHEET_OPEN = [
+  { click: '#open-SAFE-77' },
+  { waitForUrl: '/details/publicId/SAFE-77' },
+  { storeOutcome: 'wait' },
+  { click: '#buy' },
+  { screenshot: 'sheet' },
+];
+
 test('storeOutcome "wait" keeps the sheet open for a screenshot until answerPurchase pays; expectRequest matches the whole path and the status', async () => {
   const s = await atHome();
   const dir = artifacts();
@@ -20,11 +29,7 @@ test('storeOutcome "wait" keeps the sheet open for a screenshot until answerPurc
     s,
     parseScenario({
       steps: [
-        { click: '#open-SAFE-77' },
-        { waitForUrl: '/details/publicId/SAFE-77' },
-        { storeOutcome: 'wait' },
-        { click: '#buy' },
-        { screenshot: 'sheet' },
+        ...SHEET_OPEN,
         { sleep: 300 },
         { expectNoRequest: { path: '/GoogleApi/save' } },
         { answerPurchase: 'purchased' },
@@ -124,14 +129,7 @@ test("with the system in dark mode, Google Play's sheet is dark too", async () =
   const summary = await runScenario(
     s,
     parseScenario({
-      steps: [
-        { click: '#open-SAFE-77' },
-        { waitForUrl: '/details/publicId/SAFE-77' },
-        { storeOutcome: 'wait' },
-        { click: '#buy' },
-        { screenshot: 'sheet' },
-        { answerPurchase: 'canceled' },
-      ],
+      steps: [...SHEET_OPEN, { answerPurchase: 'canceled' }],
     }),
     { artifactsDir: dir, name: 'dark.json' },
   );
