@@ -13,7 +13,7 @@ import { numberText } from '../services/json_text';
 import type { InAppPurchase } from '../store/in_app_purchase';
 import type { Subscription } from '../store/stream';
 import type { StoreProduct, StorePurchase } from '../store/store_types';
-import { accountIdOf } from '../utils/account_id';
+import { accountIdOf } from './account_id';
 import { lookupBaseUrl } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { showToast } from '../utils/show_toast';
