@@ -2,40 +2,47 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const SRC = path.resolve(__dirname, '..');
-const CORE_DIRS = [
-  'utils',
-  'services',
-  'model',
-  'ui',
-  'inapppurchase',
-  'store',
-  'purchases',
+const REPO = path.resolve(SRC, '..');
+
+/**
+ * The core's folders, lowest first: a folder imports only from itself and
+ * the folders before it. The ports come first (they know nothing of the
+ * app); the screens' state classes last (they compose everything below).
+ */
+const LAYERS = [
   'platform',
+  'model',
+  'utils',
+  'store',
+  'services',
+  'inapppurchase',
+  'purchases',
+  'ui',
 ];
+/** The React Native adapters of the ports. */
+const ADAPTERS = 'native';
 
 function walk(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap(entry => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      return entry.name === '__tests__' || entry.name === 'native'
-        ? []
-        : walk(full);
+      return entry.name === '__tests__' ? [] : walk(full);
     }
     return /\.tsx?$/.test(entry.name) ? [full] : [];
   });
 }
 
-/** Runtime imports; type-only ones are erased and cannot form a cycle. */
-function importsOf(file: string, withTypes = false): string[] {
+/** Every import and re-export, type-only ones too. */
+function importsOf(file: string): string[] {
   const source = fs.readFileSync(file, 'utf8');
-  const text = withTypes ? source : source.replace(/import type [^;]*;/g, '');
   return [
-    ...text.matchAll(
-      /(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|require\(['"]([^'"]+)['"]\)/g,
+    ...source.matchAll(
+      /(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|require\(['"]([^'"]+)['"]\)|import\(['"]([^'"]+)['"]\)/g,
     ),
-  ].map(m => (m[1] ?? m[2]) as string);
+  ].map(m => (m[1] ?? m[2] ?? m[3]) as string);
 }
 
+/** The file a relative import names; null for a package. */
 function resolve(from: string, spec: string): string | null {
   if (!spec.startsWith('.')) {
     return null;
@@ -53,32 +60,93 @@ function resolve(from: string, spec: string): string | null {
   return base;
 }
 
-const coreFiles = CORE_DIRS.flatMap(d => walk(path.join(SRC, d)));
+/** The top folder under src/ that holds a file ('' for src/ itself, '..' outside it). */
+function folderOf(file: string): string {
+  const rel = path.relative(SRC, file);
+  if (rel.startsWith('..')) {
+    return '..';
+  }
+  const parts = rel.split(path.sep);
+  return parts.length === 1 ? '' : (parts[0] as string);
+}
+
+const rel = (file: string) => path.relative(REPO, file);
+const coreFiles = LAYERS.flatMap(d => walk(path.join(SRC, d)));
+const adapterFiles = walk(path.join(SRC, ADAPTERS));
+const srcFiles = walk(SRC);
+
+test('every folder under src/ has its place: a core layer, the adapters, the components', () => {
+  const folders = fs
+    .readdirSync(SRC, { withFileTypes: true })
+    .filter(e => e.isDirectory() && e.name !== '__tests__')
+    .map(e => e.name)
+    .sort();
+  expect(folders).toEqual([...LAYERS, ADAPTERS, 'app'].sort());
+});
 
 test('the core is plain TypeScript: no React, React Native, native library or adapter', () => {
   const offences: string[] = [];
   for (const file of coreFiles) {
     if (file.endsWith('.tsx')) {
-      offences.push(`${path.relative(SRC, file)} is a component`);
+      offences.push(`${rel(file)} is a component`);
     }
-    for (const spec of importsOf(file, true)) {
+    for (const spec of importsOf(file)) {
       const target = resolve(file, spec);
-      const isAdapter =
-        target !== null &&
-        (!coreFiles.includes(target) ||
-          target.includes(`${path.sep}native${path.sep}`));
+      const outsideCore = target !== null && !coreFiles.includes(target);
       const isPackage = target === null && !spec.startsWith('node:');
-      if (isAdapter || isPackage) {
-        offences.push(`${path.relative(SRC, file)} imports ${spec}`);
+      if (outsideCore || isPackage) {
+        offences.push(`${rel(file)} imports ${spec}`);
       }
     }
   }
   expect(offences).toEqual([]);
 });
 
-test('the core has no import cycles', () => {
+test(
+  'the core layers import only downwards (order: ' + LAYERS.join(' < ') + ')',
+  () => {
+    const upward: string[] = [];
+    for (const file of coreFiles) {
+      const from = LAYERS.indexOf(folderOf(file));
+      for (const spec of importsOf(file)) {
+        const target = resolve(file, spec);
+        if (target !== null && LAYERS.indexOf(folderOf(target)) > from) {
+          upward.push(`${rel(file)} imports ${spec}`);
+        }
+      }
+    }
+    expect(upward).toEqual([]);
+  },
+);
+
+test('adapters import only ports, the core and packages; the core and ports never import them', () => {
+  const offences: string[] = [];
+  for (const file of adapterFiles) {
+    for (const spec of importsOf(file)) {
+      const target = resolve(file, spec);
+      if (
+        target !== null &&
+        !coreFiles.includes(target) &&
+        !adapterFiles.includes(target)
+      ) {
+        offences.push(`${rel(file)} imports ${spec}`);
+      }
+    }
+  }
+  for (const file of coreFiles) {
+    for (const spec of importsOf(file)) {
+      const target = resolve(file, spec);
+      if (target !== null && adapterFiles.includes(target)) {
+        offences.push(`${rel(file)} imports the adapter ${spec}`);
+      }
+    }
+  }
+  expect(offences).toEqual([]);
+});
+
+test('src/ has no import cycles, type-only imports included', () => {
   const graph = new Map(
-    coreFiles.map(f => [
+    srcFiles.map(f => [
       f,
       importsOf(f)
         .map(s => resolve(f, s))
@@ -93,9 +161,7 @@ test('the core has no import cycles', () => {
     }
     if (state.get(file) === 'open') {
       cycles.push(
-        [...trail.slice(trail.indexOf(file)), file]
-          .map(f => path.relative(SRC, f))
-          .join(' -> '),
+        [...trail.slice(trail.indexOf(file)), file].map(rel).join(' -> '),
       );
       return;
     }
@@ -105,6 +171,22 @@ test('the core has no import cycles', () => {
     }
     state.set(file, 'done');
   };
-  coreFiles.forEach(f => visit(f, []));
+  srcFiles.forEach(f => visit(f, []));
   expect(cycles).toEqual([]);
+});
+
+test('the sandbox operator imports nothing of the simulator around it', () => {
+  const sandbox = path.join(REPO, 'sim', 'sandbox');
+  const offences = walk(sandbox).flatMap(file =>
+    importsOf(file)
+      .map(spec => [spec, resolve(file, spec)] as const)
+      .filter(
+        ([, target]) =>
+          target !== null &&
+          !target.startsWith(sandbox + path.sep) &&
+          !target.startsWith(SRC + path.sep),
+      )
+      .map(([spec]) => `${rel(file)} imports ${spec}`),
+  );
+  expect(offences).toEqual([]);
 });
