@@ -32,7 +32,7 @@ module.exports = {
         'src/model/**',
         'src/ui/**',
         'src/inapppurchase/**',
-        'src/store/**',
+        'src/billing/**',
         'src/purchases/**',
         'src/platform/*.ts',
       ],

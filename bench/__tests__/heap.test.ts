@@ -37,7 +37,7 @@ test('the app classes are the ones declared under src/, without tests and the Re
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), text);
   };
-  write('store/outbox.ts', 'export class ReportOutbox {}\nclass _Entry {}');
+  write('billing/outbox.ts', 'export class ReportOutbox {}\nclass _Entry {}');
   write('ui/home.ts', 'export class _HomePageState extends State {}');
   write('ui/__tests__/x.ts', 'class Fake {}');
   write('native/y.ts', 'class NativeThing {}');

@@ -13,7 +13,7 @@ const LAYERS = [
   'platform',
   'model',
   'utils',
-  'store',
+  'billing',
   'services',
   'inapppurchase',
   'purchases',

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/platform';
 import type { NativeScreen } from '../native/screen';
 import type { DrawnToast } from '../native/toast';
-import { InAppPurchase } from '../store/in_app_purchase';
+import { InAppPurchase } from '../billing/in_app_purchase';
 import type { AppConfig } from '../utils/app_config';
 
 export interface AppRoot {

@@ -10,9 +10,9 @@ import {
 } from '../services/api_services';
 import { escapeQueryValue } from '../services/http/uri';
 import { numberText } from '../services/json_text';
-import type { InAppPurchase } from '../store/in_app_purchase';
-import type { Subscription } from '../store/stream';
-import type { StoreProduct, StorePurchase } from '../store/store_types';
+import type { InAppPurchase } from '../billing/in_app_purchase';
+import type { Subscription } from '../billing/stream';
+import type { StoreProduct, StorePurchase } from '../billing/store_types';
 import { accountIdOf } from './account_id';
 import { lookupBaseUrl } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';

@@ -1,7 +1,7 @@
 import type { HttpTransport } from '../platform/http_transport';
 import type { Logger } from '../platform/logger';
 import type { ToastPort } from '../platform/toast';
-import type { StoreProduct } from '../store/store_types';
+import type { StoreProduct } from '../billing/store_types';
 import { AppConstant } from '../utils/app_constant';
 import { lookupBaseUrl } from '../utils/app_config';
 import { showToast } from '../utils/show_toast';

@@ -19,8 +19,8 @@ import {
 import { MAX_PAGE_MESSAGE_CHARS } from '../platform/web_view';
 import { escapeQueryValue } from '../services/http/uri';
 import { InApp } from '../inapppurchase/in_app';
-import { InAppPurchase } from '../store/in_app_purchase';
-import type { StoreProduct } from '../store/store_types';
+import { InAppPurchase } from '../billing/in_app_purchase';
+import type { StoreProduct } from '../billing/store_types';
 import {
   AppConfig,
   lookupBaseUrl,

@@ -10,7 +10,7 @@ import { FakeLifecycle, PHONE, reply, settle } from '../../../testing/fakes';
 import { MemoryStorage } from '../../platform/device_storage';
 import { BASE, home, type Options } from '../../../testing/home_fixture';
 import { BillingResponse } from '../../platform/play_billing';
-import { recordsOf } from '../../store/in_app_purchase';
+import { recordsOf } from '../../billing/in_app_purchase';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
 
