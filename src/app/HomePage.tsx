@@ -8,7 +8,7 @@ import type { NativeWebViewController } from '../native/web_view_controller';
 import { _HomePageState } from '../ui/home_page';
 import { argbToCss } from './colors';
 import { ControlledWebView } from './ControlledWebView';
-import { useBackKey } from './ScreenHost';
+import { useBackKey } from './Navigator';
 import { useScreen } from './use_state_host';
 
 export function HomePage(): React.JSX.Element {

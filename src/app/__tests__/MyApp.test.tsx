@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, BackHandler, DeviceEventEmitter } from 'react-native';
 import { MyApp } from '../../main';
-import { PAGE_FADE_MS } from '../ScreenHost';
+import { PAGE_FADE_MS } from '../Navigator';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
 import { ScriptedHttp, reply } from '../../../testing/fakes';

@@ -6,7 +6,7 @@ import {
   StyleSheet,
   Text,
 } from 'react-native';
-import { Navigator, PAGE_FADE_MS, useBackKey } from '../ScreenHost';
+import { Navigator, PAGE_FADE_MS, useBackKey } from '../Navigator';
 
 /** What the pages saw: mounts, unmounts and back keys, in order. */
 let seen: string[] = [];
