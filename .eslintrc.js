@@ -33,7 +33,7 @@ module.exports = {
         'src/ui/**',
         'src/inapppurchase/**',
         'src/billing/**',
-        'src/purchases/**',
+        'src/purchase_road/**',
         'src/platform/*.ts',
       ],
       excludedFiles: ['**/__tests__/**'],

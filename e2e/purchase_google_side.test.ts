@@ -3,7 +3,7 @@
 // product it already holds when a flow of it starts.
 import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
 import { parseScenario, runScenario } from '../sim/scenario';
-import { accountIdOf } from '../src/purchases/account_id';
+import { accountIdOf } from '../src/purchase_road/account_id';
 import { atHome, closeAfterEach, open, api } from './sim_session';
 
 jest.setTimeout(60_000);

@@ -2,7 +2,7 @@
 // Google Play and its Developer API, and to the app's own account id.
 import fs from 'node:fs';
 import path from 'node:path';
-import { accountIdOf } from '../../src/purchases/account_id';
+import { accountIdOf } from '../../src/purchase_road/account_id';
 import { FakeGooglePlay } from '../fake_google_play';
 import { startPlayDeveloperApi } from '../play_developer_api';
 import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';

@@ -16,7 +16,7 @@ const LAYERS = [
   'billing',
   'services',
   'inapppurchase',
-  'purchases',
+  'purchase_road',
   'ui',
 ];
 /** The React Native adapters of the ports. */

@@ -32,7 +32,7 @@ import { unawaited } from '../utils/unawaited';
 import {
   PurchaseDelivery,
   type PurchaseHost,
-} from '../purchases/purchase_delivery';
+} from '../purchase_road/purchase_delivery';
 import { openOutside } from './intent_url';
 import {
   fileUri,

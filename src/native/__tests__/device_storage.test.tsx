@@ -1,5 +1,5 @@
-import { PurchaseBook } from '../../purchases/purchase_book';
-import { RecordStore } from '../../purchases/record_store';
+import { PurchaseBook } from '../../purchase_road/purchase_book';
+import { RecordStore } from '../../purchase_road/record_store';
 import { RecordingLogger } from '../../../testing/fakes';
 import {
   createdConfigurations,

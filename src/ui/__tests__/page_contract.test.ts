@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { settle } from '../../../testing/fakes';
 import { BASE, home } from '../../../testing/home_fixture';
-import { FLOW_OUTCOMES, PURCHASE_EVENT } from '../../purchases/page_event';
+import { FLOW_OUTCOMES, PURCHASE_EVENT } from '../../purchase_road/page_event';
 import { AppConstant } from '../../utils/app_constant';
 import { MyGlobals } from '../../utils/my_globals';
 
