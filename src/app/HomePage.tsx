@@ -4,7 +4,7 @@ import {
   SafeAreaView,
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
-import type { NativeWebViewController } from '../native/web_view_controller';
+import { NativeWebViewController } from '../native/web_view_controller';
 import { _HomePageState } from '../ui/home_page';
 import { argbToCss } from './colors';
 import { ControlledWebView } from './ControlledWebView';
@@ -42,9 +42,10 @@ export function HomePage(): React.JSX.Element {
           ]}
           testID="home"
         >
-          <ControlledWebView
-            controller={view.controller as NativeWebViewController}
-          />
+          {/* The platform's factory made it: the native view needs its own side of the controller. */}
+          {view.controller instanceof NativeWebViewController ? (
+            <ControlledWebView controller={view.controller} />
+          ) : null}
         </View>
       </KeyboardAvoidingView>
     </SafeAreaView>

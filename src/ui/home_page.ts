@@ -57,7 +57,8 @@ const NO_PUBLIC_ID = 'No PUBLIC ID FOUND';
 export interface HomeView {
   /** 32-bit ARGB, behind the web view and in the band under the status bar. */
   backgroundColor: number;
-  controller: WebViewController;
+  /** None before initState has set the web view up. */
+  controller: WebViewController | null;
 }
 
 /** Page texts in log lines: the first 200 characters. */
@@ -122,7 +123,7 @@ export class _HomePageState extends State implements PurchaseHost {
     requestSystemBars(this.platform.screen);
     return {
       backgroundColor: AppConfig.of(context)?.appColor ?? OPAQUE_WHITE,
-      controller: this._controller as WebViewController,
+      controller: this._controller,
     };
   }
 
