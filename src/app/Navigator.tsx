@@ -68,10 +68,9 @@ export function Navigator<P extends string>({
     slot: { onBackKey: null },
     opacity: new Animated.Value(opacity),
   });
-  const [entries, setEntries] = useState<PageEntry<P>[]>(() => [
-    makeEntry(firstPage, 1),
-  ]);
-  const top = useRef(entries[0] as PageEntry<P>);
+  const [first] = useState(() => makeEntry(firstPage, 1));
+  const [entries, setEntries] = useState<PageEntry<P>[]>([first]);
+  const top = useRef(first);
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const replace = (page: P) => {

@@ -16,7 +16,7 @@ export class PlayProductModel {
         `product list element is not an object: ${JSON.stringify(element)}`,
       );
     }
-    const id: unknown = (element as Record<string, unknown>).productId;
+    const id: unknown = 'productId' in element ? element.productId : undefined;
     if (id === undefined || id === null) {
       return new PlayProductModel(null);
     }

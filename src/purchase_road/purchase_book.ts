@@ -152,8 +152,12 @@ export class PurchaseBook {
       launchedAt,
       since: launchedAt,
     };
-    while (this.flows.length >= MAX_FLOWS) {
-      this.close(this.flows[0] as FlowRecord);
+    for (
+      let oldest = this.flows[0];
+      oldest && this.flows.length >= MAX_FLOWS;
+      oldest = this.flows[0]
+    ) {
+      this.close(oldest);
     }
     this.store.put('flow', flow.id, flow);
     this.flows.push(flow);
@@ -230,8 +234,7 @@ export class PurchaseBook {
     if (productId === '') {
       return null;
     }
-    for (let i = this.flows.length - 1; i >= 0; i--) {
-      const flow = this.flows[i] as FlowRecord;
+    for (const flow of [...this.flows].reverse()) {
       const fits =
         flow.productId === productId &&
         (profileId ? flow.id === profileId : !flow.answered);

@@ -368,7 +368,7 @@ export class PurchaseDelivery {
         `Google Play's ${answer} is not tied to one purchase flow (${flows.length} dialogs are open): no page is told`,
       );
     }
-    return flows.length === 1 ? (flows[0] as FlowRecord) : null;
+    return flows.length === 1 ? flows[0] ?? null : null;
   }
 
   /**
@@ -382,7 +382,7 @@ export class PurchaseDelivery {
   private ownedAnswerOf(purchase: StorePurchase): FlowRecord | null {
     const source = purchase.source;
     const open = this.dialogs.filter(f => f.productId === purchase.productId);
-    const flow = open.length === 1 ? (open[0] as FlowRecord) : null;
+    const flow = open.length === 1 ? open[0] ?? null : null;
     if (!source || !flow || source.obfuscatedProfileId === flow.id) {
       return null;
     }

@@ -29,7 +29,7 @@ export function parseMediaType(text: string): MediaType {
     const start = i;
     while (
       i < text.length &&
-      /[!#$%&'*+\-.^_`|~0-9A-Za-z]/.test(text[i] as string)
+      /[!#$%&'*+\-.^_`|~0-9A-Za-z]/.test(text.charAt(i))
     ) {
       i++;
     }

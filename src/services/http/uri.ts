@@ -44,7 +44,7 @@ export function normalizeComponent(text: string, allowedExtra: string): string {
   // Pieces joined once, so a long text costs time in proportion to its length.
   const out: string[] = [];
   for (let i = 0; i < text.length; ) {
-    const c = text[i] as string;
+    const c = text.charAt(i);
     if (c === '%') {
       if (isHex(text[i + 1]) && isHex(text[i + 2])) {
         const byte = parseInt(text.slice(i + 1, i + 3), 16);

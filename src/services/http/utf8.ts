@@ -49,9 +49,9 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   const cont = (k: number): number => {
     const b = bytes[i + k];
     if (b === undefined || (b & 0xc0) !== 0x80) {
-      fail();
+      return fail();
     }
-    return (b as number) & 63;
+    return b & 63;
   };
   while (i < bytes.length) {
     const b = bytes[i] as number;
