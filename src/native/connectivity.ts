@@ -9,7 +9,7 @@ import type {
  * Wi-Fi before VPN, so Wi-Fi under a VPN arrives as Wi-Fi; a VPN without an
  * underlying Wi-Fi or cellular transport arrives as VPN.
  */
-export function kindsOf(
+function kindsOf(
   state: Pick<NetInfoState, 'type' | 'isConnected'>,
 ): ConnectionKind[] {
   if (state.isConnected === false) {

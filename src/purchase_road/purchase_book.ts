@@ -15,7 +15,7 @@ import {
  * dropped flow is still taken by the next flow of its product that meets
  * "already owned". No customer has 32 dialogs unanswered within 3 days.
  */
-export const MAX_FLOWS = 32;
+const MAX_FLOWS = 32;
 
 /**
  * Settled tokens remembered at most, each no longer than the refund window.

@@ -14,7 +14,7 @@ const ANSWER_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 10 * 60_000;
 /** A return to the foreground resends a report no sooner than this after its last send. */
-export const MIN_RESEND_SPACING_MS = 5_000;
+const MIN_RESEND_SPACING_MS = 5_000;
 
 export interface OutboxDeps extends ApiDeps {
   logger: Logger;

@@ -28,7 +28,7 @@ export interface ApiDeps {
 /** One product as the catalogue upload describes it: the store's record, less its source. */
 export type CatalogueEntry = Omit<StoreProduct, 'details'>;
 
-export const API_FAILURE_LOG_PREFIX = 'Get purchase key api failed = ';
+const API_FAILURE_LOG_PREFIX = 'Get purchase key api failed = ';
 
 const TOKEN_PARAMS =
   /([?&](?:token|tokenId|purchaseToken|externalTransactionToken)=)[^&#\s,]*/g;
@@ -146,7 +146,7 @@ export function callStorePurchaseDetailsAPI(
 }
 
 /** Tells the user about the statuses that mean the app is misconfigured or the server broke. */
-export async function isResponseFailure(
+async function isResponseFailure(
   deps: ApiDeps,
   response: ApiResponse,
 ): Promise<void> {

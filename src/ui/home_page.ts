@@ -43,14 +43,14 @@ import { launchStoreListing } from './store_listing';
 import { State } from './state';
 import { requestSystemBars } from './system_bars';
 
-export const CHANNEL_NAME = 'MessageInvoker';
-export const DETAILS_PATH = '/details/publicId';
-export const EXIT_QUESTION = {
+const CHANNEL_NAME = 'MessageInvoker';
+const DETAILS_PATH = '/details/publicId';
+const EXIT_QUESTION = {
   title: 'Do you want to exit?',
   actions: ['No', 'Yes'],
 } as const;
-export const LOADER_SHEET_HEIGHT = 200;
-export const REVIEW_DELAY_MS = 3000;
+const LOADER_SHEET_HEIGHT = 200;
+const REVIEW_DELAY_MS = 3000;
 const NO_PUBLIC_ID = 'No PUBLIC ID FOUND';
 
 /** What the home view draws. */

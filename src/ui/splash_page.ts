@@ -15,8 +15,8 @@ import { unawaited } from '../utils/unawaited';
 import { State } from './state';
 import { requestSystemBars } from './system_bars';
 
-export const SPLASH_IMAGE = 'assets/@/images/splash.webp';
-export const SPLASH_DELAY_MS = 3000;
+const SPLASH_IMAGE = 'assets/@/images/splash.webp';
+const SPLASH_DELAY_MS = 3000;
 
 /** What the splash view draws. */
 export interface SplashView {

@@ -1,7 +1,7 @@
 import type { BuildContext, NavigatorPort } from '../platform/screen';
 
 /** A key that gives code outside any screen the navigator and its place in the tree. */
-export class GlobalKey<T> {
+class GlobalKey<T> {
   private context: BuildContext | null = null;
   private state: T | null = null;
 

@@ -2,7 +2,7 @@ import { decodeUtf8Strict } from './utf8';
 
 /** Decoding of a response body by its "content-type" header. */
 
-export class BodyDecodeError extends Error {
+class BodyDecodeError extends Error {
   override name = 'BodyDecodeError';
 }
 
@@ -15,7 +15,7 @@ export interface MediaType {
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /** Parses "type/subtype; name=value; ..."; throws on anything that is not a media type. */
-export function parseMediaType(text: string): MediaType {
+function parseMediaType(text: string): MediaType {
   let i = 0;
   const fail = (): never => {
     throw new BodyDecodeError(`Invalid media type: ${JSON.stringify(text)}`);
@@ -134,7 +134,7 @@ for (const name of [
 }
 
 /** The charset a body is read in, by the "content-type" header (or its absence). */
-export function charsetFor(contentType: string | undefined): Charset {
+function charsetFor(contentType: string | undefined): Charset {
   if (contentType === undefined) {
     return 'iso-8859-1';
   }

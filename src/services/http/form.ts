@@ -2,7 +2,7 @@ import { percentByte } from './percent';
 import { encodeUtf8 } from './utf8';
 
 /** application/x-www-form-urlencoded, byte by byte: unreserved stay, space is "+", the rest %XX. */
-export function encodeFormComponent(text: string): string {
+function encodeFormComponent(text: string): string {
   // Pieces joined once: repeated += grows worse than linearly on long catalogues.
   const out: string[] = [];
   for (const byte of encodeUtf8(text)) {

@@ -43,11 +43,11 @@ export class ApiResponse {
   }
 }
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 const NO_BODY = new Uint8Array(0);
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
-export const FORM_CONTENT_TYPE =
+const FORM_CONTENT_TYPE =
   'application/x-www-form-urlencoded; charset=utf-8';
 
 export interface OutgoingRequest {

@@ -36,7 +36,7 @@ function isHex(c: string | undefined): boolean {
 }
 
 /** Normalises one component: valid escapes kept (upper-cased, unreserved ones decoded), all else escaped as UTF-8. */
-export function normalizeComponent(text: string, allowedExtra: string): string {
+function normalizeComponent(text: string, allowedExtra: string): string {
   // Most URLs need no change: one scan instead of one per character.
   if (UNCHANGED[allowedExtra]?.test(text)) {
     return text;
