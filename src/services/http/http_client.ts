@@ -47,8 +47,7 @@ const MAX_REDIRECTS = 5;
 
 const NO_BODY = new Uint8Array(0);
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const FORM_CONTENT_TYPE =
-  'application/x-www-form-urlencoded; charset=utf-8';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export interface OutgoingRequest {
   method: 'GET' | 'POST';
