@@ -1,11 +1,17 @@
 import type { OutgoingRequest } from '../services/api_services';
 import {
-  isObject,
+  isFlag,
   isText,
   isTime,
+  nullable,
+  oneOf,
+  optional,
   REFUND_MARGIN_MS,
   REFUND_WINDOW_MS,
+  shapeCheck,
+  type Check,
   type RecordStore,
+  type Shape,
   type Timed,
 } from './record_store';
 
@@ -25,88 +31,70 @@ const MAX_FLOWS = 32;
  */
 export const MAX_SETTLED = 64;
 
+const SELECTION_FIELDS = {
+  productId: isText,
+  price: isText,
+  currencyCode: isText,
+  publicId: isText,
+};
+const isSelection = shapeCheck(SELECTION_FIELDS);
+
 /** What a purchase is reported with: the selection of the page's request. */
-export interface Selection {
-  productId: string;
-  price: string;
-  currencyCode: string;
-  publicId: string;
-}
+export type Selection = Shape<typeof SELECTION_FIELDS>;
+
+const FLOW_FIELDS = {
+  ...SELECTION_FIELDS,
+  /** Also the flow's obfuscated profile id at Google Play. */
+  id: isText,
+  launchedAt: isTime,
+  since: isTime,
+  /** Google Play answered its dialog without a purchase: only a purchase naming it binds to it. */
+  answered: optional(isFlag),
+};
+const isFlow = shapeCheck(FLOW_FIELDS);
 
 /** A purchase flow the app launched; kept until a purchase takes it or its window ends. */
-export interface FlowRecord extends Selection, Timed {
-  /** Also the flow's obfuscated profile id at Google Play. */
-  id: string;
-  launchedAt: number;
-  since: number;
-  /** Google Play answered its dialog without a purchase: only a purchase naming it binds to it. */
-  answered?: boolean;
-}
+export type FlowRecord = Shape<typeof FLOW_FIELDS>;
 
 /**
  * bound: taken by a flow, not paid yet (pending);
  * reported: paid, its report kept and sent until the back end takes it;
  * confirmed: the back end took the report, the purchase may be consumed.
  */
-export type PurchaseStage = 'bound' | 'reported' | 'confirmed';
+const isStage = oneOf('bound', 'reported', 'confirmed');
+export type PurchaseStage = PurchaseRecord['stage'];
+
+/** The report's exact request, as the HTTP client sends it. */
+const isReport: Check<OutgoingRequest> = shapeCheck({
+  method: oneOf('GET', 'POST'),
+  url: isText,
+  form: optional(isText),
+});
+
+const PURCHASE_FIELDS = {
+  purchaseToken: isText,
+  /** The flow that took it: loading drops flows a purchase names. */
+  flowId: isText,
+  selection: isSelection,
+  stage: isStage,
+  boundAt: isTime,
+  since: nullable(isTime),
+  /** The report's exact request (URL relative to the base URL), from payment to the back end's 2xx. */
+  report: nullable(isReport),
+  /** Sends of the report so far (the first one tells the customer). */
+  attempts: isTime,
+};
+const isPurchaseShape = shapeCheck(PURCHASE_FIELDS);
 
 /** A purchase token bound to the flow that took it. The binding never changes. */
-export interface PurchaseRecord extends Timed {
-  purchaseToken: string;
-  /** The flow that took it: loading drops flows a purchase names. */
-  flowId: string;
-  selection: Selection;
-  stage: PurchaseStage;
-  boundAt: number;
-  /** The report's exact request (URL relative to the base URL), from payment to the back end's 2xx. */
-  report: OutgoingRequest | null;
-  /** Sends of the report so far (the first one tells the customer). */
-  attempts: number;
-}
+export type PurchaseRecord = Shape<typeof PURCHASE_FIELDS>;
 
-const isSelection = (v: Record<string, unknown>): boolean =>
-  isText(v.productId) &&
-  isText(v.price) &&
-  isText(v.currencyCode) &&
-  isText(v.publicId);
-
-function isFlow(v: unknown): v is FlowRecord {
-  return (
-    isObject(v) &&
-    isSelection(v) &&
-    isText(v.id) &&
-    isTime(v.launchedAt) &&
-    isTime(v.since) &&
-    (v.answered === undefined || typeof v.answered === 'boolean')
-  );
-}
-
-function isReport(v: unknown): v is OutgoingRequest {
-  return (
-    isObject(v) &&
-    (v.method === 'GET' || v.method === 'POST') &&
-    isText(v.url) &&
-    (v.form === undefined || isText(v.form))
-  );
-}
-
+/** A purchase record whose stage and report agree, with a token. */
 function isPurchase(v: unknown): v is PurchaseRecord {
-  if (!isObject(v) || !isObject(v.selection) || !isSelection(v.selection)) {
-    return false;
-  }
-  const staged =
-    v.stage === 'bound'
-      ? v.report === null
-      : (v.stage === 'reported' || v.stage === 'confirmed') &&
-        isReport(v.report);
   return (
-    staged &&
-    isText(v.purchaseToken) &&
+    isPurchaseShape(v) &&
     v.purchaseToken !== '' &&
-    isText(v.flowId) &&
-    isTime(v.boundAt) &&
-    (v.since === null || isTime(v.since)) &&
-    isTime(v.attempts)
+    (v.stage === 'bound') === (v.report === null)
   );
 }
 

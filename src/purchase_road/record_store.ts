@@ -27,11 +27,59 @@ const PREFIX: Readonly<Record<RecordKind, string>> = {
   purchase: 'purchase.',
 };
 
-export const isObject = (v: unknown): v is Record<string, unknown> =>
+const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const isTime = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v);
+
+/** A check that also passes a missing field: the field is optional in the record's type. */
+export interface Optional<T> {
+  (value: unknown): value is T | undefined;
+  readonly optional: true;
+}
+
+type Checked<C> = C extends (value: unknown) => value is infer T ? T : never;
+type OptionalKeys<F> = {
+  [K in keyof F]: F[K] extends Optional<unknown> ? K : never;
+}[keyof F];
+
+/** The fields of a stored record, each with its check. */
+export type Fields = Readonly<Record<string, Check<unknown>>>;
+
+/**
+ * The record type a table of field checks describes, so that a stored
+ * record's type and its guard are written once and cannot drift.
+ */
+export type Shape<F extends Fields> = {
+  -readonly [K in Exclude<keyof F, OptionalKeys<F>>]: Checked<F[K]>;
+} & {
+  -readonly [K in OptionalKeys<F>]?: Exclude<Checked<F[K]>, undefined>;
+};
+
+/** The guard of a record: an object whose every field passes its check. */
+export function shapeCheck<F extends Fields>(fields: F): Check<Shape<F>> {
+  const entries = Object.entries(fields);
+  return (v): v is Shape<F> =>
+    isObject(v) && entries.every(([name, check]) => check(v[name]));
+}
+
+export function optional<T>(check: Check<T>): Optional<T> {
+  const guard = (v: unknown): v is T | undefined => v === undefined || check(v);
+  return Object.assign(guard, { optional: true as const });
+}
+
+export const nullable =
+  <T>(check: Check<T>): Check<T | null> =>
+  (v): v is T | null =>
+    v === null || check(v);
+
+export const oneOf =
+  <const T extends string>(...values: readonly T[]): Check<T> =>
+  (v): v is T =>
+    values.some(value => value === v);
+
+export const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
 
 /**
  * The purchase records on the device, under the book and the outbox alike:
