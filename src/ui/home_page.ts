@@ -475,7 +475,7 @@ export class _HomePageState extends State implements PurchaseHost {
     this.loadURL();
   }
 
-  // --- purchases: the road itself is in src/purchases ------------------------
+  // --- purchases: the road itself is in src/purchase_road -------------------
 
   onTapPurchase(message: string): void {
     this.purchases.onTapPurchase(message, this._products);
