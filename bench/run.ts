@@ -42,7 +42,7 @@ const root = path.resolve(__dirname, '..');
 const argv = process.argv.slice(2);
 const isSmoke = argv.includes('--smoke');
 const withGrowth = argv.includes('--growth');
-/** `--markdown`: the figures as the README's table rows. */
+/** `--markdown`: the figures as the table rows of docs/benchmarks.md. */
 const asMarkdown = argv.includes('--markdown');
 /** `--only=bundle,launch`: just those parts (api, core, memory, growth, launch, purchase, simheap, scenarios, bundle). */
 const only = argv

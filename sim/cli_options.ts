@@ -59,7 +59,9 @@ export const USAGE = `npm start -- [options]
   --store FILE         the fake Google Play's catalogue (JSON)
   --region CC          the buyer's country, as Google Play sees it (default DE): picks a product's price for it
   --scenario FILE|DIR  run scripted sessions and exit (JSON; repeatable; a folder: its *.json files)
-                       steps (README, "Scenarios"): ${STEP_NAMES.join(', ')}
+                       steps (docs/simulator.md, "Scenarios"): ${STEP_NAMES.join(
+                         ', ',
+                       )}
                        storeOutcome: ${STORE_OUTCOMES.join(', ')}
   --workers N          run the scenario files in N processes at once (each its own browser, sandbox and Google Play)
   --shard K/N          run only this CI machine's share of the scenario files: the K-th of N

@@ -397,11 +397,11 @@ describe('scenario reports', () => {
   });
 });
 
-test('every flag of --help is in the README', () => {
+test('every flag of --help is in the simulator guide', () => {
   const { USAGE } =
     require('../cli_options') as typeof import('../cli_options');
   const readme = fs.readFileSync(
-    path.resolve(__dirname, '../../README.md'),
+    path.resolve(__dirname, '../../docs/simulator.md'),
     'utf8',
   );
   const flags = [...USAGE.matchAll(/^\s+(--[a-z-]+)/gm)].map(m => m[1]);
@@ -409,9 +409,9 @@ test('every flag of --help is in the README', () => {
   expect(flags.filter(f => !readme.includes(`| \`${f}`))).toEqual([]);
 });
 
-describe('the README against the step table', () => {
+describe('the simulator guide against the step table', () => {
   const readme = fs.readFileSync(
-    path.resolve(__dirname, '../../README.md'),
+    path.resolve(__dirname, '../../docs/simulator.md'),
     'utf8',
   );
   const { STEPS } =
@@ -423,13 +423,13 @@ describe('the README against the step table', () => {
     readme.indexOf('<!-- /steps -->'),
   );
 
-  test('every step is in the README, and the README names no step the table lacks', () => {
+  test('every step is in the guide, and the guide names no step the table lacks', () => {
     expect(section.length).toBeGreaterThan(100);
     const named = [...section.matchAll(/^\| `\{"(\w+)":/gm)].map(m => m[1]);
     expect(named.sort()).toEqual(Object.keys(STEPS).sort());
   });
 
-  test("the terminal's commands in the README are the table's verbs", () => {
+  test("the terminal's commands in the guide are the table's verbs", () => {
     const row = readme.split('\n').find(l => l.startsWith('| `:` |')) ?? '';
     const verbs = Object.entries(STEPS).flatMap(([name, def]) =>
       'verb' in def ? [`\`${name} ${def.verb}\``] : [],
@@ -438,7 +438,7 @@ describe('the README against the step table', () => {
     expect(row.match(/`\w+ [A-Z]+`/g)).toEqual(verbs);
   });
 
-  test("storeOutcome's values are in the README and in --help", () => {
+  test("storeOutcome's values are in the guide and in --help", () => {
     const { USAGE } =
       require('../cli_options') as typeof import('../cli_options');
     for (const outcome of STORE_OUTCOMES) {

@@ -192,9 +192,9 @@ describe('keys outside the prompt', () => {
     expect(help).toContain('waitForUrl TEXT');
   });
 
-  test("the README's key table lists every key and nothing else", () => {
+  test("the simulator guide's key table lists every key and nothing else", () => {
     const readme = fs.readFileSync(
-      path.join(__dirname, '..', '..', 'README.md'),
+      path.join(__dirname, '..', '..', 'docs', 'simulator.md'),
       'utf8',
     );
     const lines = readme.split('\n');
