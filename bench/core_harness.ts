@@ -3,8 +3,8 @@
 // Google Play and the sandbox, in this process or another. With the sandbox
 // in another, what the heap retains is the app's own and the fake Google Play's.
 import { performance } from 'node:perf_hooks';
-import { FakeGooglePlay } from '../sim/fake_google_play';
-import { nodeHttpTransport } from '../sim/node_http_transport';
+import { FakeGooglePlay } from '../sim/google_play/fake_google_play';
+import { nodeHttpTransport } from '../sim/phone/node_http_transport';
 import {
   SANDBOX_PRODUCTS,
   type SandboxProduct,

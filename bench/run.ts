@@ -9,10 +9,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
-import { openPhonePage, phonePageReady } from '../sim/chromium_web_view';
+import { openPhonePage, phonePageReady } from '../sim/phone/chromium_web_view';
 import { USAGE } from '../sim/cli_options';
-import { FileStorage } from '../sim/file_storage';
-import { nodeHttpTransport } from '../sim/node_http_transport';
+import { FileStorage } from '../sim/phone/file_storage';
+import { nodeHttpTransport } from '../sim/phone/node_http_transport';
 import type { SandboxProduct } from '../sim/sandbox/catalogue';
 import type { SimEvent } from '../sim/sim_event';
 import type {

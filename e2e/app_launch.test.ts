@@ -1,5 +1,5 @@
 // End to end: the app's start, its back key and the phone the page sees; real Chromium, real sandbox operator.
-import { ChromiumWebView } from '../sim/chromium_web_view';
+import { ChromiumWebView } from '../sim/phone/chromium_web_view';
 import { atHome, closeAfterEach, launched, open, api } from './sim_session';
 
 jest.setTimeout(60_000);

@@ -2,7 +2,7 @@
 // over a real Chromium. Each case is one the security review tried.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describeEvent } from '../sim/console_text';
+import { describeEvent } from '../sim/terminal/console_text';
 import type { SimEvent } from '../sim/sim_event';
 import type { Simulator } from '../sim/simulator';
 import { atHome, closeAfterEach } from './sim_session';

@@ -7,7 +7,7 @@ import {
   type Simulator,
   type SimulatorOptions,
 } from '../sim/simulator';
-import type { WindowOverlay } from '../sim/window_overlay';
+import type { WindowOverlay } from '../sim/window/window_overlay';
 import { pngPixel } from './png_pixels';
 
 // Intent: what the phone shows around the page (splash, status bar, Google

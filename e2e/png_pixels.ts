@@ -1,4 +1,4 @@
-import { decodePng } from '../sim/png_image';
+import { decodePng } from '../sim/window/png_image';
 
 /**
  * Reads one pixel of an 8-bit RGB or RGBA PNG (as Chromium writes them), so a

@@ -2,7 +2,7 @@
 // react-native-iap and its billing module): a consumption it refuses, and a
 // product it already holds when a flow of it starts.
 import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
-import { parseScenario, runScenario } from '../sim/scenario';
+import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import { accountIdOf } from '../src/purchase_road/account_id';
 import { atHome, closeAfterEach, open, api } from './sim_session';
 

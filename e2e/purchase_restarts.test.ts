@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseScenario, runScenario } from '../sim/scenario';
+import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import { atHome, closeAfterEach, open, api } from './sim_session';
 
 jest.setTimeout(60_000);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
-import { parseScenario, runScenario } from '../sim/scenario';
+import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import { atHome, closeAfterEach } from './sim_session';
 import { pngPixel } from './png_pixels';
 

@@ -5,6 +5,6 @@ module.exports = async () => {
     return;
   }
   require('tsx/cjs');
-  const { findChromium } = require('../sim/browser.ts');
+  const { findChromium } = require('../sim/phone/browser.ts');
   process.env.CHROME_PATH = (await findChromium()).path;
 };

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ConnectionKind } from '../src/platform/connectivity';
-import { STORE_OUTCOMES } from './fake_google_play';
-import { STEP_NAMES } from './scenario_steps';
+import { STORE_OUTCOMES } from './google_play/fake_google_play';
+import { STEP_NAMES } from './scenarios/scenario_steps';
 
 export interface CliOptions {
   baseUrl?: string;

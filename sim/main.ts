@@ -7,10 +7,10 @@ import {
   USAGE,
   type CliOptions,
 } from './cli_options';
-import { lockDataFolder } from './data_folder';
-import { junitReport } from './junit_report';
-import { runInWorkers, shardOf } from './scenario_workers';
-import { launchBrowser } from './launch_browser';
+import { lockDataFolder } from './phone/data_folder';
+import { junitReport } from './scenarios/junit_report';
+import { runInWorkers, shardOf } from './scenarios/scenario_workers';
+import { launchBrowser } from './phone/launch_browser';
 import {
   badFileSummary,
   readScenario,
@@ -19,24 +19,24 @@ import {
   scenarioFiles,
   type Scenario,
   type ScenarioSummary,
-} from './scenario';
-import { parseCommand, type ScenarioStep } from './scenario_steps';
+} from './scenarios/scenario';
+import { parseCommand, type ScenarioStep } from './scenarios/scenario_steps';
 import type { SimEvent } from './sim_event';
-import { readStoreFile } from './sim_platform';
+import { readStoreFile } from './phone/sim_platform';
 import {
   createSimulator,
   type Simulator,
   type SimulatorOptions,
 } from './simulator';
-import { keyHelp, pressKey } from './console_keys';
-import { CommandPrompt, type Keypress } from './console_prompt';
+import { keyHelp, pressKey } from './terminal/console_keys';
+import { CommandPrompt, type Keypress } from './terminal/console_prompt';
 import {
   describeEvent,
   OUTCOME_WORDS,
   painter,
   ProgressCollapser,
-} from './console_text';
-import { terminalSafe } from './terminal_text';
+} from './terminal/console_text';
+import { terminalSafe } from './terminal/terminal_text';
 
 const prompt = new CommandPrompt(text => process.stderr.write(text));
 const say = (line: string) => prompt.say(line);

@@ -1,7 +1,7 @@
-import type { PageLine } from './page_console';
+import type { PageLine } from './phone/page_console';
 import type { PlayProductDetails } from '../src/platform/play_billing';
-import type { StoreOutcome } from './fake_google_play';
-import type { RecordedCall } from './request_log';
+import type { StoreOutcome } from './google_play/fake_google_play';
+import type { RecordedCall } from './phone/request_log';
 
 /** What the simulated app did, as the terminal, the window and tests follow it. */
 export type SimEvent =

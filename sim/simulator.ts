@@ -8,25 +8,25 @@ import type { _HomePageState } from '../src/ui/home_page';
 import type { _SplashPageState } from '../src/ui/splash_page';
 import { APP_PATH, AppConfig } from '../src/utils/app_config';
 import { MyGlobals } from '../src/utils/my_globals';
-import { AppRun, type ScreenName } from './app_run';
+import { AppRun, type ScreenName } from './phone/app_run';
 import type {
   ChromiumWebView,
   ChromiumWebViewFactory,
-} from './chromium_web_view';
-import type { ConsoleScreen } from './console_screen';
-import type { FakeGooglePlay, StoreOutcome } from './fake_google_play';
+} from './phone/chromium_web_view';
+import type { ConsoleScreen } from './phone/console_screen';
+import type { FakeGooglePlay, StoreOutcome } from './google_play/fake_google_play';
 import {
   launchBrowser,
   wantsWindow,
   type LaunchOptions,
-} from './launch_browser';
+} from './phone/launch_browser';
 import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
-} from './play_developer_api';
-import { lockDataFolder, type DataFolderLock } from './data_folder';
-import type { PageLine } from './page_console';
-import type { RecordedCall } from './request_log';
+} from './google_play/play_developer_api';
+import { lockDataFolder, type DataFolderLock } from './phone/data_folder';
+import type { PageLine } from './phone/page_console';
+import type { RecordedCall } from './phone/request_log';
 import {
   startSandbox,
   type Sandbox,
@@ -38,14 +38,14 @@ import {
   type DeviceOptions,
   type PlatformParts,
   type RunRecord,
-} from './sim_platform';
+} from './phone/sim_platform';
 import {
   PurchaseDialogs,
   type OpenDialog,
   type QueuedOutcome,
-} from './purchase_dialog';
-import { PhoneWindow } from './window_drawing';
-import { plainText } from './plain_text';
+} from './google_play/purchase_dialog';
+import { PhoneWindow } from './window/window_drawing';
+import { plainText } from './terminal/plain_text';
 
 export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   /** Another site and API; without it the sandbox operator is started. */

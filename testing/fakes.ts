@@ -30,7 +30,7 @@ import type {
 import {
   FakeGooglePlay,
   type FakeGooglePlayOptions,
-} from '../sim/fake_google_play';
+} from '../sim/google_play/fake_google_play';
 import {
   BillingResponse,
   type BillingResult,

@@ -3,7 +3,7 @@
 import {
   FakeGooglePlay,
   type FakeGooglePlayOptions,
-} from '../sim/fake_google_play';
+} from '../sim/google_play/fake_google_play';
 import {
   SANDBOX_PRODUCTS,
   type SandboxProduct,

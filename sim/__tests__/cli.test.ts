@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseCliOptions } from '../cli_options';
-import { junitReport } from '../junit_report';
-import { badFileSummary, parseScenario, scenarioFiles } from '../scenario';
-import { matchesCall, parseCommand } from '../scenario_steps';
+import { junitReport } from '../scenarios/junit_report';
+import { badFileSummary, parseScenario, scenarioFiles } from '../scenarios/scenario';
+import { matchesCall, parseCommand } from '../scenarios/scenario_steps';
 
 describe('command line', () => {
   test.each<[string[], object]>([
@@ -191,7 +191,7 @@ test.each([
   ['c.json', 'c.json', 'simulator'],
 ])('JUnit names %s as %s in %s', (typed, name, classname) => {
   const { caseNames } =
-    require('../junit_report') as typeof import('../junit_report');
+    require('../scenarios/junit_report') as typeof import('../scenarios/junit_report');
   expect(caseNames(typed)).toEqual({ name, classname });
 });
 
@@ -255,7 +255,7 @@ describe('scenario reports', () => {
           },
       steps: { total: 3, run: ok ? 3 : 2, held: ok ? 3 : 1 },
       ms: 1500,
-    } as unknown as import('../scenario').ScenarioSummary);
+    } as unknown as import('../scenarios/scenario').ScenarioSummary);
 
   test('JUnit: the elements and attributes its schema requires, one test case per scenario', () => {
     const xml = junitReport([
@@ -415,9 +415,9 @@ describe('the simulator guide against the step table', () => {
     'utf8',
   );
   const { STEPS } =
-    require('../scenario_steps') as typeof import('../scenario_steps');
+    require('../scenarios/scenario_steps') as typeof import('../scenarios/scenario_steps');
   const { STORE_OUTCOMES } =
-    require('../fake_google_play') as typeof import('../fake_google_play');
+    require('../google_play/fake_google_play') as typeof import('../google_play/fake_google_play');
   const section = readme.slice(
     readme.indexOf('<!-- steps -->'),
     readme.indexOf('<!-- /steps -->'),

@@ -1,4 +1,4 @@
-import { FakeGooglePlay } from '../../../sim/fake_google_play';
+import { FakeGooglePlay } from '../../../sim/google_play/fake_google_play';
 import type { SandboxProduct } from '../../../sim/sandbox/catalogue';
 import { RecordingLogger, settle } from '../../../testing/fakes';
 import {

@@ -4,7 +4,7 @@ import {
   FakeGooglePlay,
   type FakeGooglePlayOptions,
   type StoreOutcome,
-} from '../../../sim/fake_google_play';
+} from '../../../sim/google_play/fake_google_play';
 import { SANDBOX_PRODUCTS } from '../../../sim/sandbox/catalogue';
 import { FakeLifecycle, PHONE, reply, settle } from '../../../testing/fakes';
 import { MemoryStorage } from '../../platform/device_storage';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import {
   createNodeHttpTransport,
   nodeHttpTransport,
-} from '../../../sim/node_http_transport';
+} from '../../../sim/phone/node_http_transport';
 import {
   startRawServer,
   rawResponse,

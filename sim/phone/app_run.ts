@@ -1,11 +1,11 @@
-import type { Platform } from '../src/platform/platform';
-import type { BuildContext } from '../src/platform/screen';
-import { IntercomService } from '../src/services/intercom_service';
-import { _HomePageState } from '../src/ui/home_page';
-import { _SplashPageState, type SplashView } from '../src/ui/splash_page';
-import type { AppConfig } from '../src/utils/app_config';
-import { AppConstant } from '../src/utils/app_constant';
-import { MyGlobals } from '../src/utils/my_globals';
+import type { Platform } from '../../src/platform/platform';
+import type { BuildContext } from '../../src/platform/screen';
+import { IntercomService } from '../../src/services/intercom_service';
+import { _HomePageState } from '../../src/ui/home_page';
+import { _SplashPageState, type SplashView } from '../../src/ui/splash_page';
+import type { AppConfig } from '../../src/utils/app_config';
+import { AppConstant } from '../../src/utils/app_constant';
+import { MyGlobals } from '../../src/utils/my_globals';
 
 export type ScreenName = 'splash' | 'home';
 

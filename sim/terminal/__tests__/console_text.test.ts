@@ -1,6 +1,6 @@
-import type { PlayProductDetails } from '../../src/platform/play_billing';
-import { FakeGooglePlay } from '../fake_google_play';
-import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import type { PlayProductDetails } from '../../../src/platform/play_billing';
+import { FakeGooglePlay } from '../../google_play/fake_google_play';
+import { SANDBOX_PRODUCTS } from '../../sandbox/catalogue';
 import {
   describeEvent,
   outcomeEcho,

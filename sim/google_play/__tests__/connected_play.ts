@@ -2,12 +2,12 @@ import type {
   BillingListeners,
   BillingMode,
   PlayPurchase,
-} from '../../src/platform/play_billing';
+} from '../../../src/platform/play_billing';
 import {
   FakeGooglePlay,
   type FakeGooglePlayOptions,
 } from '../fake_google_play';
-import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import { SANDBOX_PRODUCTS } from '../../sandbox/catalogue';
 
 /** Connects the fake Google Play as an app that listens to nothing. */
 export async function connect(

@@ -3,8 +3,8 @@ import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from '../play_developer_api';
-import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
-import { SOLD_IN_JAPAN } from '../../testing/regional_catalogue';
+import { SANDBOX_PRODUCTS } from '../../sandbox/catalogue';
+import { SOLD_IN_JAPAN } from '../../../testing/regional_catalogue';
 import { connect, connected } from './connected_play';
 
 const PACKAGE = 'com.pelmora.unlockdesk';

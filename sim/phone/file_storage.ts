@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DeviceStorage } from '../src/platform/device_storage';
+import type { DeviceStorage } from '../../src/platform/device_storage';
 import { moveAside } from './data_folder';
 
 type JournalLine = { k: string; v: string } | { k: string; del: true };

@@ -1,4 +1,4 @@
-import { BillingResponse } from '../../src/platform/play_billing';
+import { BillingResponse } from '../../../src/platform/play_billing';
 import {
   FakeGooglePlay,
   NOT_ACKNOWLEDGED_MESSAGE,
@@ -8,10 +8,10 @@ import {
   type FakeGooglePlayOptions,
   type GooglePlayState,
 } from '../fake_google_play';
-import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import { SANDBOX_PRODUCTS } from '../../sandbox/catalogue';
 import { connected } from './connected_play';
-import { parseCommand, STEPS } from '../scenario_steps';
-import type { Simulator } from '../simulator';
+import { parseCommand, STEPS } from '../../scenarios/scenario_steps';
+import type { Simulator } from '../../simulator';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 const HOUR = 3600 * 1000;

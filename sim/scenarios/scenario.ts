@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConnectionKind } from '../src/platform/connectivity';
-import { CONNECTION_KINDS } from './cli_options';
-import { emptyStoreRecord } from './fake_google_play';
-import { describePageLine, isPageError } from './page_console';
-import { cut, plainText } from './plain_text';
-import type { RecordedCall } from './request_log';
+import type { ConnectionKind } from '../../src/platform/connectivity';
+import { CONNECTION_KINDS } from '../cli_options';
+import { emptyStoreRecord } from '../google_play/fake_google_play';
+import { describePageLine, isPageError } from '../phone/page_console';
+import { cut, plainText } from '../terminal/plain_text';
+import type { RecordedCall } from '../phone/request_log';
 import {
   parseStep,
   artifactName,
@@ -13,9 +13,9 @@ import {
   StepFailure,
   type ScenarioStep,
 } from './scenario_steps';
-import { checkStoreFile, readStoreFile, type StoreFile } from './sim_platform';
-import type { Simulator } from './simulator';
-import { unawaited } from '../src/utils/unawaited';
+import { checkStoreFile, readStoreFile, type StoreFile } from '../phone/sim_platform';
+import type { Simulator } from '../simulator';
+import { unawaited } from '../../src/utils/unawaited';
 
 /** What a scenario sets for its own run, over the command line's flags. */
 export interface ScenarioSettings {

@@ -10,8 +10,8 @@ import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from '../play_developer_api';
-import { startSandbox, type Sandbox } from '../sandbox/server';
-import { SOLD_IN_JAPAN } from '../../testing/regional_catalogue';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { SOLD_IN_JAPAN } from '../../../testing/regional_catalogue';
 import { connect } from './connected_play';
 
 const PACKAGE = 'com.pelmora.unlockdesk';

@@ -3,9 +3,9 @@ import type {
   HttpRawResponse,
   HttpRequest,
   HttpTransport,
-} from '../src/platform/http_transport';
-import { redactTokens } from '../src/services/api_services';
-import { parseForm, parseQuery } from './sandbox/form_text';
+} from '../../src/platform/http_transport';
+import { redactTokens } from '../../src/services/api_services';
+import { parseForm, parseQuery } from '../sandbox/form_text';
 
 /** One back-end call as the app's transport made it. */
 export interface RecordedCall {

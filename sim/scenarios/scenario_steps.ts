@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
-import { describePageLine, isPageError } from './page_console';
-import { cut, plainText } from './plain_text';
-import type { RecordedCall } from './request_log';
-import type { Simulator } from './simulator';
+import { STORE_OUTCOMES, type StoreOutcome } from '../google_play/fake_google_play';
+import { describePageLine, isPageError } from '../phone/page_console';
+import { cut, plainText } from '../terminal/plain_text';
+import type { RecordedCall } from '../phone/request_log';
+import type { Simulator } from '../simulator';
 
 /**
  * Members a recorded back-end call must have; form and query match the given

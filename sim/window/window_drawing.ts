@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openPhonePage } from './chromium_web_view';
-import type { ConsoleScreen } from './console_screen';
-import { OUTCOME_WORDS } from './console_text';
-import { STORE_OUTCOMES } from './fake_google_play';
-import type { PurchaseDialogs } from './purchase_dialog';
-import type { SimEvent } from './sim_event';
-import { unawaited } from '../src/utils/unawaited';
+import { openPhonePage } from '../phone/chromium_web_view';
+import type { ConsoleScreen } from '../phone/console_screen';
+import { OUTCOME_WORDS } from '../terminal/console_text';
+import { STORE_OUTCOMES } from '../google_play/fake_google_play';
+import type { PurchaseDialogs } from '../google_play/purchase_dialog';
+import type { SimEvent } from '../sim_event';
+import { unawaited } from '../../src/utils/unawaited';
 import { WindowOverlay, NOTHING_SHOWN, type PhoneTap } from './window_overlay';
 
 /** A long toast's time on screen; toasts shown together wait their turn, as Android's do. */
 const TOAST_MS = 3500;
 
-const REPO = path.resolve(__dirname, '..');
+const REPO = path.resolve(__dirname, '../..');
 
 /** 32-bit ARGB as CSS. */
 function cssColour(argb: number): string {

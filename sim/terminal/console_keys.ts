@@ -1,5 +1,5 @@
-import { STORE_OUTCOMES, type StoreOutcome } from './fake_google_play';
-import { STEPS } from './scenario_steps';
+import { STORE_OUTCOMES, type StoreOutcome } from '../google_play/fake_google_play';
+import { STEPS } from '../scenarios/scenario_steps';
 
 /** The commands the prompt takes: every scenario step, those with a placeholder first. */
 const COMMANDS = `${Object.entries(STEPS)

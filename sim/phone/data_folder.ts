@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { GooglePlayState } from './fake_google_play';
+import type { GooglePlayState } from '../google_play/fake_google_play';
 
 /**
  * Moves a file the simulator cannot use out of the way, under a name with

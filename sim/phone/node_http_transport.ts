@@ -6,13 +6,13 @@ import {
   type HttpRawResponse,
   type HttpRequest,
   type HttpTransport,
-} from '../src/platform/http_transport';
+} from '../../src/platform/http_transport';
 import {
   CALL_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   READ_TIMEOUT_MS,
   WRITE_TIMEOUT_MS,
-} from '../src/services/http/limits';
+} from '../../src/services/http/limits';
 
 export interface NodeTransportOptions {
   connectTimeoutMs?: number;

@@ -10,8 +10,8 @@ import {
   type PlayProductDetails,
   type PlayPurchase,
   type ProductType,
-} from '../src/platform/play_billing';
-import { priceIn, type SandboxProduct } from './sandbox/catalogue';
+} from '../../src/platform/play_billing';
+import { priceIn, type SandboxProduct } from '../sandbox/catalogue';
 
 /** How a purchase flow can end, in the order the terminal numbers them. */
 export const STORE_OUTCOMES = [

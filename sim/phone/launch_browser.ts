@@ -4,7 +4,7 @@ import {
   findChromium,
   type FoundBrowser,
 } from './browser';
-import { plainText } from './plain_text';
+import { plainText } from '../terminal/plain_text';
 
 export interface LaunchOptions {
   headless?: boolean;

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { ConnectionKind } from '../src/platform/connectivity';
-import { lineLogger } from '../src/platform/logger';
-import type { Platform } from '../src/platform/platform';
-import type { PlayProductDetails } from '../src/platform/play_billing';
-import type { LaunchOptions } from '../src/platform/url_launcher';
-import { registerPlugin } from '../src/services/plugin_registrant';
+import type { ConnectionKind } from '../../src/platform/connectivity';
+import { lineLogger } from '../../src/platform/logger';
+import type { Platform } from '../../src/platform/platform';
+import type { PlayProductDetails } from '../../src/platform/play_billing';
+import type { LaunchOptions } from '../../src/platform/url_launcher';
+import { registerPlugin } from '../../src/services/plugin_registrant';
 import { ChromiumWebViewFactory } from './chromium_web_view';
 import { ConsoleScreen } from './console_screen';
 import { readPlayState, writePlayState } from './data_folder';
@@ -15,13 +15,13 @@ import {
   randomInstallId,
   type OwnedPurchase,
   type StoreOutcome,
-} from './fake_google_play';
+} from '../google_play/fake_google_play';
 import { FileStorage } from './file_storage';
 import { nodeHttpTransport } from './node_http_transport';
 import type { PageLine } from './page_console';
 import { recordingTransport, type RecordedCall } from './request_log';
-import { SANDBOX_PRODUCTS, type SandboxProduct } from './sandbox/catalogue';
-import type { SimEvent } from './sim_event';
+import { SANDBOX_PRODUCTS, type SandboxProduct } from '../sandbox/catalogue';
+import type { SimEvent } from '../sim_event';
 
 export interface StoreFile {
   available?: boolean;

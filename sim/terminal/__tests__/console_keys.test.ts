@@ -6,7 +6,7 @@ import {
   pressKey,
   type KeyTarget,
 } from '../console_keys';
-import type { StoreOutcome } from '../fake_google_play';
+import type { StoreOutcome } from '../../google_play/fake_google_play';
 
 /** A simulator as the keys see it, recording what they asked of it. */
 function target(state: {
@@ -194,7 +194,7 @@ describe('keys outside the prompt', () => {
 
   test("the simulator guide's key table lists every key and nothing else", () => {
     const readme = fs.readFileSync(
-      path.join(__dirname, '..', '..', 'docs', 'simulator.md'),
+      path.join(__dirname, '..', '..', '..', 'docs', 'simulator.md'),
       'utf8',
     );
     const lines = readme.split('\n');

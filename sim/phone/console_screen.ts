@@ -6,7 +6,7 @@ import type {
   LoaderSheetRequest,
   ScreenPort,
   SystemBarRequest,
-} from '../src/platform/screen';
+} from '../../src/platform/screen';
 
 export interface SheetContext extends BuildContext {
   mounted: boolean;

@@ -1,6 +1,6 @@
-import type { PlayProductDetails } from '../src/platform/play_billing';
+import type { PlayProductDetails } from '../../src/platform/play_billing';
 import type { StoreOutcome } from './fake_google_play';
-import type { SimEvent } from './sim_event';
+import type { SimEvent } from '../sim_event';
 
 export interface OpenDialog {
   product: PlayProductDetails;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { unawaited } from '../src/utils/unawaited';
+import { unawaited } from '../../src/utils/unawaited';
 import { badFileSummary, type ScenarioSummary } from './scenario';
 
 /**

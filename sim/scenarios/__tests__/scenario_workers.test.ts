@@ -1,4 +1,4 @@
-import { parseCliOptions } from '../cli_options';
+import { parseCliOptions } from '../../cli_options';
 import { dealAmong, shardOf, workerArgs } from '../scenario_workers';
 
 const files = ['a', 'b', 'c', 'd', 'e'];

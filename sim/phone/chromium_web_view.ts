@@ -16,9 +16,9 @@ import type {
   WebResourceError,
   WebViewController,
   WebViewFactory,
-} from '../src/platform/web_view';
-import { MAX_PAGE_MESSAGE_CHARS } from '../src/platform/web_view';
-import { isWebViewScheme, originOf } from '../src/services/http/page_origin';
+} from '../../src/platform/web_view';
+import { MAX_PAGE_MESSAGE_CHARS } from '../../src/platform/web_view';
+import { isWebViewScheme, originOf } from '../../src/services/http/page_origin';
 import type { PageLine } from './page_console';
 
 /** Android's error codes and the component's names for the errors Chromium reports most. */

@@ -2,14 +2,14 @@
 // Google Play and its Developer API, and to the app's own account id.
 import fs from 'node:fs';
 import path from 'node:path';
-import { accountIdOf } from '../../src/purchase_road/account_id';
+import { accountIdOf } from '../../../src/purchase_road/account_id';
 import { FakeGooglePlay } from '../fake_google_play';
 import { startPlayDeveloperApi } from '../play_developer_api';
-import { SANDBOX_PRODUCTS } from '../sandbox/catalogue';
+import { SANDBOX_PRODUCTS } from '../../sandbox/catalogue';
 import { connect } from './connected_play';
 
 const doc = fs.readFileSync(
-  path.resolve(__dirname, '../../docs/page-contract.md'),
+  path.resolve(__dirname, '../../../docs/page-contract.md'),
   'utf8',
 );
 const PACKAGE = 'com.pelmora.unlockdesk';
