@@ -14,7 +14,10 @@ import type {
   ChromiumWebViewFactory,
 } from './phone/chromium_web_view';
 import type { ConsoleScreen } from './phone/console_screen';
-import type { FakeGooglePlay, StoreOutcome } from './google_play/fake_google_play';
+import type {
+  FakeGooglePlay,
+  StoreOutcome,
+} from './google_play/fake_google_play';
 import {
   launchBrowser,
   wantsWindow,

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseCliOptions } from '../cli_options';
 import { junitReport } from '../scenarios/junit_report';
-import { badFileSummary, parseScenario, scenarioFiles } from '../scenarios/scenario';
+import {
+  badFileSummary,
+  parseScenario,
+  scenarioFiles,
+} from '../scenarios/scenario';
 import { matchesCall, parseCommand } from '../scenarios/scenario_steps';
 
 describe('command line', () => {

@@ -13,7 +13,11 @@ import {
   StepFailure,
   type ScenarioStep,
 } from './scenario_steps';
-import { checkStoreFile, readStoreFile, type StoreFile } from '../phone/sim_platform';
+import {
+  checkStoreFile,
+  readStoreFile,
+  type StoreFile,
+} from '../phone/sim_platform';
 import type { Simulator } from '../simulator';
 import { unawaited } from '../../src/utils/unawaited';
 

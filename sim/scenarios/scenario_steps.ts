@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { STORE_OUTCOMES, type StoreOutcome } from '../google_play/fake_google_play';
+import {
+  STORE_OUTCOMES,
+  type StoreOutcome,
+} from '../google_play/fake_google_play';
 import { describePageLine, isPageError } from '../phone/page_console';
 import { cut, plainText } from '../terminal/plain_text';
 import type { RecordedCall } from '../phone/request_log';

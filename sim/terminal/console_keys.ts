@@ -1,4 +1,7 @@
-import { STORE_OUTCOMES, type StoreOutcome } from '../google_play/fake_google_play';
+import {
+  STORE_OUTCOMES,
+  type StoreOutcome,
+} from '../google_play/fake_google_play';
 import { STEPS } from '../scenarios/scenario_steps';
 
 /** The commands the prompt takes: every scenario step, those with a placeholder first. */

@@ -1,7 +1,10 @@
 // What the simulator's terminal says: one place for the words, the colours
 // and the collapsing of progress lines, so tests can read it as a person would.
 import type { PlayProductDetails } from '../../src/platform/play_billing';
-import { STORE_OUTCOMES, type StoreOutcome } from '../google_play/fake_google_play';
+import {
+  STORE_OUTCOMES,
+  type StoreOutcome,
+} from '../google_play/fake_google_play';
 import { describeCall } from '../phone/request_log';
 import { describePageLine, isPageError } from '../phone/page_console';
 import type { SimEvent } from '../sim_event';
