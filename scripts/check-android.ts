@@ -13,6 +13,7 @@ import {
   variantInputs,
 } from './android_check';
 import { androidApi } from './android_declarations';
+import { withoutExpectedWarnings } from './compiler_warnings';
 import { type LinkResult, resourceCheck } from './android_resources';
 import { libraryStubMismatches } from './android_library_stubs';
 import { androidStubProblems } from './android_stubs';
@@ -74,8 +75,14 @@ async function main(): Promise<boolean> {
     jdk,
   );
   const libDir = libraries.dir;
-  if (libraries.output !== '') {
-    console.log(libraries.output);
+  const shown = withoutExpectedWarnings(libraries.output);
+  if (shown.output !== '') {
+    console.log(shown.output);
+  }
+  if (shown.hidden > 0) {
+    console.log(
+      `sources libraries: ${shown.hidden} expected deprecation warnings in react-native-webview's own Java not shown`,
+    );
   }
   console.log(`sources libraries: ${libraries.ok ? 'compiled' : 'FAILED'}`);
   if (!libraries.ok) {
