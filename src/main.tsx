@@ -7,7 +7,7 @@ import { Navigator } from './app/Navigator';
 import { ToastHost } from './app/ToastHost';
 import { SplashPage } from './app/SplashPage';
 import { AppRootContext, type AppRoot } from './app/app_context';
-import { MyGlobals } from './utils/my_globals';
+import { attachAppRoot } from './ui/app_root';
 
 /** The only pages: the splash screen first, replaced once by the home screen. */
 const pages = { splash: SplashPage, home: HomePage } as const;
@@ -19,16 +19,8 @@ export function MyApp({ root }: { root: AppRoot }): React.JSX.Element {
 
 function MyAppState({ root }: { root: AppRoot }): React.JSX.Element {
   // The navigator calls it once, when it is mounted.
-  const attach = (replace: (page: keyof typeof pages) => void) => {
-    const context = { mounted: true, findAppConfig: () => root.config };
-    MyGlobals.navKey.attach(context, {
-      replaceWithHome: () => replace('home'),
-    });
-    return () => {
-      context.mounted = false;
-      MyGlobals.navKey.detach();
-    };
-  };
+  const attach = (replace: (page: keyof typeof pages) => void) =>
+    attachAppRoot(root.config, () => replace('home'));
   return (
     <AppRootContext.Provider value={root}>
       <SafeAreaProvider>

@@ -3,9 +3,9 @@ import type { BuildContext } from '../../src/platform/screen';
 import { IntercomService } from '../../src/services/intercom_service';
 import { _HomePageState } from '../../src/ui/home_page';
 import { _SplashPageState, type SplashView } from '../../src/ui/splash_page';
+import { attachAppRoot } from '../../src/ui/app_root';
 import type { AppConfig } from '../../src/utils/app_config';
 import { AppConstant } from '../../src/utils/app_constant';
-import { MyGlobals } from '../../src/utils/my_globals';
 
 export type ScreenName = 'splash' | 'home';
 
@@ -24,6 +24,7 @@ export class AppRun {
   screenName: ScreenName = 'splash';
   splash: _SplashPageState | null = null;
   home: _HomePageState | null = null;
+  private detachRoot: (() => void) | null = null;
   private splashContext: {
     mounted: boolean;
     findAppConfig(): AppConfig;
@@ -48,10 +49,7 @@ export class AppRun {
     // The customer-messaging hook is made at start-up; it does no work.
     // eslint-disable-next-line no-new
     new IntercomService();
-    const context = rootContext(this.config);
-    MyGlobals.navKey.attach(context, {
-      replaceWithHome: () => this.showHome(platform),
-    });
+    this.detachRoot = attachAppRoot(this.config, () => this.showHome(platform));
     const splash = new _SplashPageState(platform, this.splashMs);
     this.splash = splash;
     const splashContext = { mounted: true, findAppConfig: () => this.config };
@@ -96,6 +94,8 @@ export class AppRun {
     this.splash = null;
     this.home = null;
     this.splashContext = null;
+    this.detachRoot?.();
+    this.detachRoot = null;
     this.screenName = 'splash';
     return true;
   }
