@@ -79,7 +79,7 @@ test("the opener's rule refuses file: and content: and malformed input, and lets
   expect(printed.split('\n').slice(0, -1)).toEqual(cases.map(c => c[2]));
 }, 120_000);
 
-test("the spec's generated Java base class is the one the compile check builds with", () => {
+test("codegen's generated Java base class is the one the compile check builds with", () => {
   const schema = path.join(scratch, 'schema.json');
   const generated = path.join(scratch, 'generated');
   execFileSync(process.execPath, [
