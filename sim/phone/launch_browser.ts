@@ -91,6 +91,10 @@ export async function launchBrowser(
     return await chromium.launch({
       executablePath: found.path,
       headless: !isWindowed,
+      // The simulator stops on these itself, closing the browser after its
+      // summary: Playwright's own handlers would exit first, the summary unwritten.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       args: [
         ...(options.devtools && isWindowed
           ? ['--auto-open-devtools-for-tabs']
