@@ -7,7 +7,6 @@ import type {
   Frame,
   Page,
   Request,
-  Route,
 } from 'playwright-core';
 import type {
   FileSelectorHandler,
@@ -128,6 +127,9 @@ function normalUrl(url: string): string {
   }
 }
 
+/** How long a paused document request waits for Chromium to tell its gesture flag. */
+const GESTURE_WAIT_MS = 1_000;
+
 /** Chromium's own page background, as 32-bit ARGB. */
 const WHITE = 0xffffffff;
 
@@ -221,10 +223,28 @@ async function preparePage(
     cdp.send('Page.enable'),
     // Chromium's own gesture and redirect flags of each navigation.
     cdp.send('Network.enable'),
-    page.route('**/*', route =>
-      hooks.view ? hooks.view.onRoute(page, route) : route.continue(),
-    ),
+    // Documents only, on our own session: Playwright's routing would keep a
+    // Request and a Route object for every request of the page's life.
+    cdp.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+    }),
   ]);
+  cdp.on('Fetch.requestPaused', event => {
+    const decided = hooks.view
+      ? hooks.view.onDocumentRequest(event)
+      : Promise.resolve(true);
+    decided
+      .then(allowed =>
+        cdp.send(
+          allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest',
+          allowed
+            ? { requestId: event.requestId }
+            : { requestId: event.requestId, errorReason: 'Aborted' },
+        ),
+      )
+      // The page or its request went meanwhile: nothing waits for it.
+      .catch(() => undefined);
+  });
   return cdp;
 }
 
@@ -242,8 +262,12 @@ export class ChromiumWebView implements WebViewController {
   private mainFrameId = '';
   /** The isolated world the main frame's user activation is read in, for its document. */
   private gestureWorld: number | null = null;
-  /** Chromium's gesture flag of main-frame document requests, until routing asks for it. */
+  /** Chromium's gesture flag of main-frame document requests by request id, until the request check asks for it. */
   private readonly gestures = new Map<string, boolean>();
+  private readonly gestureWaiters = new Map<
+    string,
+    (hasGesture: boolean) => void
+  >();
   /** What the app itself asked to load: Android asks the app nothing about those. */
   private readonly appLoads = new Set<string>();
   /** Page.windowOpen events not yet matched to their popup. */
@@ -495,8 +519,8 @@ export class ChromiumWebView implements WebViewController {
       const url = event.request.url;
       const isRedirect = event.redirectResponse !== undefined;
       if (isWebViewScheme(url) && !(isRedirect && isMainFrame)) {
-        if (isMainFrame) {
-          this.rememberGesture(url, event.hasUserGesture === true);
+        if (isMainFrame && !isRedirect) {
+          this.rememberGesture(event.requestId, event.hasUserGesture === true);
         }
         return;
       }
@@ -593,12 +617,38 @@ export class ChromiumWebView implements WebViewController {
     return page;
   }
 
-  /** The gesture flag routing will ask for; only the latest few are kept. */
-  private rememberGesture(url: string, hasGesture: boolean): void {
+  /** The gesture flag of a document request, by its id, for the request check; only the latest few are kept. */
+  private rememberGesture(requestId: string, hasGesture: boolean): void {
     if (this.gestures.size >= 32) {
       this.gestures.clear();
     }
-    this.gestures.set(url, hasGesture);
+    this.gestures.set(requestId, hasGesture);
+    this.gestureWaiters.get(requestId)?.(hasGesture);
+  }
+
+  /**
+   * The gesture flag of a document request: Chromium may pause the request
+   * before it tells of it, so the flag can arrive a moment later.
+   */
+  private gestureOf(requestId: string | undefined): Promise<boolean> {
+    if (requestId === undefined) {
+      return Promise.resolve(false);
+    }
+    const known = this.gestures.get(requestId);
+    if (known !== undefined) {
+      this.gestures.delete(requestId);
+      return Promise.resolve(known);
+    }
+    return new Promise(resolve => {
+      const done = (hasGesture: boolean) => {
+        clearTimeout(timer);
+        this.gestureWaiters.delete(requestId);
+        this.gestures.delete(requestId);
+        resolve(hasGesture);
+      };
+      const timer = setTimeout(() => done(false), GESTURE_WAIT_MS);
+      this.gestureWaiters.set(requestId, done);
+    });
   }
 
   /** A window the page opened: closed at once, told to the app with its tap and its opener frame. */
@@ -647,33 +697,38 @@ export class ChromiumWebView implements WebViewController {
     this.options.onPageFinished?.(url);
   }
 
-  /** Main-frame navigations meet the app's rule before they leave. */
-  async onRoute(page: Page, route: Route): Promise<void> {
-    const request = route.request();
+  /**
+   * Main-frame navigations meet the app's rule before they leave: true lets
+   * the document request go on.
+   */
+  async onDocumentRequest(event: {
+    frameId: string;
+    request: { url: string; urlFragment?: string; method: string };
+    networkId?: string;
+    redirectedRequestId?: string;
+  }): Promise<boolean> {
+    const url = event.request.url + (event.request.urlFragment ?? '');
     // Android's web view never asks the app about a POST navigation.
     if (
-      request.isNavigationRequest() &&
-      request.frame() === page.mainFrame() &&
-      request.method() === 'GET' &&
-      request.redirectedFrom() === null &&
-      !this.appLoads.delete(request.url()) &&
+      event.frameId === this.mainFrameId &&
+      event.request.method === 'GET' &&
+      event.redirectedRequestId === undefined &&
+      !this.appLoads.delete(url) &&
       this.delegate
     ) {
-      const hasGesture = this.gestures.get(request.url()) === true;
-      this.gestures.delete(request.url());
+      const hasGesture = await this.gestureOf(event.networkId);
       if (
         this.delegate.onNavigationRequest({
-          url: request.url(),
+          url,
           isMainFrame: true,
           hasGesture,
         }) === 'prevent'
       ) {
-        this.prevented.add(request.url());
-        await route.abort('aborted');
-        return;
+        this.prevented.add(url);
+        return false;
       }
     }
-    await route.continue();
+    return true;
   }
 
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
