@@ -36,7 +36,9 @@ import {
   type SandboxOptions,
 } from './sandbox/server';
 import type { SimEvent } from './sim_event';
+import type { DroppedEntries } from './phone/newest_entries';
 import {
+  addToRecord,
   buildPlatform,
   type DeviceOptions,
   type PlatformParts,
@@ -99,6 +101,7 @@ export class Simulator extends EventEmitter implements RunRecord {
   readonly notes: string[] = [];
   readonly pageLines: PageLine[] = [];
   readonly storeLines: string[] = [];
+  readonly dropped: DroppedEntries = {};
   reviewsRequested = 0;
   /** Pages the web view finished loading since the home screen came. */
   homePagesFinished = 0;
@@ -129,7 +132,7 @@ export class Simulator extends EventEmitter implements RunRecord {
     super();
     const hasWindow = wantsWindow(options.headless);
     const emit = (event: SimEvent) => this.emit('event', event);
-    const onError = (e: unknown) => this.errors.push(String(e));
+    const onError = (e: unknown) => addToRecord(this, 'errors', String(e));
     this.dialogs = new PurchaseDialogs(
       {
         waits: options.waitForPurchaseChoice ?? false,
@@ -274,7 +277,7 @@ export class Simulator extends EventEmitter implements RunRecord {
         accessToken: accessToken ?? 'sandbox-operator',
       },
       text => {
-        this.notes.push(text);
+        addToRecord(this, 'notes', text);
         this.emit('event', { kind: 'note', text } satisfies SimEvent);
       },
       REFUND_SYNC_MS,
@@ -297,7 +300,7 @@ export class Simulator extends EventEmitter implements RunRecord {
   /** What the entry point does: a fresh run, the root mounted, the splash screen first. */
   start(): void {
     if (!this.app.isRunning) {
-      this.phone.open().catch(e => this.errors.push(String(e)));
+      this.phone.open().catch(e => addToRecord(this, 'errors', String(e)));
     }
     this.app.start(this.platform);
   }
@@ -361,9 +364,23 @@ export class Simulator extends EventEmitter implements RunRecord {
     return view.currentPage;
   }
 
-  /** URLs the app asked the web view to load. */
+  /** URLs the app asked the web view to load: the newest of them. */
   get loads(): string[] {
     return this.webView?.loads ?? [];
+  }
+
+  /** How many URLs the app asked the web view to load. */
+  get loadCount(): number {
+    return this.webView?.loadCount ?? 0;
+  }
+
+  /** What the run's records dropped of their oldest entries, by record. */
+  get droppedEntries(): DroppedEntries {
+    return {
+      ...this.dropped,
+      ...this.webView?.dropped,
+      ...this.play.dropped,
+    };
   }
 
   /** The back key: closes the topmost route, else goes to the home screen's interception. */

@@ -12,6 +12,7 @@ import {
   type ProductType,
 } from '../../src/platform/play_billing';
 import { priceIn, type SandboxProduct } from '../sandbox/catalogue';
+import { pushNewest, type DroppedEntries } from '../phone/newest_entries';
 
 /** How a purchase flow can end, in the order the terminal numbers them. */
 export const STORE_OUTCOMES = [
@@ -199,6 +200,8 @@ function detailsOf(p: SandboxProduct, regionCode: string): PlayProductDetails {
 /** Google Play as the simulator and the tests see it: a catalogue, purchases and scripted outcomes. */
 export class FakeGooglePlay implements PlayBillingClient {
   readonly record: StoreRecord = emptyStoreRecord();
+  /** What the record's lists dropped of their oldest entries: each keeps its newest. */
+  readonly dropped: DroppedEntries = {};
   available: boolean;
   /** See `FakeGooglePlayOptions`; a test may change them between flows. */
   alreadyOwned: 'redelivered' | 'itemAlreadyOwned';
@@ -510,7 +513,12 @@ export class FakeGooglePlay implements PlayBillingClient {
       );
     }
     this.mode = options.billingMode;
-    this.record.billingModes.push(options.billingMode);
+    pushNewest(
+      this.record.billingModes,
+      options.billingMode,
+      this.dropped,
+      'store.billingModes',
+    );
     this.ready = true;
     return ok;
   }
@@ -526,7 +534,12 @@ export class FakeGooglePlay implements PlayBillingClient {
   }
 
   async queryProductDetails(productIds: string[], type: ProductType) {
-    this.record.queried.push({ type, ids: [...productIds] });
+    pushNewest(
+      this.record.queried,
+      { type, ids: [...productIds] },
+      this.dropped,
+      'store.queried',
+    );
     if (!this.ready) {
       return {
         result: result(BillingResponse.SERVICE_DISCONNECTED),
@@ -566,7 +579,12 @@ export class FakeGooglePlay implements PlayBillingClient {
       this.refuseSecondRequest(product);
       return ok;
     }
-    this.record.launched.push(product.productId);
+    pushNewest(
+      this.record.launched,
+      product.productId,
+      this.dropped,
+      'store.launched',
+    );
     this.refundOverdue();
     const held =
       product.productType === 'inapp'
@@ -714,7 +732,12 @@ export class FakeGooglePlay implements PlayBillingClient {
       )} is consumed: it can be bought again`,
     );
     held.consumed = true;
-    this.record.consumed.push(purchaseToken);
+    pushNewest(
+      this.record.consumed,
+      purchaseToken,
+      this.dropped,
+      'store.consumed',
+    );
     this.changed();
     return ok;
   }
@@ -734,7 +757,12 @@ export class FakeGooglePlay implements PlayBillingClient {
       return result(BillingResponse.ERROR, NOT_ACKNOWLEDGED_MESSAGE);
     }
     held.purchase = { ...held.purchase, isAcknowledged: true };
-    this.record.acknowledged.push(purchaseToken);
+    pushNewest(
+      this.record.acknowledged,
+      purchaseToken,
+      this.dropped,
+      'store.acknowledged',
+    );
     this.changed();
     return ok;
   }
@@ -767,7 +795,12 @@ export class FakeGooglePlay implements PlayBillingClient {
           return;
         }
         const token = this.token('ext', ++this.serial, product.productId);
-        this.record.userChoiceTokens.push(token);
+        pushNewest(
+          this.record.userChoiceTokens,
+          token,
+          this.dropped,
+          'store.userChoiceTokens',
+        );
         this.externalTokens.add(token);
         this.listeners?.onUserChoiceBilling({
           externalTransactionToken: token,

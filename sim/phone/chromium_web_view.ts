@@ -18,6 +18,7 @@ import type {
 } from '../../src/platform/web_view';
 import { MAX_PAGE_MESSAGE_CHARS } from '../../src/platform/web_view';
 import { isWebViewScheme, originOf } from '../../src/services/http/page_origin';
+import { pushNewest, type DroppedEntries } from './newest_entries';
 import type { PageLine } from './page_console';
 
 /** Android's error codes and the component's names for the errors Chromium reports most. */
@@ -291,8 +292,11 @@ export class ChromiumWebView implements WebViewController {
     debugging: false,
     mediaRequiresGesture: true,
   };
-  /** Every URL the app asked this view to load, in order. */
+  /** The URLs the app asked this view to load, in order: the newest of them. */
   readonly loads: string[] = [];
+  /** How many URLs the app asked this view to load in all. */
+  loadCount = 0;
+  readonly dropped: DroppedEntries = {};
 
   private readonly onError: (e: unknown) => void;
   private readonly onLoad: (url: string) => void;
@@ -784,7 +788,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   loadRequest(uri: string): Promise<void> {
-    this.loads.push(uri);
+    this.loadCount++;
+    pushNewest(this.loads, uri, this.dropped, 'loads');
     this.onLoad(uri);
     if (this.appLoads.size >= 32) {
       this.appLoads.clear();

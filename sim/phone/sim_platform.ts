@@ -17,6 +17,7 @@ import {
   type StoreOutcome,
 } from '../google_play/fake_google_play';
 import { FileStorage } from './file_storage';
+import { pushNewest, type DroppedEntries } from './newest_entries';
 import { nodeHttpTransport } from './node_http_transport';
 import type { PageLine } from './page_console';
 import { recordingTransport, type RecordedCall } from './request_log';
@@ -86,6 +87,29 @@ export interface RunRecord {
   /** Google Play's own lines ("code_plus is paid …"). */
   readonly storeLines: string[];
   reviewsRequested: number;
+  /** What the lists above dropped of their oldest entries: each keeps its newest. */
+  readonly dropped: DroppedEntries;
+}
+
+/** The records of a run that are lists. */
+type RecordLists = {
+  [K in keyof RunRecord as RunRecord[K] extends unknown[]
+    ? K
+    : never]: RunRecord[K];
+};
+
+/** Appends to one of a run's records, which keeps its newest entries. */
+export function addToRecord<K extends keyof RecordLists>(
+  record: RunRecord,
+  name: K,
+  entry: RecordLists[K][number],
+): void {
+  pushNewest<RecordLists[K][number]>(
+    record[name] as RecordLists[K][number][],
+    entry,
+    record.dropped,
+    name,
+  );
 }
 
 export interface PlatformParts {
@@ -151,20 +175,20 @@ export function buildPlatform(setup: {
   const screen = new ConsoleScreen();
   screen.dark = options.dark ?? false;
   const logLine = (line: string) => {
-    record.logs.push(line);
+    addToRecord(record, 'logs', line);
     emit({ kind: 'log', line });
   };
   const webViews = new ChromiumWebViewFactory(setup.browser, {
-    onError: e => record.errors.push(String(e)),
+    onError: e => addToRecord(record, 'errors', String(e)),
     onLoad: url => emit({ kind: 'load', url }),
     onPageFinished: setup.onPageFinished,
     onPageLine: line => {
-      record.pageLines.push(line);
+      addToRecord(record, 'pageLines', line);
       emit({ kind: 'page', line });
     },
-    onMessage: text => record.messages.push(text),
+    onMessage: text => addToRecord(record, 'messages', text),
     onNote: text => {
-      record.notes.push(text);
+      addToRecord(record, 'notes', text);
       emit({ kind: 'note', text });
     },
     dark: options.dark ?? false,
@@ -180,7 +204,7 @@ export function buildPlatform(setup: {
     logger,
     toast: {
       show: request => {
-        record.toasts.push(request.message);
+        addToRecord(record, 'toasts', request.message);
         emit({ kind: 'toast', message: request.message });
       },
     },
@@ -188,7 +212,7 @@ export function buildPlatform(setup: {
       nodeHttpTransport,
       new URL(baseUrl).pathname,
       call => {
-        record.calls.push(call);
+        addToRecord(record, 'calls', call);
         emit({ kind: 'call', call });
       },
     ),
@@ -221,7 +245,7 @@ export function buildPlatform(setup: {
         if (!opens) {
           return false;
         }
-        record.launches.push(uri);
+        addToRecord(record, 'launches', uri);
         emit({ kind: 'launch', uri });
         return true;
       },
@@ -239,7 +263,7 @@ export function buildPlatform(setup: {
     isDebugBuild: true,
   };
   play.onActivity = text => {
-    record.storeLines.push(text);
+    addToRecord(record, 'storeLines', text);
     emit({ kind: 'store', text });
   };
   screen.on('exitQuestion', q =>

@@ -153,6 +153,16 @@ function reportState(
     : { state: 'refused', refusal: decided.refusal };
 }
 
+/** The newest requests and report answers the sandbox keeps: a long run stays flat. */
+const KEPT = 5_000;
+
+function keepNewest<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > KEPT + KEPT / 10) {
+    list.splice(0, list.length - KEPT);
+  }
+}
+
 export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const requests: RecordedRequest[] = [];
   const ids = options.productIds ?? [
@@ -281,14 +291,14 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
           form: parseForm(rawBody),
           rawBody,
         };
-        requests.push(record);
+        keepNewest(requests, record);
         options.onRequest?.(record);
         if (path === '/ProductsList') {
           const reply = productsList ?? defaultProductsList(ids);
           send(reply.status, reply.contentType, reply.body);
         } else if (path === '/GoogleApi/save' && reportsToRefuse > 0) {
           reportsToRefuse--;
-          answers.push({
+          keepNewest(answers, {
             publicId: query.publicId ?? '',
             status: 503,
             at: Date.now(),
@@ -308,7 +318,7 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
                 productOf: id => recordOf(id)?.productId,
               })
               .then(verdict => {
-                answers.push({ publicId, ...verdict, at: Date.now() });
+                keepNewest(answers, { publicId, ...verdict, at: Date.now() });
                 return verdict;
               }),
             line => tell(`sandbox: purchase report for ${publicId} ${line}`),
@@ -316,7 +326,7 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
           );
         } else {
           if (path === '/GoogleApi/save') {
-            answers.push({
+            keepNewest(answers, {
               publicId: query.publicId ?? '',
               status: 200,
               at: Date.now(),

@@ -4,6 +4,7 @@ import type { ConnectionKind } from '../../src/platform/connectivity';
 import { CONNECTION_KINDS } from '../cli_options';
 import { emptyStoreRecord } from '../google_play/fake_google_play';
 import { describePageLine, isPageError } from '../phone/page_console';
+import type { DroppedEntries } from '../phone/newest_entries';
 import { cut, plainText } from '../terminal/plain_text';
 import type { RecordedCall } from '../phone/request_log';
 import {
@@ -78,6 +79,8 @@ export interface ScenarioSummary {
   store: Simulator['play']['record'] & { owned: string[] };
   /** Where the fake Google Play Developer API listened. */
   playApi: string;
+  /** A long run's lists hold their newest entries: how many older ones each dropped. */
+  dropped?: DroppedEntries;
 }
 
 export interface RunOptions {
@@ -332,6 +335,7 @@ export async function runScenario(
       break;
     }
   }
+  const dropped = sim.droppedEntries;
   return {
     name: options.name ?? 'scenario',
     ok: failedStep === null,
@@ -355,6 +359,7 @@ export async function runScenario(
     })),
     store: { ...sim.play.record, owned: sim.play.owned },
     playApi: sim.playApi.baseUrl,
+    ...(Object.keys(dropped).length > 0 ? { dropped } : {}),
   };
 }
 

@@ -177,7 +177,7 @@ async function deliveredAfter(
 ): Promise<void> {
   try {
     await sim.waitFor(
-      () => sim.loads.length > loads,
+      () => sim.loadCount > loads,
       Math.min(DELIVERY_START_MS, timeoutMs),
       'the result page asked for',
     );
@@ -420,7 +420,7 @@ export const STEPS = {
     does: 'Google Play settles the oldest pending purchase (also while the app is stopped); when the app then asks for its result page, waits for that page to load',
     check: v => v === 'purchased' || outcomeOf(v) === 'canceled',
     run: async (sim, how, { timeoutMs }) => {
-      const loads = sim.loads.length;
+      const loads = sim.loadCount;
       const finished = sim.homePagesFinished;
       await until(
         sim,
