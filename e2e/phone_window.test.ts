@@ -440,3 +440,45 @@ describe("the page's reach", () => {
     });
   });
 });
+
+describe("the phone's drawing failures", () => {
+  const windowLines = (lines: string[]) =>
+    lines.filter(l => l.startsWith('[window]'));
+
+  /** A dialog nobody answers holds the page: the exit question's drawing and tap polls sent now stay under way. */
+  async function askOverAHeldPage(s: Simulator): Promise<void> {
+    const dialog = s.page.waitForEvent('dialog');
+    await s.page.evaluate('setTimeout(() => alert("held"))');
+    await dialog;
+    s.back();
+    await s.waitFor(() => s.screen.exitQuestionOpen, 5_000, 'the question');
+  }
+
+  test("drawings cut short by the app's stop and the simulator's close are not said", async () => {
+    const lines: string[] = [];
+    const s = await atHome({ say: line => lines.push(line) });
+    await askOverAHeldPage(s);
+    await s.restart();
+    await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+    await askOverAHeldPage(s);
+    await s.close();
+    sim = null;
+    expect(windowLines(lines)).toEqual([]);
+  });
+
+  test('a drawing that fails on a live page is said', async () => {
+    const lines: string[] = [];
+    const s = await atHome({ say: line => lines.push(line) });
+    const drawn = await s.phone.drawn();
+    // An exit question without its answers: the overlay's script cannot draw it.
+    await drawn.show({
+      exit: { title: 'Do you want to exit?', actions: null as never },
+    });
+    expect(windowLines(lines)).toEqual([
+      expect.stringMatching(
+        /^\[window\] the phone's drawing failed: Error: the overlay's script failed: TypeError/,
+      ),
+    ]);
+    expect(s.errors).toHaveLength(1);
+  });
+});

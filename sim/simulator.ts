@@ -319,6 +319,7 @@ export class Simulator extends EventEmitter implements RunRecord {
     this.screen.reset();
     this.dialogs.reset();
     MyGlobals.navKey.detach();
+    this.phone.endRun();
     await view?.close();
     await this.phone.close();
     this.platform = this.runPlatform();

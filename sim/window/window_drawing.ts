@@ -47,6 +47,8 @@ export class PhoneWindow {
   /** A toast is on screen or on its way there. */
   private toastShown = false;
   private splashImage: { path: string; data: string | null } | null = null;
+  /** The current run of the app's screen, until its end is under way. */
+  private run = { isEnding: false };
 
   constructor(
     private readonly browser: Browser,
@@ -74,10 +76,16 @@ export class PhoneWindow {
 
   /** The app's process starts: a new screen. */
   open(): Promise<Page> {
+    const run = { isEnding: false };
+    this.run = run;
+    // A drawing cut short by the page this run's end closes is no failure.
+    const onError = (e: unknown) => {
+      if (!run.isEnding) {
+        this.setup.onError(e);
+      }
+    };
     const overlay = openPhonePage(this.browser, this.setup)
-      .then(page =>
-        WindowOverlay.attach(page, tap => this.onTap(tap), this.setup.onError),
-      )
+      .then(page => WindowOverlay.attach(page, tap => this.onTap(tap), onError))
       .then(attached => {
         if (this.overlay === overlay) {
           this.attached = attached;
@@ -105,8 +113,18 @@ export class PhoneWindow {
     return this.overlay;
   }
 
+  /**
+   * The app's process is ending: its page is about to be closed on purpose,
+   * so drawings under way there may fail unsaid; nothing new is drawn.
+   */
+  endRun(): void {
+    this.run.isEnding = true;
+    this.attached?.stopTaps();
+  }
+
   /** The process ended: its screen goes with it. */
   async close(): Promise<void> {
+    this.endRun();
     const overlay = this.overlay;
     this.overlay = null;
     this.attached = null;
@@ -125,6 +143,9 @@ export class PhoneWindow {
 
   /** Settles once the change is drawn, or could not be. */
   private show(change: Parameters<WindowOverlay['show']>[0]): Promise<void> {
+    if (this.run.isEnding) {
+      return Promise.resolve();
+    }
     if (this.attached) {
       return this.attached.show(change);
     }

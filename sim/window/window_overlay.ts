@@ -129,6 +129,8 @@ export class WindowOverlay {
   private documents = 0;
   /** The band last painted in the page, for a moment the page cannot answer. */
   private band: { key: string; image: RgbaImage } | null = null;
+  /** The page is being closed: no tap is collected any more. */
+  private isPageGoing = false;
 
   private constructor(
     readonly page: Page,
@@ -191,7 +193,7 @@ export class WindowOverlay {
     this.state = { ...this.state, ...change };
     const drawn = this.push();
     const { purchase, exit, loader } = this.state;
-    if (purchase || exit || loader) {
+    if ((purchase || exit || loader) && !this.isPageGoing) {
       this.poll ??= setInterval(() => this.collectTaps(), TAP_POLL_MS);
       this.poll.unref();
     } else {
@@ -203,6 +205,12 @@ export class WindowOverlay {
   private endNavigation(): void {
     this.navigation?.end();
     this.navigation = null;
+  }
+
+  /** No more taps are collected: the page is going. */
+  stopTaps(): void {
+    this.isPageGoing = true;
+    this.stopPolling();
   }
 
   private stopPolling(): void {
