@@ -3,7 +3,7 @@
  * thousands of purchases would otherwise grow without end; what a step waits
  * for or a summary shows is recent.
  */
-export const RECORD_LIMIT = 5_000;
+export const RECORD_LIMIT = 1_000;
 
 /** Entries a run dropped from its records, by record name. */
 export type DroppedEntries = Partial<Record<string, number>>;

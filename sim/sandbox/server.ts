@@ -154,7 +154,7 @@ function reportState(
 }
 
 /** The newest requests and report answers the sandbox keeps: a long run stays flat. */
-const KEPT = 5_000;
+const KEPT = 1_000;
 
 function keepNewest<T>(list: T[], entry: T): void {
   list.push(entry);
