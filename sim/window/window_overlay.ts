@@ -9,6 +9,7 @@ import {
   stackImages,
   type RgbaImage,
 } from './png_image';
+import { unawaited } from '../../src/utils/unawaited';
 import { OVERLAY_WORLD, PHONE_OVERLAY_SCRIPT } from './window_overlay_script';
 
 /** How long a screenshot waits for a navigation under way to commit; a slower page is shown as it is. */
@@ -129,6 +130,8 @@ export class WindowOverlay {
   private documents = 0;
   /** The band last painted in the page, for a moment the page cannot answer. */
   private band: { key: string; image: RgbaImage } | null = null;
+  /** Device pixels a dp in the last screenshot: the band painted ahead has that size. */
+  private k = 1;
   /** The page is being closed: no tap is collected any more. */
   private isPageGoing = false;
 
@@ -284,7 +287,7 @@ export class WindowOverlay {
     return this.evaluate(
       `globalThis.__unlockdeskPhone.render(${JSON.stringify(this.state)})`,
     ).then(
-      () => undefined,
+      () => this.paintBandAhead(),
       (e: unknown) => {
         // A document that went while drawn in: the next one has its own drawing.
         if (!(isContextLost(e) && documents !== this.documents)) {
@@ -351,6 +354,7 @@ export class WindowOverlay {
         continue;
       }
       const k = page.width / SCREEN_DP.width;
+      this.k = k;
       const band = await this.paintBand(k);
       return encodePng(stackImages(band, page));
     }
@@ -380,6 +384,22 @@ export class WindowOverlay {
     }
   }
 
+  /** What the band shows for the state now, at k device pixels a dp. */
+  private bandKey(k: number): string {
+    const { bar, splash } = this.state;
+    return JSON.stringify({ k, bar, splash: splash?.background ?? null });
+  }
+
+  /**
+   * A new band painted while the page answers, so a screenshot during the
+   * next navigation (which holds the page's messages) has the band whole.
+   */
+  private paintBandAhead(): void {
+    if (this.band?.key !== this.bandKey(this.k)) {
+      unawaited(this.paintBand(this.k), 'the band painted ahead');
+    }
+  }
+
   /**
    * The status bar's band as the page's world paints it; while the page
    * cannot answer (a navigation holds its messages), the last band painted
@@ -387,7 +407,7 @@ export class WindowOverlay {
    */
   private async paintBand(k: number): Promise<RgbaImage> {
     const { bar, splash } = this.state;
-    const key = JSON.stringify({ k, bar, splash: splash?.background ?? null });
+    const key = this.bandKey(k);
     const painted = await Promise.race([
       this.evaluate(`globalThis.__unlockdeskPhone.bandImage(${k})`, true).catch(
         () => null,
