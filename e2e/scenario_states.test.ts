@@ -99,6 +99,43 @@ test('a click with noWait returns before the slow card page commits, so the load
   );
 });
 
+test("the sandbox's slow card page keeps the loader sheet over the old page for a scenario's screenshot", async () => {
+  // Generous beside the steps before the screenshot; the page then arrives on its own.
+  const s = await atHome({ sandbox: { slowCardMs: 6_000 } });
+  await s.waitFor(
+    () => s.play.billingMode === 'userChoiceBilling',
+    5_000,
+    'user-choice billing',
+  );
+  const dir = artifacts();
+  const summary = await runScenario(
+    s,
+    parseScenario({
+      steps: [
+        { click: '#open-GATE-1042' },
+        { waitForUrl: '/details/publicId/GATE-1042' },
+        { storeOutcome: 'userChoice' },
+        { click: '#buy', noWait: true },
+        { expectRequest: { path: '/token/save' } },
+        { screenshot: 'loader' },
+      ],
+    }),
+    { artifactsDir: dir, name: 'slow-card.json' },
+  );
+  expect(summary.failedStep).toBeNull();
+  expect(s.page.url()).toContain('/details/publicId/GATE-1042');
+  const png = fs.readFileSync(path.join(dir, 'slow-card-loader.png'));
+  // The band is whole, painted before the navigation held the page: its battery icon is there.
+  expect(Math.min(...pngPixel(png, 391, 12))).toBeGreaterThan(200);
+  expect(Math.max(...pngPixel(png, 206, 400))).toBeLessThan(160);
+  expect(Math.min(...pngPixel(png, 30, 890))).toBeGreaterThan(250);
+  await s.waitFor(
+    () => s.page.url().includes('/cardPay/view?publicId=GATE-1042'),
+    15_000,
+    'the card page',
+  );
+});
+
 test('navigate right after completePending meets the settled page: the result page has loaded first', async () => {
   const s = await atHome();
   const summary = await runScenario(

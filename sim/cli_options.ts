@@ -27,6 +27,8 @@ export interface CliOptions {
   /** Reload the page shown when a file under this folder changes. */
   watch?: string;
   exampleSite: boolean;
+  /** The sandbox's card payment page answers this many ms late. */
+  slowCardMs?: number;
   dark: boolean;
   help: boolean;
   /** Scenario files run in this many worker processes at once. */
@@ -75,6 +77,7 @@ export const USAGE = `npm start -- [options]
   --data-dir DIR       keep the device storage and Google Play's purchases here between runs
   --watch DIR          reload the page shown when a file under DIR changes (with a terminal)
   --example-site       the sandbox serves docs/page-contract.md's example page as its site
+  --slow-card-ms N     the sandbox's card payment page answers N ms late (the loader sheet shows meanwhile)
   --dark               the system is in dark mode`;
 
 /** The paths given, from the folder the command was typed in (scenarios stay as typed: they name the test cases). */
@@ -215,6 +218,9 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         break;
       case '--example-site':
         options.exampleSite = true;
+        break;
+      case '--slow-card-ms':
+        options.slowCardMs = whole(flag, value());
         break;
       case '--dark':
         options.dark = true;

@@ -50,6 +50,7 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
     sandbox: {
       ...(options.port ? { port: options.port } : {}),
       site: options.exampleSite ? 'example' : 'demo',
+      slowCardMs: options.slowCardMs,
     },
     headless: options.headless,
     deviceId: options.deviceId,

@@ -54,6 +54,7 @@ describe('command line', () => {
       { devtools: true, remoteDebuggingPort: 9222 },
     ],
     [['--data-dir', 'phone'], { dataDir: 'phone' }],
+    [['--slow-card-ms', '2500'], { slowCardMs: 2500 }],
     [['--watch', 'site'], { watch: 'site' }],
     [
       ['--port', '8080', '--play-api-port', '8081'],
@@ -76,6 +77,7 @@ describe('command line', () => {
     [['--fast'], 'unknown option --fast'],
     [['--headed', '--headless'], '--headless and --headed together'],
     [['--splash-ms', 'soon'], '--splash-ms takes a whole number, got soon'],
+    [['--slow-card-ms', '-1'], '--slow-card-ms takes a whole number, got -1'],
     [['--play-api-port', '70000'], '--play-api-port takes a port number'],
     [
       ['--region', 'jp'],

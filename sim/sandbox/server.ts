@@ -57,6 +57,8 @@ export interface SandboxOptions {
   site?: 'demo' | 'example';
   /** Answers this many purchase reports ("/GoogleApi/save") with 503 first, as a back end that is down. */
   refuseReports?: number;
+  /** The card payment page ("/cardPay/view") sends its first byte this many ms late, as a slow payment provider's does. */
+  slowCardMs?: number;
 }
 
 export interface Sandbox {
@@ -369,7 +371,18 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
           send(status, html, page),
         );
       } else if (sitePath === '/cardPay/view') {
-        send(200, html, cardPaymentPage(root, query.publicId ?? '', requests));
+        const answer = () =>
+          send(
+            200,
+            html,
+            cardPaymentPage(root, query.publicId ?? '', requests),
+          );
+        if (options.slowCardMs) {
+          // Closing the sandbox ends the connection; the late answer then goes nowhere.
+          setTimeout(answer, options.slowCardMs).unref();
+        } else {
+          answer();
+        }
       } else if (sitePath === '/RedirToComplete/redir') {
         // The report may come just before the page: the app sends it first.
         const since = Date.now() - REPORT_LEAD_MS;
