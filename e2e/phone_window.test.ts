@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import {
   createSimulator,
   type Simulator,
@@ -480,5 +480,60 @@ describe("the phone's drawing failures", () => {
       ),
     ]);
     expect(s.errors).toHaveLength(1);
+  });
+});
+
+// Only where a window can open (CI's headed runs under Xvfb); headless runs skip it.
+const withDisplay =
+  process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? describe : describe.skip;
+
+withDisplay("the phone's window, with a display", () => {
+  /** The window a page is shown in, as Chromium has it. */
+  async function windowOf(page: Page) {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      return (await cdp.send('Browser.getWindowForTarget')).bounds;
+    } finally {
+      await cdp.detach();
+    }
+  }
+  const profiles = () =>
+    fs.readdirSync(os.tmpdir()).filter(n => n.startsWith('unlockdesk-window-'));
+
+  test("an app-mode window whose inside is the web view's area, a new one each start, its profile gone with it", async () => {
+    const before = profiles();
+    const s = await atHome({ headless: false });
+    const first = s.page;
+    expect(
+      await first.evaluate(
+        '[innerWidth, innerHeight, devicePixelRatio, screen.width, screen.height, navigator.maxTouchPoints > 0, matchMedia("(pointer: coarse)").matches]',
+      ),
+    ).toEqual([412, 891, 2.625, 412, 915, true, true]);
+    // Nothing but the page: a popup's read-only location bar would add its height
+    // (without a window manager's frame, as under Xvfb).
+    expect(await windowOf(first)).toMatchObject({ width: 412, height: 891 });
+    // The page's top row answers a tap: nothing of the window lies over it.
+    await first.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.id = 'top-row';
+      link.href = '#top';
+      link.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:1px;z-index:9';
+      document.body.appendChild(link);
+    })()`);
+    await first.mouse.click(200, 0.5);
+    await s.waitFor(() => first.url().endsWith('#top'), 5_000, 'the top row');
+    expect(profiles().filter(n => !before.includes(n))).toHaveLength(1);
+    await s.restart();
+    await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+    expect(first.isClosed()).toBe(true);
+    expect(await windowOf(s.page)).toMatchObject({ width: 412, height: 891 });
+    await s.close();
+    sim = null;
+    await s.waitFor(
+      () => profiles().every(n => before.includes(n)),
+      10_000,
+      'the profiles removed',
+    );
+    expect(s.errors).toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ import type {
 import { MAX_PAGE_MESSAGE_CHARS } from '../../src/platform/web_view';
 import { isWebViewScheme, originOf } from '../../src/services/http/page_origin';
 import { pushNewest, type DroppedEntries } from './newest_entries';
+import { launchAppWindow } from './launch_browser';
 import type { PageLine } from './page_console';
 
 /** Android's error codes and the component's names for the errors Chromium reports most. */
@@ -68,6 +69,8 @@ const EXTERNAL_LINK_SCRIPT = `(() => {
 
 /** The phone's screen in dp: a Pixel 7's, the status bar's band at its top. */
 export const SCREEN_DP = { width: 412, height: 915, statusBar: 24 } as const;
+/** A Pixel 7's device pixels per dp. */
+const DEVICE_SCALE = 2.625;
 /** The web view's area: the screen below the status bar. */
 export const WEB_VIEW_HEIGHT_DP = SCREEN_DP.height - SCREEN_DP.statusBar;
 
@@ -134,6 +137,15 @@ const GESTURE_WAIT_MS = 1_000;
 /** Chromium's own page background, as 32-bit ARGB. */
 const WHITE = 0xffffffff;
 
+/** A phone's WebView besides its metrics: touch, the system's colour scheme, the Android WebView user agent. */
+function phoneTraits(browser: Browser, dark: boolean) {
+  return {
+    hasTouch: true,
+    colorScheme: dark ? ('dark' as const) : ('light' as const),
+    userAgent: androidWebViewUserAgent(browser.version()),
+  };
+}
+
 /**
  * A phone's WebView: a Pixel 7's screen, touch, mobile layout (the page's
  * viewport meta counts), the Android WebView user agent with this engine's version.
@@ -146,11 +158,9 @@ export function phoneContextOptions(
     // The web view's area lies below the status bar; the screen is the whole phone's.
     viewport: { width: SCREEN_DP.width, height: WEB_VIEW_HEIGHT_DP },
     screen: { width: SCREEN_DP.width, height: SCREEN_DP.height },
-    deviceScaleFactor: 2.625,
+    deviceScaleFactor: DEVICE_SCALE,
     isMobile: true,
-    hasTouch: true,
-    colorScheme: dark ? 'dark' : 'light',
-    userAgent: androidWebViewUserAgent(browser.version()),
+    ...phoneTraits(browser, dark),
   };
 }
 
@@ -191,18 +201,61 @@ async function prepareContext(context: BrowserContext): Promise<ContextHooks> {
   return hooks;
 }
 
+/**
+ * The phone's screen in an app-mode window of its own browser, the window's
+ * inside exactly the web view's area; null when the browser has no window.
+ * The phone's metrics are set on a session of our own, kept for the page's
+ * life: Playwright would swap the app window for a tab to set them itself.
+ */
+async function appModePage(
+  browser: Browser,
+  dark: boolean,
+): Promise<Page | null> {
+  const context = await launchAppWindow(browser, phoneTraits(browser, dark));
+  if (!context) {
+    return null;
+  }
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await Promise.all([
+      cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: SCREEN_DP.width,
+        height: WEB_VIEW_HEIGHT_DP,
+        deviceScaleFactor: DEVICE_SCALE,
+        mobile: true,
+        screenWidth: SCREEN_DP.width,
+        screenHeight: SCREEN_DP.height,
+      }),
+      cdp.send('Browser.setContentsSize', {
+        windowId,
+        width: SCREEN_DP.width,
+        height: WEB_VIEW_HEIGHT_DP,
+      }),
+    ]);
+    return page;
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
+
 /** The phone's screen: a page of its own context, in a window of the phone's size when there is a display. */
 export async function openPhonePage(
   browser: Browser,
   options: { dark: boolean; appWindow: boolean },
 ): Promise<Page> {
-  const context = await browser.newContext(
-    phoneContextOptions(browser, options.dark),
-  );
+  const windowed = options.appWindow
+    ? await appModePage(browser, options.dark)
+    : null;
+  const context =
+    windowed?.context() ??
+    (await browser.newContext(phoneContextOptions(browser, options.dark)));
   const hooks = await prepareContext(context);
-  const page = await (options.appWindow
-    ? appWindow(context)
-    : context.newPage());
+  const page =
+    windowed ??
+    (await (options.appWindow ? appWindow(context) : context.newPage()));
   hooks.session = preparePage(page, hooks);
   // Its failure is the web view's, told when the view opens the page.
   hooks.session.catch(() => undefined);

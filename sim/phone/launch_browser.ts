@@ -1,4 +1,12 @@
-import { chromium, type Browser } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 import {
   BrowserNotFoundError,
   findChromium,
@@ -77,18 +85,102 @@ export function decideWindow(
   };
 }
 
+/** What a windowed browser was started with, so each phone window's browser starts the same way. */
+interface WindowedStart {
+  path: string;
+  args: string[];
+  remoteDebuggingPort: number | undefined;
+}
+const windowedStarts = new WeakMap<Browser, WindowedStart>();
+
+/** The flags every browser of the simulator starts with. */
+function commonArgs(options: LaunchOptions, isWindowed: boolean): string[] {
+  return [
+    ...(options.devtools && isWindowed
+      ? ['--auto-open-devtools-for-tabs']
+      : []),
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** The first page of an app-mode window: it only names the window until the app loads its page. */
+const APP_WINDOW_URL = 'data:text/html,<title>UnlockDesk</title>';
+
+/**
+ * A window with nothing but the page: Chromium's app mode (--app), whose
+ * window has no tabs, toolbar or location bar (a popup keeps a read-only
+ * one). Chromium opens it only at start, in the browser's own profile, so
+ * each run of the app gets a browser of its own, started as `browser` was,
+ * with a fresh profile that goes with it. Null when `browser` was not
+ * started here with a window. Mobile emulation is left to the caller:
+ * Playwright swaps a persistent context's first page for a tab when asked
+ * for it, and the app window would go.
+ */
+export async function launchAppWindow(
+  browser: Browser,
+  options: Omit<
+    BrowserContextOptions,
+    'viewport' | 'screen' | 'deviceScaleFactor' | 'isMobile'
+  >,
+): Promise<BrowserContext | null> {
+  const start = windowedStarts.get(browser);
+  if (!start) {
+    return null;
+  }
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'unlockdesk-window-'));
+  // Chromium may still be writing there a moment after the context says it closed.
+  const forget = () =>
+    fs.promises
+      .rm(profile, { recursive: true, force: true, maxRetries: 10 })
+      .catch(() => undefined);
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      ...options,
+      executablePath: start.path,
+      headless: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      viewport: null,
+      args: [
+        ...start.args,
+        // The phone's page is this browser's: the inspector attaches here.
+        ...(start.remoteDebuggingPort
+          ? [`--remote-debugging-port=${start.remoteDebuggingPort}`]
+          : []),
+        `--app=${APP_WINDOW_URL}`,
+        // No "unsupported command-line flag" bar over the page for --no-sandbox.
+        '--test-type',
+      ],
+      // Playwright's start page would open a tabbed window beside the app's.
+      ignoreDefaultArgs: ['about:blank'],
+    });
+    context.once('close', forget);
+    return context;
+  } catch (e) {
+    await forget();
+    throw e;
+  }
+}
+
 export async function launchBrowser(
   options: LaunchOptions = {},
   say: (line: string) => void = () => undefined,
 ): Promise<Browser> {
   const found = await findChromium();
-  const isRoot = process.getuid?.() === 0;
   const { isWindowed, note } = decideWindow(options.headless, found);
   if (note) {
     say(note);
   }
+  const args = commonArgs(options, isWindowed);
   try {
-    return await chromium.launch({
+    const browser = await chromium.launch({
       executablePath: found.path,
       headless: !isWindowed,
       // The simulator stops on these itself, closing the browser after its
@@ -96,22 +188,21 @@ export async function launchBrowser(
       handleSIGINT: false,
       handleSIGTERM: false,
       args: [
-        ...(options.devtools && isWindowed
-          ? ['--auto-open-devtools-for-tabs']
-          : []),
-        ...(options.remoteDebuggingPort
+        ...args,
+        // With a window the phone's page is in a browser of its own, which takes the port.
+        ...(options.remoteDebuggingPort && !isWindowed
           ? [`--remote-debugging-port=${options.remoteDebuggingPort}`]
           : []),
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-        ...(isRoot ? ['--no-sandbox'] : []),
       ],
     });
+    if (isWindowed) {
+      windowedStarts.set(browser, {
+        path: found.path,
+        args,
+        remoteDebuggingPort: options.remoteDebuggingPort,
+      });
+    }
+    return browser;
   } catch (e) {
     const first = plainText(e instanceof Error ? e.message : String(e)).split(
       '\n',
