@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
 import { parseScenario, runScenario } from '../sim/scenarios/scenario';
+import type { SimulatorOptions } from '../sim/simulator';
 import { atHome, closeAfterEach } from './sim_session';
 import { pngPixel } from './png_pixels';
 
@@ -21,6 +22,27 @@ const SHEET_OPEN = [
   { click: '#buy' },
   { screenshot: 'sheet' },
 ];
+
+/** Steps from the shop to GATE-1042's card payment, a tap that waits for no page, up to the loader sheet. */
+const TO_LOADER_SHEET = [
+  { click: '#open-GATE-1042' },
+  { waitForUrl: '/details/publicId/GATE-1042' },
+  { storeOutcome: 'userChoice' },
+  { click: '#buy', noWait: true },
+  // The token report goes out just before the sheet opens.
+  { expectRequest: { path: '/token/save' } },
+];
+
+/** At home once Google Play offers user-choice billing, so the card road is open. */
+async function atHomeWithUserChoice(options?: SimulatorOptions) {
+  const s = await atHome(options);
+  await s.waitFor(
+    () => s.play.billingMode === 'userChoiceBilling',
+    5_000,
+    'user-choice billing',
+  );
+  return s;
+}
 
 test('storeOutcome "wait" keeps the sheet open for a screenshot until answerPurchase pays; expectRequest matches the whole path and the status', async () => {
   const s = await atHome();
@@ -54,12 +76,7 @@ test('storeOutcome "wait" keeps the sheet open for a screenshot until answerPurc
 });
 
 test('a click with noWait returns before the slow card page commits, so the loader sheet over the old page is captured', async () => {
-  const s = await atHome();
-  await s.waitFor(
-    () => s.play.billingMode === 'userChoiceBilling',
-    5_000,
-    'user-choice billing',
-  );
+  const s = await atHomeWithUserChoice();
   let release: () => void = () => undefined;
   const held = new Promise<void>(resolve => (release = resolve));
   await s.page.route('**/cardPay/view**', async (route: Route) => {
@@ -71,16 +88,7 @@ test('a click with noWait returns before the slow card page commits, so the load
   const summary = await runScenario(
     s,
     parseScenario({
-      steps: [
-        { click: '#open-GATE-1042' },
-        { waitForUrl: '/details/publicId/GATE-1042' },
-        { storeOutcome: 'userChoice' },
-        { click: '#buy', noWait: true },
-        // The token report goes out just before the sheet opens.
-        { expectRequest: { path: '/token/save' } },
-        { sleep: 200 },
-        { screenshot: 'loader' },
-      ],
+      steps: [...TO_LOADER_SHEET, { sleep: 200 }, { screenshot: 'loader' }],
     }),
     { artifactsDir: dir, name: 'loader.json' },
   );
@@ -101,24 +109,12 @@ test('a click with noWait returns before the slow card page commits, so the load
 
 test("the sandbox's slow card page keeps the loader sheet over the old page for a scenario's screenshot", async () => {
   // Generous beside the steps before the screenshot; the page then arrives on its own.
-  const s = await atHome({ sandbox: { slowCardMs: 6_000 } });
-  await s.waitFor(
-    () => s.play.billingMode === 'userChoiceBilling',
-    5_000,
-    'user-choice billing',
-  );
+  const s = await atHomeWithUserChoice({ sandbox: { slowCardMs: 6_000 } });
   const dir = artifacts();
   const summary = await runScenario(
     s,
     parseScenario({
-      steps: [
-        { click: '#open-GATE-1042' },
-        { waitForUrl: '/details/publicId/GATE-1042' },
-        { storeOutcome: 'userChoice' },
-        { click: '#buy', noWait: true },
-        { expectRequest: { path: '/token/save' } },
-        { screenshot: 'loader' },
-      ],
+      steps: [...TO_LOADER_SHEET, { screenshot: 'loader' }],
     }),
     { artifactsDir: dir, name: 'slow-card.json' },
   );
