@@ -527,13 +527,11 @@ withDisplay("the phone's window, with a display", () => {
     await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
     expect(first.isClosed()).toBe(true);
     expect(await windowOf(s.page)).toMatchObject({ width: 412, height: 891 });
+    // The first run's profile went with its stop; the second's goes before close() returns.
+    expect(profiles().filter(n => !before.includes(n))).toHaveLength(1);
     await s.close();
     sim = null;
-    await s.waitFor(
-      () => profiles().every(n => before.includes(n)),
-      10_000,
-      'the profiles removed',
-    );
+    expect(profiles().filter(n => !before.includes(n))).toEqual([]);
     expect(s.errors).toEqual([]);
   });
 });

@@ -161,7 +161,15 @@ export async function launchAppWindow(
       // Playwright's start page would open a tabbed window beside the app's.
       ignoreDefaultArgs: ['about:blank'],
     });
+    // Closed by the user (the window's close button): its profile goes too.
     context.once('close', forget);
+    // Closed by the app's end: whoever closes it waits until the profile is gone,
+    // so a run that exits right after leaves none behind.
+    const close = context.close.bind(context);
+    context.close = async how => {
+      await close(how);
+      await forget();
+    };
     return context;
   } catch (e) {
     await forget();
