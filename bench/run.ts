@@ -9,7 +9,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
-import { openPhonePage, phonePageReady } from '../sim/phone/chromium_web_view';
 import { USAGE } from '../sim/cli_options';
 import { FileStorage } from '../sim/phone/file_storage';
 import { nodeHttpTransport } from '../sim/phone/node_http_transport';
@@ -50,6 +49,8 @@ const only = argv
   ?.slice('--only='.length)
   .split(',');
 const wanted = (part: string) => !only || only.includes(part);
+/** `--goals`: a goal not met fails the run (for the parts CI holds to theirs). */
+const failsOnGoals = argv.includes('--goals');
 
 interface Figure {
   name: string;
@@ -93,6 +94,11 @@ const sleep = (delayMs: number) =>
 /** "met" or "not met", for a goal the figure states. */
 const verdict = (isMet: boolean) => (isMet ? 'met' : 'not met');
 
+/** The simulator's heap over a session of 2,000 purchases: growth past the warm-up, at most. */
+const SIM_HEAP_GROWTH_GOAL = 16e6;
+/** The app's own slope a purchase, once the memory part has measured it. */
+let appSlopeText = '';
+
 /** The code records of the sandbox, with the product each is bought with. */
 const RECORDS = [
   ['GATE-1042', 'code_basic'],
@@ -112,6 +118,10 @@ async function loadSimulator() {
 
 /** A plain web view's page, set up as the simulator's is: same context options, bindings, script, protocol session and routing. */
 async function plainWebViewPage(browser: Browser): Promise<Page> {
+  // Loaded here, as the simulator is: the web view brings playwright-core.
+  const { openPhonePage, phonePageReady } = await import(
+    '../sim/phone/chromium_web_view'
+  );
   const page = await openPhonePage(browser, { dark: false, appWindow: false });
   await phonePageReady(page);
   return page;
@@ -258,7 +268,12 @@ interface SimPurchase {
 }
 
 /** A simulator at the home page with user-choice billing on, and its purchases one after another. */
-async function simulatorBuyer() {
+/**
+ * Purchases through the simulator, one after another. `asOneRun` keeps what
+ * a real session keeps (Google Play's and the sandbox's records); else they
+ * are cleared after each purchase, outside the clock.
+ */
+async function simulatorBuyer(asOneRun = false) {
   const createSimulator = await loadSimulator();
   let resultAt = 0;
   const sim = await createSimulator({
@@ -327,8 +342,10 @@ async function simulatorBuyer() {
       );
       // Outside the clock: let the result page finish before the next navigation.
       await sim.page.waitForURL(/RedirToComplete/, { waitUntil: 'load' });
-      sim.play.forgetConsumed();
-      sim.sandbox?.requests.splice(0);
+      if (!asOneRun) {
+        sim.play.forgetConsumed();
+        sim.sandbox?.requests.splice(0);
+      }
       return {
         toLoad: loadAt - updateAt,
         toServer: resultAt - updateAt,
@@ -398,16 +415,21 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
 }
 
 /** The simulator's own heap as purchases go through it: the browser driver, the sandbox and the app. */
-async function simulatorHeapFigure(checkpoints: number[]): Promise<void> {
+async function simulatorHeapFigure(
+  warmUp: number,
+  checkpoints: number[],
+): Promise<void> {
   say(`simulator heap: up to ${checkpoints.at(-1)} purchases`);
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) {
     throw new Error('run with --expose-gc (npm run bench does)');
   }
-  const { sim, buy } = await simulatorBuyer();
+  // One session as a person or a CI run has it: nothing cleared between purchases.
+  const { sim, buy } = await simulatorBuyer(true);
   const heap: number[] = [];
+  let base = 0;
   try {
-    for (let i = 0; i < (isSmoke ? 2 : 20); i++) {
+    for (let i = 0; i < warmUp; i++) {
       await buy();
     }
     const settle = async () => {
@@ -417,8 +439,8 @@ async function simulatorHeapFigure(checkpoints: number[]): Promise<void> {
       gc();
       return process.memoryUsage().heapUsed;
     };
-    const base = await settle();
-    let done = 0;
+    base = await settle();
+    let done = warmUp;
     for (const count of checkpoints) {
       while (done < count) {
         await buy();
@@ -431,16 +453,33 @@ async function simulatorHeapFigure(checkpoints: number[]): Promise<void> {
   }
   samples.simulatorHeapBytes = heap;
   const fit = leastSquares(checkpoints, heap);
+  const half = Math.floor(checkpoints.length / 2);
+  const late = leastSquares(checkpoints.slice(half), heap.slice(half));
+  const highest = Math.max(0, ...heap);
+  const isMet = highest <= SIM_HEAP_GROWTH_GOAL;
   figures.push({
-    name: "memory: the simulator's heap a purchase, slope ± SE",
-    value: `${bytesPer(fit.slope)} ± ${bytesPer(fit.slopeError)}`,
+    name: "memory: the simulator's heap over one run, highest growth / late slope ± SE",
+    value: `${(highest / 1e6).toFixed(1)} MB / ${bytesPer(
+      late.slope,
+    )} ± ${bytesPer(late.slopeError)}`,
     detail:
-      `least-squares slope of the simulator process's used heap (after two full collections) ` +
-      `over its level after 20 warm-up purchases, at ${checkpoints.length} checkpoints from ` +
-      `${checkpoints[0]} to ${checkpoints.at(
+      `the simulator process's used heap (after two full collections) over its level after ` +
+      `${warmUp} warm-up purchases (${(base / 1e6).toFixed(1)} MB), at ${
+        checkpoints.length
+      } checkpoints from ${checkpoints[0]} to ${checkpoints.at(
         -1,
-      )} purchases (R² ${fit.r2.toFixed(3)}); ` +
-      `browser driver, sandbox, fake Google Play and the app together; no goal, beside the app's`,
+      )} purchases of one session, nothing cleared between them: the highest growth, and the ` +
+      `least-squares slope over the checkpoints from ${
+        checkpoints[half]
+      } on (over all: ${bytesPer(fit.slope)} ± ${bytesPer(
+        fit.slopeError,
+      )}, R² ${fit.r2.toFixed(3)}); ` +
+      `browser driver, sandbox, fake Google Play and the app together${
+        appSlopeText ? `, beside the app's ${appSlopeText}` : ''
+      }; what still grows includes what the services keep by design (Google Play's purchases, ` +
+      `the sandbox's ledger of credited tokens); goal growth <= ${
+        SIM_HEAP_GROWTH_GOAL / 1e6
+      } MB over the run (${verdict(isMet)})`,
   });
 }
 
@@ -530,6 +569,9 @@ async function memoryFigure(checkpoints: number[]): Promise<void> {
     points.map(p => p.heapBytes),
   );
   const bound = appFit.slope + 2 * appFit.slopeError;
+  appSlopeText = `whole heap ${bytesPer(heapFit.slope)} ± ${bytesPer(
+    heapFit.slopeError,
+  )} a purchase (the memory figure)`;
   figures.push({
     name: 'memory: retained bytes a purchase (app objects + strings), slope ± SE',
     value: `${bytesPer(appFit.slope)} ± ${bytesPer(appFit.slopeError)}`,
@@ -1023,9 +1065,12 @@ async function main(): Promise<void> {
     [
       'simheap',
       () =>
-        simulatorHeapFigure(
-          isSmoke ? [1, 2] : [5, 10, 20, 30, 40, 60, 80, 100],
-        ),
+        isSmoke
+          ? simulatorHeapFigure(2, [3, 4, 5, 6])
+          : simulatorHeapFigure(
+              200,
+              Array.from({ length: 10 }, (_, i) => 200 * (i + 1)),
+            ),
     ],
     ['scenarios', async () => (isSmoke ? undefined : scenarioFigure(20))],
     ['bundle', async () => (isSmoke ? undefined : bundleFigure())],
@@ -1141,6 +1186,10 @@ async function main(): Promise<void> {
   console.log(`written to ${path.relative(root, out)}`);
   if (failed) {
     throw new Error('a bench part failed');
+  }
+  const unmet = figures.filter(f => f.detail.includes('not met)'));
+  if (failsOnGoals && unmet.length > 0) {
+    throw new Error(`goal not met: ${unmet.map(f => f.name).join('; ')}`);
   }
 }
 
