@@ -83,7 +83,7 @@ describe('a phone in the window', () => {
     );
   });
 
-  test("with a display the page is a popup window of the phone's size (no tabs, toolbar or Back button)", async () => {
+  test("a web view opened without the phone's own window shows its page in a popup of the phone's size (no tabs, toolbar or Back button)", async () => {
     const s = await atHome();
     const view = new ChromiumWebView(s.browser, {
       onError: () => undefined,
