@@ -116,7 +116,7 @@ async function loadSimulator() {
   return (await import('../sim/simulator')).createSimulator;
 }
 
-/** A plain web view's page, set up as the simulator's is: same context options, bindings, script, protocol session and routing. */
+/** A plain web view's page, set up as the simulator's is: same context options, bindings, script, protocol session and document request check. */
 async function plainWebViewPage(browser: Browser): Promise<Page> {
   // Loaded here, as the simulator is: the web view brings playwright-core.
   const { openPhonePage, phonePageReady } = await import(
@@ -229,7 +229,7 @@ async function launchFigure(launches: number): Promise<void> {
           median(setUp),
         )}), less goto to its request at the server on a page opened 1 s into the splash ` +
         `wait, 200 ms before the goto, with the same context options, bindings, script, protocol ` +
-        `session and routing (median ${ms(
+        `session and document request check (median ${ms(
           median(reference),
         )}); ${launches} launches; ` +
         `goal <= 25 ms by the median and the p90 (${verdict(
@@ -244,7 +244,7 @@ async function launchFigure(launches: number): Promise<void> {
         `from startApp to the first page's request at the server (p90 ${ms(
           percentile(whole, 90),
         )}), against a plain web-view app: its page opened the same way (context, bindings, ` +
-        `script, protocol session, routing) and loaded at once, to its request at the server (p90 ${ms(
+        `script, protocol session, document request check) and loaded at once, to its request at the server (p90 ${ms(
           percentile(plain, 90),
         )}); the splash's 3000 ms wait is ${(
           (3000 / wholeMedian) *

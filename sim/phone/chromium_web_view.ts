@@ -167,7 +167,7 @@ export function phoneContextOptions(
 /** The view a context's bindings answer to, once one shows its pages. */
 interface ContextHooks {
   view: ChromiumWebView | null;
-  /** The phone page's protocol session, with routing, made while the splash waits. */
+  /** The phone page's protocol session, with the document request check, made while the splash waits. */
   session: Promise<CDPSession> | null;
 }
 const contextHooks = new WeakMap<BrowserContext, ContextHooks>();
@@ -262,7 +262,7 @@ export async function openPhonePage(
   return page;
 }
 
-/** Resolves once a phone page's protocol session and routing are in. */
+/** Resolves once a phone page's protocol session and document request check are in. */
 export async function phonePageReady(page: Page): Promise<void> {
   await contextHooks.get(page.context())?.session;
 }
@@ -566,7 +566,7 @@ export class ChromiumWebView implements WebViewController {
       this.applySettings(cdp),
     ]);
     // Every document request, with whether a tap led to it. Schemes Chromium
-    // cannot show never reach routing, nor do server redirects: both are
+    // cannot show never reach the request check, nor do server redirects: both are
     // decided here, as a phone's shouldOverrideUrlLoading sees them.
     cdp.on('Network.requestWillBeSent', event => {
       if (event.type !== 'Document') {
