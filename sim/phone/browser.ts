@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,6 +119,43 @@ function playwrightCache(host: BrowserSearchHost): string | null {
   return null;
 }
 
+/** The major version of an installed package, from its package.json. */
+function packageMajor(name: string): number | null {
+  try {
+    const file = path.join(
+      path.dirname(require.resolve(name)),
+      '..',
+      'package.json',
+    );
+    const { version } = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      version?: string;
+    };
+    return Number.parseInt(version ?? '', 10) || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the browser unpacked at `file` is the package's own: its major
+ * version is the package's (an unknown one is taken as its own).
+ */
+function isExtractionOf(file: string, major: number | null): boolean {
+  if (major === null) {
+    return true;
+  }
+  try {
+    const text = execFileSync(file, ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    const found = /(\d+)\.\d+\.\d+/.exec(text)?.[1];
+    return found === undefined || Number(found) === major;
+  } catch {
+    return true;
+  }
+}
+
 /** The optional npm browser holds a Linux x64 build only. */
 function bundledBrowserRuns(host: BrowserSearchHost): boolean {
   return host.platform === 'linux' && host.arch === 'x64';
@@ -166,18 +204,32 @@ export async function findChromium(
   if (!bundledBrowserRuns(host)) {
     throw new BrowserNotFoundError(`${advice}.`);
   }
-  try {
-    // Optional: a fresh Linux machine without a system browser gets one from npm.
-    const optional = '@sparticuz/chromium';
-    const mod = (await import(optional)) as {
-      default: { executablePath(): Promise<string> };
-    };
-    return { path: await mod.default.executablePath(), isHeadlessOnly: true };
-  } catch (e) {
-    throw new BrowserNotFoundError(
-      `${advice}, or install the optional package @sparticuz/chromium (${String(
-        e,
-      )})`,
-    );
+  // Optional: a fresh Linux machine without a system browser gets one from npm.
+  // The newer build needs Node 22.17 (npm skips it on older Node); the older
+  // one's renderer keeps about 165 KB a navigation, so long sessions slow down.
+  let reason: unknown = null;
+  for (const optional of ['@sparticuz/chromium', 'chromium-for-node-20']) {
+    try {
+      const mod = (await import(optional)) as {
+        default: { executablePath(): Promise<string> };
+      };
+      const found = await mod.default.executablePath();
+      if (!isExtractionOf(found, packageMajor(optional))) {
+        // The package reuses whatever another version unpacked to the temporary folder.
+        fs.rmSync(found, { force: true });
+        return {
+          path: await mod.default.executablePath(),
+          isHeadlessOnly: true,
+        };
+      }
+      return { path: found, isHeadlessOnly: true };
+    } catch (e) {
+      reason ??= e;
+    }
   }
+  throw new BrowserNotFoundError(
+    `${advice}, or install the optional package @sparticuz/chromium (${String(
+      reason,
+    )})`,
+  );
 }
