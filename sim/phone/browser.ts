@@ -140,7 +140,7 @@ function packageMajor(name: string): number | null {
  * Whether the browser unpacked at `file` is the package's own: its major
  * version is the package's (an unknown one is taken as its own).
  */
-function isExtractionOf(file: string, major: number | null): boolean {
+export function isExtractionOf(file: string, major: number | null): boolean {
   if (major === null) {
     return true;
   }

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium, type BrowserSearchHost } from '../browser';
+import {
+  findChromium,
+  isExtractionOf,
+  type BrowserSearchHost,
+} from '../browser';
 import {
   launchBrowser,
   decideWindow,
@@ -176,4 +180,36 @@ test('a CHROME_PATH that cannot start a browser is said in one plain line', asyn
     }
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe("the npm browser's unpacked build is its own version", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  /** A stand-in binary answering --version as Chromium does. */
+  const binary = (answer: string): string => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'unpacked-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'chromium');
+    fs.writeFileSync(file, `#!/bin/sh\n${answer}\n`, { mode: 0o755 });
+    return file;
+  };
+
+  test.each([
+    ['the same major', 'echo Chromium 158.0.8127.0', 158, true],
+    ['another major: unpacked again', 'echo Chromium 143.0.7499.0', 158, false],
+    ['no version said: kept', 'echo', 158, true],
+    ['a binary that fails: kept', 'exit 3', 158, true],
+    [
+      "the package's version unknown: kept",
+      'echo Chromium 143.0.7499.0',
+      null,
+      true,
+    ],
+  ])('%s', (_case, answer, major, isOwn) => {
+    expect(isExtractionOf(binary(answer), major)).toBe(isOwn);
+  });
 });
