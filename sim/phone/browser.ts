@@ -119,18 +119,26 @@ function playwrightCache(host: BrowserSearchHost): string | null {
   return null;
 }
 
-/** The major version of an installed package, from its package.json. */
-function packageMajor(name: string): number | null {
+/** The major version of an installed package: the first package.json above its entry point that names one. */
+export function packageMajor(name: string): number | null {
   try {
-    const file = path.join(
-      path.dirname(require.resolve(name)),
-      '..',
-      'package.json',
-    );
-    const { version } = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-      version?: string;
-    };
-    return Number.parseInt(version ?? '', 10) || null;
+    let dir = path.dirname(require.resolve(name));
+    for (;;) {
+      const file = path.join(dir, 'package.json');
+      if (fs.existsSync(file)) {
+        const { version } = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+          version?: string;
+        };
+        if (version !== undefined) {
+          return Number.parseInt(version, 10) || null;
+        }
+      }
+      const up = path.dirname(dir);
+      if (up === dir) {
+        return null;
+      }
+      dir = up;
+    }
   } catch {
     return null;
   }

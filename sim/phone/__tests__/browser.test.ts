@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   findChromium,
   isExtractionOf,
+  packageMajor,
   type BrowserSearchHost,
 } from '../browser';
 import {
@@ -212,4 +213,16 @@ describe("the npm browser's unpacked build is its own version", () => {
   ])('%s', (_case, answer, major, isOwn) => {
     expect(isExtractionOf(binary(answer), major)).toBe(isOwn);
   });
+});
+
+test("a package's major version is read past a nested package.json that names none", () => {
+  // The older npm browser's entry point sits under build/cjs beside a {"type": "commonjs"}.
+  const nested = path.join(
+    __dirname,
+    '../../../node_modules/chromium-for-node-20/build/cjs/package.json',
+  );
+  expect(fs.existsSync(nested)).toBe(true);
+  expect(packageMajor('chromium-for-node-20')).toBe(143);
+  expect(packageMajor('playwright-core')).toBe(1);
+  expect(packageMajor('no-such-package-here')).toBeNull();
 });
