@@ -73,11 +73,40 @@ export function asIsSources(root: string, nodeModules: string): string[] {
     });
 }
 
-/** The library unit: patched library files, sources compiled as they are, stubs. */
+/**
+ * React Native's codegen output that Gradle would generate, kept in
+ * `android/compile-check/codegen/` under the module's name and written to
+ * `<outDir>/codegen/` under the name javac requires: its package's folder and
+ * its public class.
+ */
+export function codegenSources(root: string, outDir: string): string[] {
+  return walk(path.join(root, 'android/compile-check/codegen'), f =>
+    f.endsWith('.java'),
+  ).map(file => {
+    const text = fs.readFileSync(file, 'utf8');
+    const pkg = /^package\s+([\w.]+);/m.exec(text)?.[1];
+    const name = /^public\s+(?:abstract\s+)?class\s+(\w+)/m.exec(text)?.[1];
+    if (pkg === undefined || name === undefined) {
+      throw new Error(`${file}: no package or public class to name it by`);
+    }
+    const placed = path.join(
+      outDir,
+      'codegen',
+      ...pkg.split('.'),
+      `${name}.java`,
+    );
+    fs.mkdirSync(path.dirname(placed), { recursive: true });
+    fs.writeFileSync(placed, text);
+    return placed;
+  });
+}
+
+/** The library unit: patched library files, sources compiled as they are, codegen output, stubs. */
 export function libraryInputs(paths: AndroidCheckPaths): string[] {
   return [
     ...patchedSources(paths.root, paths.nodeModules),
     ...asIsSources(paths.root, paths.nodeModules),
+    ...codegenSources(paths.root, paths.outDir),
     ...walk(path.join(paths.root, 'android/compile-check/stubs'), isSource),
   ];
 }

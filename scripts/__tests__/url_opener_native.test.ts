@@ -111,7 +111,10 @@ test("codegen's generated Java base class is the one the compile check builds wi
   ]);
   const file = 'com/pelmora/unlockdesk/NativeUrlOpenerSpec.java';
   const committed = fs
-    .readFileSync(path.join(repo, 'android/compile-check/stubs', file), 'utf8')
+    .readFileSync(
+      path.join(repo, 'android/compile-check/codegen/url-opener.java'),
+      'utf8',
+    )
     .replace(/^(\/\/.*\n)+/, '');
   expect(committed).toBe(
     fs.readFileSync(path.join(generated, 'java', file), 'utf8'),
