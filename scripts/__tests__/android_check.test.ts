@@ -4,6 +4,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { codegenSources } from '../android_check';
 import { androidApi } from '../android_declarations';
 import { resourceCheck } from '../android_resources';
 import { libraryStubMismatches } from '../android_library_stubs';
@@ -815,5 +816,22 @@ describe('the resource step', () => {
         .map(([variant]) => variant);
       expect(failed).toEqual(failing);
     },
+  );
+});
+
+test("codegen output is written under its package's folder and its class's name, and one without them is refused", () => {
+  const root = copy('codegen');
+  const out = path.join(root, 'out');
+  const placed = codegenSources(root, out).map(f => path.relative(out, f));
+  expect(placed.sort()).toEqual([
+    'codegen/com/pelmora/unlockdesk/NativeUrlOpenerSpec.java',
+    'codegen/com/reactnativecommunity/webview/NativeRNCWebViewModuleSpec.java',
+  ]);
+  fs.writeFileSync(
+    path.join(root, 'android/compile-check/codegen/broken.java'),
+    'class Hidden {}\n',
+  );
+  expect(() => codegenSources(root, out)).toThrow(
+    /broken\.java: no package or public class/,
   );
 });
