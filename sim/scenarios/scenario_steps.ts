@@ -126,6 +126,28 @@ async function until(
   }
 }
 
+/** A step that waits for an entry of the run's record that contains its text. */
+const recordStep = (kind: {
+  does: string;
+  holds: (sim: Simulator, part: string) => boolean;
+  expected: (part: string) => string;
+  found: (sim: Simulator) => string;
+}): StepDef<string> =>
+  stepDef<string>({
+    takes: '"part"',
+    does: kind.does,
+    check: isText,
+    verb: 'TEXT',
+    run: (sim, part, { timeoutMs }) =>
+      until(
+        sim,
+        () => kind.holds(sim, part),
+        timeoutMs,
+        kind.expected(part),
+        () => kind.found(sim),
+      ),
+  });
+
 /** Waits, as a person would, for the home screen to show its page. */
 const atPage = (sim: Simulator, timeoutMs: number) =>
   until(
@@ -456,49 +478,25 @@ export const STEPS = {
       }
     },
   }),
-  expectLog: stepDef<string>({
-    takes: '"part"',
+  expectLog: recordStep({
     does: 'waits for a log line of the app, or a Google Play line of the terminal, that contains the part',
-    check: isText,
-    verb: 'TEXT',
-    run: (sim, part, { timeoutMs }) =>
-      until(
-        sim,
-        () =>
-          sim.logs.some(l => l.includes(part)) ||
-          sim.storeLines.some(l => `[Google Play] ${l}`.includes(part)),
-        timeoutMs,
-        `a log line containing ${part}`,
-        () => `last log lines: ${lastOf(sim.logs)}`,
-      ),
+    holds: (sim, part) =>
+      sim.logs.some(l => l.includes(part)) ||
+      sim.storeLines.some(l => `[Google Play] ${l}`.includes(part)),
+    expected: part => `a log line containing ${part}`,
+    found: sim => `last log lines: ${lastOf(sim.logs)}`,
   }),
-  expectToast: stepDef<string>({
-    takes: '"part"',
+  expectToast: recordStep({
     does: 'waits for a toast that contains the part',
-    check: isText,
-    verb: 'TEXT',
-    run: (sim, part, { timeoutMs }) =>
-      until(
-        sim,
-        () => sim.toasts.some(t => t.includes(part)),
-        timeoutMs,
-        `a toast containing ${part}`,
-        () => `toasts: ${lastOf(sim.toasts)}`,
-      ),
+    holds: (sim, part) => sim.toasts.some(t => t.includes(part)),
+    expected: part => `a toast containing ${part}`,
+    found: sim => `toasts: ${lastOf(sim.toasts)}`,
   }),
-  expectLaunch: stepDef<string>({
-    takes: '"part"',
+  expectLaunch: recordStep({
     does: 'waits for the app to ask the system to open a URL that contains the part (market:, tel:, …)',
-    check: isText,
-    verb: 'TEXT',
-    run: (sim, part, { timeoutMs }) =>
-      until(
-        sim,
-        () => sim.launches.some(l => l.includes(part)),
-        timeoutMs,
-        `the system asked to open a URL containing ${part}`,
-        () => `URLs the system was asked to open: ${lastOf(sim.launches)}`,
-      ),
+    holds: (sim, part) => sim.launches.some(l => l.includes(part)),
+    expected: part => `the system asked to open a URL containing ${part}`,
+    found: sim => `URLs the system was asked to open: ${lastOf(sim.launches)}`,
   }),
   expectText: stepDef<{ selector: string; text: string }>({
     takes: '{"selector": "css", "text": "part"}',
