@@ -347,9 +347,12 @@ export class ChromiumWebView implements WebViewController {
   };
   /** The URLs the app asked this view to load, in order: the newest of them. */
   readonly loads: string[] = [];
-  /** How many URLs the app asked this view to load in all. */
-  loadCount = 0;
   readonly dropped: DroppedEntries = {};
+
+  /** How many URLs the app asked this view to load in all. */
+  get loadCount(): number {
+    return this.loads.length + (this.dropped.loads ?? 0);
+  }
 
   private readonly onError: (e: unknown) => void;
   private readonly onLoad: (url: string) => void;
@@ -841,7 +844,6 @@ export class ChromiumWebView implements WebViewController {
   }
 
   loadRequest(uri: string): Promise<void> {
-    this.loadCount++;
     pushNewest(this.loads, uri, this.dropped, 'loads');
     this.onLoad(uri);
     if (this.appLoads.size >= 32) {
