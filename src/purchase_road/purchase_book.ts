@@ -51,7 +51,7 @@ const FLOW_FIELDS = {
   /** Google Play answered its dialog without a purchase: only a purchase naming it binds to it. */
   answered: optional(isFlag),
 };
-const isFlow = shapeCheck(FLOW_FIELDS);
+export const isFlow = shapeCheck(FLOW_FIELDS);
 
 /** A purchase flow the app launched; kept until a purchase takes it or its window ends. */
 export type FlowRecord = Shape<typeof FLOW_FIELDS>;
@@ -90,7 +90,7 @@ const isPurchaseShape = shapeCheck(PURCHASE_FIELDS);
 export type PurchaseRecord = Shape<typeof PURCHASE_FIELDS>;
 
 /** A purchase record whose stage and report agree, with a token. */
-function isPurchase(v: unknown): v is PurchaseRecord {
+export function isPurchase(v: unknown): v is PurchaseRecord {
   return (
     isPurchaseShape(v) &&
     v.purchaseToken !== '' &&

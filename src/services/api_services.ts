@@ -119,6 +119,8 @@ export function storePurchaseDetailsRequest(
   publicId: string,
   purchaseToken: string,
   transactionId: string,
+  /** '' keeps the URL relative, as a report is kept on the device. */
+  baseUrl: string = lookupBaseUrl(),
 ): OutgoingRequest {
   const form = encodeForm([
     ['transId', transactionId],
@@ -126,7 +128,7 @@ export function storePurchaseDetailsRequest(
     ['currencyCode', currencyCode],
     ['tokenId', purchaseToken],
   ]);
-  const url = `${lookupBaseUrl()}/GoogleApi/save?publicId=${escapeQueryValue(
+  const url = `${baseUrl}/GoogleApi/save?publicId=${escapeQueryValue(
     publicId,
   )}`;
   return { method: 'POST', url, form };

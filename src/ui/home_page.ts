@@ -94,7 +94,10 @@ export class _HomePageState extends State implements PurchaseHost {
       store ??
       InAppPurchase.sharedInstance(platform.playBilling, platform.logger);
     this.url = lookupBaseUrl();
-    this.purchases = new PurchaseDelivery(platform, this._inAppPurchase, this);
+    this.purchases = new PurchaseDelivery(platform, this._inAppPurchase, this, {
+      baseUrl: this.url,
+      resultPagePath: AppConstant.purchaseResultPage,
+    });
   }
 
   /** The page's selection, held by the purchase road. */

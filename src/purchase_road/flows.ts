@@ -1,0 +1,620 @@
+import { BillingResponse, type BillingResult } from '../platform/play_billing';
+import type { StoreProduct, StorePurchase } from '../billing/store_types';
+import { escapeQueryValue } from '../services/http/uri';
+import { originOf } from '../services/http/page_origin';
+import { numberText } from '../services/json_text';
+import { accountIdOf } from './account_id';
+import {
+  answered,
+  closeFlow,
+  flowFor,
+  isSettled,
+  launchFlow,
+  MAX_SETTLED,
+  paid,
+  recordOf,
+  relaunched,
+  remember,
+  take,
+} from './kept_records';
+import { purchaseEventScript, type FlowOutcome } from './page_event';
+import type { FlowRecord, PurchaseRecord, Selection } from './purchase_book';
+import { isTooLateSince, paidAt } from './refund_window';
+import { reportOf, sendReport } from './reports';
+import type { Ctx } from './road_state';
+import { finish, forget, noteHeld } from './settling';
+
+const selectionOf = (ctx: Ctx, publicId: string): Selection => ({
+  ...ctx.s.selection,
+  publicId,
+});
+
+const log = (ctx: Ctx, line: string): void => {
+  ctx.fx.push({ type: 'log', line });
+};
+
+/** The page's purchase request, against the store's products. */
+export function onTap(
+  ctx: Ctx,
+  message: string,
+  publicId: string,
+  products: readonly StoreProduct[],
+): void {
+  const { s } = ctx;
+  s.products = [...products];
+  let isConfirmed = false;
+  for (const item of message.split(';')) {
+    if (item === `buycode:${publicId}`) {
+      log(ctx, item);
+      isConfirmed = true;
+    }
+    if (item.startsWith('storeProductId')) {
+      s.selection.productId = item.slice(item.lastIndexOf(':') + 1);
+      log(ctx, s.selection.productId);
+    }
+  }
+  const productId = s.selection.productId;
+  if (!isConfirmed) {
+    log(
+      ctx,
+      `Purchase request not confirmed: no item "buycode:${publicId}" for the current public id` +
+        (publicId === '' ? ' (none set: no details page opened)' : ''),
+    );
+    return;
+  }
+  if (productId === '') {
+    log(ctx, 'Purchase request without a product id');
+    return;
+  }
+  const product = products.find(p => p.id === productId);
+  if (!product) {
+    log(ctx, `Purchase request for ${productId}: not in the store's products`);
+    ctx.fx.push({ type: 'toast', message: 'Product ID not available' });
+    tellPage(ctx, 'notOffered', selectionOf(ctx, publicId));
+    return;
+  }
+  log(
+    ctx,
+    `Purchase request confirmed: ${productId} for ${
+      publicId || 'an empty public id'
+    }`,
+  );
+  s.selection.price = numberText(product.rawPrice);
+  s.selection.currencyCode = product.currencyCode;
+  replaceOpenFlowsOf(ctx, product.id);
+  // Kept before the launch: whatever Google Play reports later finds its code record.
+  const flow = launchFlow(ctx, selectionOf(ctx, publicId));
+  s.launchedHere.add(flow.id);
+  launch(ctx, flow, product);
+}
+
+function launch(ctx: Ctx, flow: FlowRecord, product: StoreProduct): void {
+  ctx.s.dialogs.push(flow);
+  ctx.fx.push({
+    type: 'launch',
+    flow,
+    product,
+    options: {
+      obfuscatedProfileId: flow.id,
+      obfuscatedAccountId: accountIdOf(flow.publicId),
+    },
+  });
+}
+
+/** The flow as this state holds it (an event carries a copy of it). */
+export function flowNamed(ctx: Ctx, copy: FlowRecord): FlowRecord {
+  return (
+    ctx.s.dialogs.find(f => f.id === copy.id) ??
+    ctx.s.flows.find(f => f.id === copy.id) ??
+    ctx.s.parked.get(copy.id)?.flow ??
+    copy
+  );
+}
+
+/**
+ * One open flow per product: an earlier flow of the product that was never
+ * answered could only be paid in a dialog that is gone, so it no longer
+ * takes a purchase naming no flow. It keeps its exact binding (a purchase
+ * naming it, from a dialog of an earlier run paid late, still finds it)
+ * until the cap drops it.
+ */
+function replaceOpenFlowsOf(ctx: Ctx, productId: string): void {
+  for (const flow of ctx.s.flows) {
+    if (flow.productId === productId && !flow.answered) {
+      answered(ctx, flow);
+    }
+  }
+}
+
+/**
+ * The customer picked the operator's billing in a dialog of one of the
+ * products: that flow takes no purchase naming no flow. Marked only when
+ * exactly one open dialog fits; it stays kept, since a Google Play purchase
+ * names its own flow and binds to exactly it.
+ */
+export function onUserChoice(ctx: Ctx, products: readonly string[]): void {
+  const fits = ctx.s.dialogs.filter(f => products.includes(f.productId));
+  const flow = onlyOne(ctx, fits, 'user choice');
+  if (flow) {
+    dialogEnded(ctx, flow);
+    answered(ctx, flow);
+  }
+}
+
+export function onLaunched(
+  ctx: Ctx,
+  flow: FlowRecord,
+  result: BillingResult,
+): void {
+  switch (result.responseCode) {
+    case BillingResponse.OK:
+      return;
+    case BillingResponse.PURCHASE_IN_PROGRESS:
+      busy(ctx, flow);
+      return;
+    case BillingResponse.ITEM_ALREADY_OWNED:
+      ctx.fx.push({ type: 'query', purpose: { kind: 'ownedByQuery', flow } });
+      return;
+    default:
+      if (ctx.s.dialogs.includes(flow)) {
+        // No dialog opened: nothing can be bought in this flow.
+        closeOpen(ctx, flow);
+        tellPage(ctx, 'failed', flow);
+      }
+  }
+}
+
+/** Another purchase request is in progress: this one launched nothing and ends. */
+function busy(ctx: Ctx, flow: FlowRecord): void {
+  closeOpen(ctx, flow);
+  log(
+    ctx,
+    `Purchase request for ${flow.productId} not launched: another purchase is in progress`,
+  );
+  tellPage(ctx, 'busy', flow);
+}
+
+/**
+ * Google Play reports an update: its purchases are bound to their flows and
+ * a paid one's report kept, all before the store consumes anything.
+ */
+export function onArrived(ctx: Ctx, records: StorePurchase[]): void {
+  for (const record of records) {
+    if (record.source === null) {
+      onFlowAnswered(ctx, record);
+      continue;
+    }
+    const asked = ownedAnswerOf(ctx, record);
+    if (asked) {
+      takeOwned(ctx, asked, record);
+    } else {
+      bind(ctx, record, true);
+    }
+  }
+}
+
+/**
+ * An update without purchases answers the one open dialog; when it cannot be
+ * tied to exactly one, no page is told anything. "In progress" answers the
+ * latest request, the one refused.
+ */
+function onFlowAnswered(ctx: Ctx, record: StorePurchase): void {
+  const { dialogs } = ctx.s;
+  if (record.responseCode === BillingResponse.PURCHASE_IN_PROGRESS) {
+    const latest = dialogs[dialogs.length - 1];
+    if (latest) {
+      busy(ctx, latest);
+    }
+    return;
+  }
+  if (record.responseCode === BillingResponse.ITEM_ALREADY_OWNED) {
+    ctx.fx.push({ type: 'query', purpose: { kind: 'ownedAnswer' } });
+    return;
+  }
+  const flow = onlyOne(
+    ctx,
+    dialogs,
+    `answer (response ${record.responseCode ?? BillingResponse.OK})`,
+  );
+  if (!flow) {
+    return;
+  }
+  dialogEnded(ctx, flow);
+  answered(ctx, flow);
+  tellPage(
+    ctx,
+    record.responseCode === BillingResponse.USER_CANCELED
+      ? 'cancelled'
+      : 'failed',
+    flow,
+  );
+}
+
+/** The one flow of the list; null with a log line when the answer could be several flows'. */
+function onlyOne(
+  ctx: Ctx,
+  flows: FlowRecord[],
+  answer: string,
+): FlowRecord | null {
+  if (flows.length > 1) {
+    log(
+      ctx,
+      `Google Play's ${answer} is not tied to one purchase flow (${flows.length} dialogs are open): no page is told`,
+    );
+  }
+  return flows.length === 1 ? flows[0] ?? null : null;
+}
+
+/**
+ * On the phone "already owned" is the held purchase delivered again right
+ * after a launch of its product, with no dialog shown. It is that launch's
+ * answer when the purchase is not the open dialog's own (its profile id
+ * names another flow, or none) and is not new: a token this device knows
+ * or Google Play held at the last query, or bought before the launch. A new
+ * purchase naming another flow is that flow's dialog paid late.
+ */
+function ownedAnswerOf(ctx: Ctx, purchase: StorePurchase): FlowRecord | null {
+  const source = purchase.source;
+  const open = ctx.s.dialogs.filter(f => f.productId === purchase.productId);
+  const flow = open.length === 1 ? open[0] ?? null : null;
+  if (!source || !flow || source.obfuscatedProfileId === flow.id) {
+    return null;
+  }
+  const token = purchase.purchaseToken;
+  const isKnown =
+    recordOf(ctx.s, token) !== null ||
+    isSettled(ctx, token) ||
+    ctx.s.heldAtLastQuery?.has(token) === true;
+  const isOlder =
+    source.purchaseTime !== undefined && source.purchaseTime < flow.launchedAt;
+  return isKnown || isOlder ? flow : null;
+}
+
+/**
+ * "Already owned" on the listener names no product: it answers the one open
+ * dialog whose product Google Play holds.
+ */
+export function onOwnedAnswer(ctx: Ctx, held: StorePurchase[] | null): void {
+  noteHeld(ctx, held);
+  if (!held) {
+    return;
+  }
+  const owned = new Set(
+    held.filter(p => p.source !== null).map(p => p.productId),
+  );
+  const flow = onlyOne(
+    ctx,
+    ctx.s.dialogs.filter(f => owned.has(f.productId)),
+    '"already owned"',
+  );
+  if (flow) {
+    ownedByQuery(ctx, flow, held);
+  }
+}
+
+/** "Already owned" answered as a result: Google Play's list says which purchase. */
+export function ownedByQuery(
+  ctx: Ctx,
+  flow: FlowRecord,
+  held: StorePurchase[] | null,
+): void {
+  noteHeld(ctx, held);
+  const owned = held?.find(
+    p =>
+      p.productId === flow.productId &&
+      p.source !== null &&
+      p.source.purchaseState !== 'unspecified',
+  );
+  takeOwned(ctx, flow, owned ?? null);
+  if (owned && bind(ctx, owned, false) !== null) {
+    ctx.fx.push({ type: 'handOver', purchases: [owned], then: null });
+  }
+}
+
+/**
+ * A flow met "already owned". A purchase this device holds a record of keeps
+ * it: its report is sent (or its consumption tried) at once, and the flow is
+ * launched again once it is settled. One naming a kept flow goes to that
+ * flow the same way. One that no flow holds is taken by this flow, unless
+ * its refund window has ended or it was settled. Otherwise this flow ends
+ * without a purchase.
+ */
+function takeOwned(
+  ctx: Ctx,
+  flow: FlowRecord,
+  owned: StorePurchase | null,
+): void {
+  dialogEnded(ctx, flow);
+  const token = owned?.purchaseToken ?? '';
+  const taken = owned ? recordOf(ctx.s, token) : null;
+  if (!owned || isSettled(ctx, token)) {
+    ends(ctx, flow, 'alreadyOwned');
+    return;
+  }
+  if (taken) {
+    bind(ctx, owned, false);
+    finishWaiting(ctx, flow, taken);
+    return;
+  }
+  const at = paidAt(ctx, owned, false);
+  if (
+    owned.source?.purchaseState === 'purchased' &&
+    isTooLateSince(at, ctx.now)
+  ) {
+    giveUp(ctx, owned);
+    ends(ctx, flow, 'alreadyOwned');
+    return;
+  }
+  const profileId = owned.source?.obfuscatedProfileId ?? null;
+  const named = profileId ? flowFor(ctx, owned.productId, profileId) : null;
+  const taker = named ?? flow;
+  const record = takeFor(ctx, taker, owned, at);
+  if (taker !== flow) {
+    finishWaiting(ctx, flow, record);
+  }
+}
+
+/**
+ * The flow's product is held by a purchase that waits: its report goes now
+ * (or its consumption is tried), the page hears `confirming`, and the flow
+ * is launched again once the purchase is settled.
+ */
+function finishWaiting(
+  ctx: Ctx,
+  flow: FlowRecord,
+  record: PurchaseRecord,
+): void {
+  const product = ctx.s.products.find(p => p.id === flow.productId);
+  const waitsFor =
+    record.stage === 'reported'
+      ? "the back end's confirmation"
+      : record.stage === 'confirmed'
+      ? 'its consumption'
+      : 'its payment';
+  log(
+    ctx,
+    `${flow.productId} is already owned: its purchase for ${
+      record.selection.publicId || 'an empty public id'
+    } waits for ${waitsFor}; ${
+      record.stage === 'bound' || !product
+        ? 'this flow takes none'
+        : 'it is finished now, then this flow is launched again'
+    }`,
+  );
+  if (record.stage === 'bound' || !product) {
+    ends(ctx, flow, 'alreadyOwned');
+    return;
+  }
+  ctx.s.parked.set(flow.id, { flow, product });
+  tellPage(ctx, 'confirming', flow, false);
+  if (record.stage === 'reported') {
+    sendReport(ctx, record);
+  } else {
+    finish(ctx, record);
+  }
+}
+
+/** The waiting purchase of the product is settled: its parked flow is launched again. */
+export function relaunchParked(ctx: Ctx, productId: string): void {
+  const { s } = ctx;
+  const waiting = [...s.parked.values()].filter(
+    p => p.flow.productId === productId,
+  );
+  const latest = waiting.pop();
+  waiting.forEach(p => ends(ctx, p.flow, 'alreadyOwned'));
+  if (!latest || s.isDisposed) {
+    return;
+  }
+  s.parked.delete(latest.flow.id);
+  if (!s.flows.includes(latest.flow)) {
+    return;
+  }
+  log(
+    ctx,
+    `Purchase flow for ${productId} launched again: the purchase that held it is settled`,
+  );
+  relaunched(ctx, latest.flow);
+  launch(ctx, latest.flow, latest.product);
+}
+
+/** A send failed, or the report was given up (then nothing of it stays in memory either). */
+export function onNotConfirmed(ctx: Ctx, record: PurchaseRecord): void {
+  if (recordOf(ctx.s, record.purchaseToken) !== record) {
+    forget(ctx, record.purchaseToken);
+  }
+  unpark(ctx, record.selection.productId);
+}
+
+/** The waiting purchase could not be finished now: its parked flows end. */
+export function unpark(ctx: Ctx, productId: string): void {
+  for (const p of [...ctx.s.parked.values()]) {
+    if (p.flow.productId === productId) {
+      ends(ctx, p.flow, 'alreadyOwned');
+    }
+  }
+}
+
+/** The flow ends without a purchase, and its page is told so. */
+function ends(ctx: Ctx, flow: FlowRecord, status: FlowOutcome): void {
+  closeOpen(ctx, flow);
+  tellPage(ctx, status, flow);
+}
+
+function closeOpen(ctx: Ctx, flow: FlowRecord): void {
+  dialogEnded(ctx, flow);
+  ctx.s.parked.delete(flow.id);
+  closeFlow(ctx, flow);
+}
+
+function dialogEnded(ctx: Ctx, flow: FlowRecord): void {
+  const at = ctx.s.dialogs.indexOf(flow);
+  if (at >= 0) {
+    ctx.s.dialogs.splice(at, 1);
+  }
+}
+
+/** A paid purchase that can no longer be reported before Google Play's refund is never taken. */
+function giveUp(ctx: Ctx, purchase: StorePurchase): void {
+  remember(ctx, purchase.purchaseToken);
+  ctx.s.seen.delete(purchase.purchaseToken);
+  log(
+    ctx,
+    `Google Play holds a purchase of ${purchase.productId} (order ${
+      purchase.orderId || 'none'
+    }) whose refund window has ended or is about to: it is not taken, Google Play refunds it`,
+  );
+}
+
+/**
+ * The record of a purchase Google Play reports: bound on its first report
+ * (the flow its profile id names), its report kept once it is paid. One
+ * storage write at most. null: no flow took it, or it is settled.
+ */
+export function bind(
+  ctx: Ctx,
+  purchase: StorePurchase,
+  live: boolean,
+): PurchaseRecord | null {
+  const state = purchase.source?.purchaseState;
+  const token = purchase.purchaseToken;
+  if (
+    (state !== 'purchased' && state !== 'pending') ||
+    token === '' ||
+    isSettled(ctx, token)
+  ) {
+    return null;
+  }
+  const known = recordOf(ctx.s, token);
+  if (known) {
+    ctx.s.seen.set(token, purchase);
+    if (known.stage === 'bound' && state === 'purchased') {
+      paid(
+        ctx,
+        known,
+        reportOf(known.selection, purchase),
+        paidAt(ctx, purchase, live),
+      );
+      ctx.s.undelivered.add(token);
+    }
+    return known;
+  }
+  const flow = flowFor(
+    ctx,
+    purchase.productId,
+    purchase.source?.obfuscatedProfileId ?? null,
+  );
+  if (!flow) {
+    logUnmatched(ctx, purchase);
+    return null;
+  }
+  const at = paidAt(ctx, purchase, live);
+  if (state === 'purchased' && isTooLateSince(at, ctx.now)) {
+    giveUp(ctx, purchase);
+    return null;
+  }
+  return takeFor(ctx, flow, purchase, at);
+}
+
+function takeFor(
+  ctx: Ctx,
+  flow: FlowRecord,
+  purchase: StorePurchase,
+  at: number,
+): PurchaseRecord {
+  const { s } = ctx;
+  const isPaid = purchase.source?.purchaseState === 'purchased';
+  const record = take(
+    ctx,
+    flow,
+    purchase.purchaseToken,
+    isPaid ? reportOf(flow, purchase) : null,
+    at,
+  );
+  s.seen.set(purchase.purchaseToken, purchase);
+  dialogEnded(ctx, flow);
+  s.parked.delete(flow.id);
+  if (isPaid) {
+    s.undelivered.add(purchase.purchaseToken);
+    s.launchedHere.delete(flow.id);
+  } else {
+    tellPage(ctx, 'pending', flow);
+  }
+  return record;
+}
+
+function logUnmatched(ctx: Ctx, purchase: StorePurchase): void {
+  const { unmatched } = ctx.s;
+  if (unmatched.has(purchase.purchaseToken)) {
+    return;
+  }
+  if (unmatched.size >= MAX_SETTLED) {
+    unmatched.clear();
+  }
+  unmatched.add(purchase.purchaseToken);
+  log(
+    ctx,
+    `Google Play holds a purchase of ${purchase.productId} (order ${
+      purchase.orderId || 'none'
+    }) that no purchase flow on this device took; it is left unconsumed`,
+  );
+}
+
+/**
+ * Shows the result page for a purchase reported in this run, once, then
+ * sends its report.
+ */
+export function deliverProduct(ctx: Ctx, purchase: StorePurchase): void {
+  const { s } = ctx;
+  const token = purchase.purchaseToken;
+  const seen = s.seen.get(token);
+  if (seen && purchase.consumed) {
+    seen.consumed = true;
+  }
+  const record = recordOf(s, token);
+  if (!record || !s.undelivered.delete(token)) {
+    return;
+  }
+  s.selection = { productId: '', price: '', currencyCode: '' };
+  ctx.fx.push({
+    type: 'showResultPage',
+    url: `${s.config.baseUrl}/${
+      s.config.resultPagePath
+    }?publicId=${escapeQueryValue(record.selection.publicId)}`,
+  });
+  sendReport(ctx, record);
+  ctx.fx.push({ type: 'openReview' });
+}
+
+/**
+ * Tells the page how its flow ends without a delivery (flows of this run
+ * only, each once); `confirming` is said on the way and is not an end.
+ */
+function tellPage(
+  ctx: Ctx,
+  status: FlowOutcome,
+  selection: Selection & { id?: string },
+  isEnd = true,
+): void {
+  const { launchedHere } = ctx.s;
+  if (selection.id !== undefined) {
+    const isOpen = launchedHere.has(selection.id);
+    if (isEnd) {
+      launchedHere.delete(selection.id);
+    }
+    if (!isOpen) {
+      return;
+    }
+  }
+  const origin = originOf(ctx.s.config.baseUrl);
+  if (origin === null) {
+    return;
+  }
+  ctx.fx.push({
+    type: 'runInPage',
+    script: purchaseEventScript(origin, {
+      status,
+      productId: selection.productId,
+      publicId: selection.publicId,
+    }),
+  });
+}

@@ -1,0 +1,268 @@
+import { BillingResponse, type BillingResult } from '../platform/play_billing';
+import type { StorePurchase } from '../billing/store_types';
+import { settleRecord } from './kept_records';
+import type { PurchaseRecord } from './purchase_book';
+import type { Ctx } from './road_state';
+
+/** A consumption Google Play did not take is tried again after 1 s, doubling, at most 60 s apart. */
+const FIRST_CONSUME_RETRY_MS = 1_000;
+const MAX_CONSUME_RETRY_MS = 60_000;
+/** A flow parked on a consumption waits through the retries up to this wait (1, 2 and 4 s), then ends. */
+const PARKED_CONSUME_RETRY_MS = 4_000;
+
+export const consumeTimer = (token: string): string => `consume:${token}`;
+
+const forWhom = (record: PurchaseRecord): string =>
+  `${record.selection.productId} for ${
+    record.selection.publicId || 'an empty public id'
+  }`;
+
+/** What Google Play held at a query it answered. */
+export function noteHeld(ctx: Ctx, held: StorePurchase[] | null): void {
+  if (held) {
+    ctx.s.heldAtLastQuery = new Set(held.map(p => p.purchaseToken));
+  }
+}
+
+/**
+ * Consumes a confirmed purchase and settles it once Google Play's list no
+ * longer holds it: the billing library's word that a consumption worked is
+ * not taken. While it is held, it is acknowledged (the back end has it, so
+ * Google Play must not refund it) and consumed again on a timer. Ends with
+ * `finished`, whatever becomes of it.
+ */
+export function finish(ctx: Ctx, record: PurchaseRecord): void {
+  const { s } = ctx;
+  const token = record.purchaseToken;
+  if (s.consuming.has(token) || s.isDisposed) {
+    // Asked again during one (a connection made meanwhile): once more right after it.
+    if (s.consuming.has(token)) {
+      s.finishAgain.add(token);
+    }
+    ctx.fx.push({ type: 'finished', token, isAtOnce: true });
+    return;
+  }
+  s.consuming.add(token);
+  s.finishAgain.delete(token);
+  const purchase = s.seen.get(token);
+  if (purchase && !purchase.consumed) {
+    ctx.fx.push({
+      type: 'consume',
+      purchase,
+      purpose: { kind: 'first' },
+    });
+  } else {
+    ctx.fx.push({
+      type: 'query',
+      purpose: {
+        kind: 'finish',
+        token,
+        consumed: null,
+        hadSeen: purchase !== undefined,
+      },
+    });
+  }
+}
+
+/** The first consumption answered: Google Play's list says whether it took. */
+export function onFirstConsumed(
+  ctx: Ctx,
+  token: string,
+  result: BillingResult,
+): void {
+  const seen = ctx.s.seen.get(token);
+  if (seen && result.responseCode === BillingResponse.OK) {
+    seen.consumed = true;
+  }
+  ctx.fx.push({
+    type: 'query',
+    purpose: { kind: 'finish', token, consumed: result, hadSeen: true },
+  });
+}
+
+/** Google Play's list after a consumption (or in place of one). */
+export function onFinishQueried(
+  ctx: Ctx,
+  token: string,
+  consumed: BillingResult | null,
+  hadSeen: boolean,
+  held: StorePurchase[] | null,
+): void {
+  noteHeld(ctx, held);
+  const record = ctx.s.purchases.get(token);
+  if (!record) {
+    endFinish(ctx, token);
+    return;
+  }
+  const still = held?.find(p => p.purchaseToken === token);
+  if (held && !still) {
+    if (consumed?.responseCode === BillingResponse.ITEM_NOT_OWNED) {
+      ctx.fx.push({
+        type: 'log',
+        line: `Google Play no longer held the purchase of ${forWhom(
+          record,
+        )} when its report was taken (refunded): it is not consumed and its record is dropped`,
+      });
+    }
+    settle(ctx, record);
+    endFinish(ctx, token);
+    return;
+  }
+  if (!still) {
+    retryConsumption(ctx, record);
+    endFinish(ctx, token);
+    return;
+  }
+  ctx.s.seen.set(token, still);
+  if (!hadSeen) {
+    ctx.fx.push({
+      type: 'consume',
+      purchase: still,
+      purpose: { kind: 'again' },
+    });
+    return;
+  }
+  acknowledgeOrRetry(ctx, record, still);
+}
+
+/** The consumption of a purchase first learnt from Google Play's list answered. */
+export function onConsumedAgain(
+  ctx: Ctx,
+  token: string,
+  result: BillingResult,
+): void {
+  const record = ctx.s.purchases.get(token);
+  const still = ctx.s.seen.get(token);
+  if (!record || !still) {
+    endFinish(ctx, token);
+    return;
+  }
+  if (result.responseCode === BillingResponse.OK) {
+    still.consumed = true;
+  }
+  acknowledgeOrRetry(ctx, record, still);
+}
+
+function acknowledgeOrRetry(
+  ctx: Ctx,
+  record: PurchaseRecord,
+  still: StorePurchase,
+): void {
+  if (still.source && !still.source.isAcknowledged) {
+    ctx.fx.push({ type: 'acknowledge', purchase: still });
+    return;
+  }
+  retryConsumption(ctx, record);
+  endFinish(ctx, record.purchaseToken);
+}
+
+export function onAcknowledged(ctx: Ctx, token: string): void {
+  const record = ctx.s.purchases.get(token);
+  if (record) {
+    retryConsumption(ctx, record);
+  }
+  endFinish(ctx, token);
+}
+
+function endFinish(ctx: Ctx, token: string): void {
+  ctx.s.consuming.delete(token);
+  ctx.fx.push({ type: 'finished', token, isAtOnce: false });
+  const record = ctx.s.purchases.get(token);
+  if (ctx.s.finishAgain.delete(token) && record) {
+    finish(ctx, record);
+  }
+}
+
+/** Google Play still holds a confirmed purchase: consumed again after a growing wait, in the foreground. */
+function retryConsumption(ctx: Ctx, record: PurchaseRecord): void {
+  const { s } = ctx;
+  const token = record.purchaseToken;
+  const retry = s.consumeRetries.get(token) ?? {
+    delayMs: FIRST_CONSUME_RETRY_MS,
+    isSet: false,
+  };
+  s.consumeRetries.set(token, retry);
+  if (retry.delayMs === FIRST_CONSUME_RETRY_MS) {
+    ctx.fx.push({
+      type: 'log',
+      line: `Google Play still holds the confirmed purchase of ${forWhom(
+        record,
+      )}: it is consumed again shortly`,
+    });
+  }
+  stopConsumeTimer(ctx, token);
+  if (retry.delayMs > PARKED_CONSUME_RETRY_MS) {
+    // A customer waiting on `confirming` is not kept waiting for the longer retries.
+    ctx.on.unpark(ctx, record.selection.productId);
+  }
+  if (!s.isForeground || s.isDisposed) {
+    return;
+  }
+  const delay = retry.delayMs;
+  retry.delayMs = Math.min(delay * 2, MAX_CONSUME_RETRY_MS);
+  retry.isSet = true;
+  ctx.fx.push({ type: 'setTimer', id: consumeTimer(token), ms: delay });
+}
+
+export function onConsumeTimer(ctx: Ctx, token: string): void {
+  const retry = ctx.s.consumeRetries.get(token);
+  if (retry) {
+    retry.isSet = false;
+  }
+  const record = ctx.s.purchases.get(token);
+  if (record) {
+    finish(ctx, record);
+  }
+}
+
+function stopConsumeTimer(ctx: Ctx, token: string): void {
+  const retry = ctx.s.consumeRetries.get(token);
+  if (retry?.isSet) {
+    retry.isSet = false;
+    ctx.fx.push({ type: 'clearTimer', id: consumeTimer(token) });
+  }
+}
+
+/** In the background no consumption is retried. */
+export function stopConsumeTimers(ctx: Ctx): void {
+  for (const token of ctx.s.consumeRetries.keys()) {
+    stopConsumeTimer(ctx, token);
+  }
+}
+
+export function settle(ctx: Ctx, record: PurchaseRecord): void {
+  settleRecord(ctx, record);
+  forget(ctx, record.purchaseToken);
+  ctx.on.settled(ctx, record);
+}
+
+/** Nothing of the purchase stays in memory. */
+export function forget(ctx: Ctx, token: string): void {
+  ctx.s.seen.delete(token);
+  ctx.s.undelivered.delete(token);
+  stopConsumeTimer(ctx, token);
+  ctx.s.consumeRetries.delete(token);
+}
+
+/** Google Play no longer holds them: consumed, cancelled or refunded. */
+export function settleGone(
+  ctx: Ctx,
+  known: readonly string[],
+  held: StorePurchase[],
+): void {
+  const holds = new Set(held.map(p => p.purchaseToken));
+  for (const token of known) {
+    const record = ctx.s.purchases.get(token);
+    if (record && !holds.has(token) && !ctx.s.consuming.has(token)) {
+      if (record.stage !== 'confirmed') {
+        ctx.fx.push({
+          type: 'log',
+          line: `Google Play no longer holds the purchase of ${forWhom(
+            record,
+          )} (cancelled or refunded): its record is dropped`,
+        });
+      }
+      settle(ctx, record);
+    }
+  }
+}
