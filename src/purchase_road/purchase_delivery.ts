@@ -18,13 +18,8 @@ import { lookupBaseUrl } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { showToast } from '../utils/show_toast';
 import { unawaited } from '../utils/unawaited';
-import {
-  MAX_SETTLED,
-  PurchaseBook,
-  type FlowRecord,
-  type PurchaseRecord,
-  type Selection,
-} from './purchase_book';
+import { MAX_SETTLED, PurchaseBook } from './purchase_book';
+import type { FlowRecord, PurchaseRecord, Selection } from './records';
 import { originOf } from '../services/http/page_origin';
 import { purchaseEventScript, type FlowOutcome } from './page_event';
 import { RecordStore } from './record_store';
