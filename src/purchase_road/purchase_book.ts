@@ -6,8 +6,9 @@ import {
   type Timed,
 } from './record_store';
 import {
-  isFlow,
-  isPurchase,
+  readFlow,
+  readPurchase,
+  RECORD_VERSION,
   type FlowRecord,
   type PurchaseRecord,
   type Selection,
@@ -43,13 +44,13 @@ export class PurchaseBook {
   private readonly settled = new Map<string, number>();
 
   constructor(private readonly store: RecordStore) {
-    for (const record of store.load('purchase', isPurchase)) {
+    for (const record of store.load('purchase', readPurchase)) {
       this.purchases.set(record.purchaseToken, record);
     }
     const taken = new Set(
       [...this.purchases.values()].map(record => record.flowId),
     );
-    for (const flow of store.load('flow', isFlow)) {
+    for (const flow of store.load('flow', readFlow)) {
       if (taken.has(flow.id) || store.isExpired(flow)) {
         store.delete('flow', flow.id);
       } else {
@@ -66,6 +67,7 @@ export class PurchaseBook {
   launch(selection: Selection): FlowRecord {
     const launchedAt = this.store.now();
     const flow: FlowRecord = {
+      version: RECORD_VERSION,
       ...selection,
       id: this.store.newId(),
       launchedAt,
@@ -168,16 +170,19 @@ export class PurchaseBook {
    * Binds a token to a flow: one write, the record naming its flow, so a
    * kill right after it leaves no flow that could take another purchase.
    * A paid purchase is bound with its report in the same write; its
-   * refund window runs from `paidAt` (device time).
+   * refund window runs from `paidAt` (device time). `purchaseTime` is
+   * Google Play's, when known.
    */
   take(
     flow: FlowRecord,
     purchaseToken: string,
     report: OutgoingRequest | null,
     paidAt: number,
+    purchaseTime: number | null = null,
   ): PurchaseRecord {
     const now = this.store.now();
     const record: PurchaseRecord = {
+      version: RECORD_VERSION,
       purchaseToken,
       flowId: flow.id,
       selection: {
@@ -191,6 +196,8 @@ export class PurchaseBook {
       since: report ? paidAt : null,
       report,
       attempts: 0,
+      purchaseTime,
+      pendingSeenAt: null,
     };
     this.save(record);
     const at = this.flows.indexOf(flow);
