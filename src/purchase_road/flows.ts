@@ -18,7 +18,7 @@ import {
   take,
 } from './kept_records';
 import { purchaseEventScript, type FlowOutcome } from './page_event';
-import type { FlowRecord, PurchaseRecord, Selection } from './purchase_book';
+import type { FlowRecord, PurchaseRecord, Selection } from './records';
 import { isTooLateSince, paidAt } from './refund_window';
 import { reportOf, sendReport } from './reports';
 import type { Ctx } from './road_state';
@@ -529,6 +529,7 @@ function takeFor(
     purchase.purchaseToken,
     isPaid ? reportOf(flow, purchase) : null,
     at,
+    purchase.source?.purchaseTime ?? null,
   );
   s.seen.set(purchase.purchaseToken, purchase);
   dialogEnded(ctx, flow);

@@ -1,5 +1,10 @@
 import type { OutgoingRequest } from '../services/api_services';
-import type { FlowRecord, PurchaseRecord, Selection } from './purchase_book';
+import {
+  RECORD_VERSION,
+  type FlowRecord,
+  type PurchaseRecord,
+  type Selection,
+} from './records';
 import { isExpired, REFUND_WINDOW_MS } from './refund_window';
 import { cloneRoad, type Ctx, type RoadState } from './road_state';
 
@@ -59,6 +64,7 @@ function newId(ctx: Ctx): string {
 export function launchFlow(ctx: Ctx, selection: Selection): FlowRecord {
   const { s } = ctx;
   const flow: FlowRecord = {
+    version: RECORD_VERSION,
     ...selection,
     id: newId(ctx),
     launchedAt: ctx.now,
@@ -152,8 +158,10 @@ export function take(
   purchaseToken: string,
   report: OutgoingRequest | null,
   paidAt: number,
+  purchaseTime: number | null,
 ): PurchaseRecord {
   const record: PurchaseRecord = {
+    version: RECORD_VERSION,
     purchaseToken,
     flowId: flow.id,
     selection: {
@@ -167,6 +175,8 @@ export function take(
     since: report ? paidAt : null,
     report,
     attempts: 0,
+    purchaseTime,
+    pendingSeenAt: null,
   };
   save(ctx, record);
   const at = ctx.s.flows.indexOf(flow);

@@ -1,19 +1,18 @@
 import type { OutgoingRequest } from '../services/api_services';
 import {
-  isFlag,
-  isText,
-  isTime,
-  nullable,
-  oneOf,
-  optional,
   REFUND_MARGIN_MS,
   REFUND_WINDOW_MS,
-  shapeCheck,
-  type Check,
   type RecordStore,
-  type Shape,
   type Timed,
 } from './record_store';
+import {
+  readFlow,
+  readPurchase,
+  RECORD_VERSION,
+  type FlowRecord,
+  type PurchaseRecord,
+  type Selection,
+} from './records';
 
 /**
  * Flows kept at most. Each stands for a payment dialog the customer opened
@@ -31,73 +30,6 @@ const MAX_FLOWS = 32;
  */
 export const MAX_SETTLED = 64;
 
-const SELECTION_FIELDS = {
-  productId: isText,
-  price: isText,
-  currencyCode: isText,
-  publicId: isText,
-};
-const isSelection = shapeCheck(SELECTION_FIELDS);
-
-/** What a purchase is reported with: the selection of the page's request. */
-export type Selection = Shape<typeof SELECTION_FIELDS>;
-
-const FLOW_FIELDS = {
-  ...SELECTION_FIELDS,
-  /** Also the flow's obfuscated profile id at Google Play. */
-  id: isText,
-  launchedAt: isTime,
-  since: isTime,
-  /** Google Play answered its dialog without a purchase: only a purchase naming it binds to it. */
-  answered: optional(isFlag),
-};
-export const isFlow = shapeCheck(FLOW_FIELDS);
-
-/** A purchase flow the app launched; kept until a purchase takes it or its window ends. */
-export type FlowRecord = Shape<typeof FLOW_FIELDS>;
-
-/**
- * bound: taken by a flow, not paid yet (pending);
- * reported: paid, its report kept and sent until the back end takes it;
- * confirmed: the back end took the report, the purchase may be consumed.
- */
-const isStage = oneOf('bound', 'reported', 'confirmed');
-export type PurchaseStage = PurchaseRecord['stage'];
-
-/** The report's exact request, as the HTTP client sends it. */
-const isReport: Check<OutgoingRequest> = shapeCheck({
-  method: oneOf('GET', 'POST'),
-  url: isText,
-  form: optional(isText),
-});
-
-const PURCHASE_FIELDS = {
-  purchaseToken: isText,
-  /** The flow that took it: loading drops flows a purchase names. */
-  flowId: isText,
-  selection: isSelection,
-  stage: isStage,
-  boundAt: isTime,
-  since: nullable(isTime),
-  /** The report's exact request (URL relative to the base URL), from payment to the back end's 2xx. */
-  report: nullable(isReport),
-  /** Sends of the report so far (the first one tells the customer). */
-  attempts: isTime,
-};
-const isPurchaseShape = shapeCheck(PURCHASE_FIELDS);
-
-/** A purchase token bound to the flow that took it. The binding never changes. */
-export type PurchaseRecord = Shape<typeof PURCHASE_FIELDS>;
-
-/** A purchase record whose stage and report agree, with a token. */
-export function isPurchase(v: unknown): v is PurchaseRecord {
-  return (
-    isPurchaseShape(v) &&
-    v.purchaseToken !== '' &&
-    (v.stage === 'bound') === (v.report === null)
-  );
-}
-
 /**
  * The flows launched on this device and the purchases bound to them, so that
  * a purchase Google Play reports after a restart is still credited to the
@@ -112,13 +44,13 @@ export class PurchaseBook {
   private readonly settled = new Map<string, number>();
 
   constructor(private readonly store: RecordStore) {
-    for (const record of store.load('purchase', isPurchase)) {
+    for (const record of store.load('purchase', readPurchase)) {
       this.purchases.set(record.purchaseToken, record);
     }
     const taken = new Set(
       [...this.purchases.values()].map(record => record.flowId),
     );
-    for (const flow of store.load('flow', isFlow)) {
+    for (const flow of store.load('flow', readFlow)) {
       if (taken.has(flow.id) || store.isExpired(flow)) {
         store.delete('flow', flow.id);
       } else {
@@ -135,6 +67,7 @@ export class PurchaseBook {
   launch(selection: Selection): FlowRecord {
     const launchedAt = this.store.now();
     const flow: FlowRecord = {
+      version: RECORD_VERSION,
       ...selection,
       id: this.store.newId(),
       launchedAt,
@@ -237,16 +170,19 @@ export class PurchaseBook {
    * Binds a token to a flow: one write, the record naming its flow, so a
    * kill right after it leaves no flow that could take another purchase.
    * A paid purchase is bound with its report in the same write; its
-   * refund window runs from `paidAt` (device time).
+   * refund window runs from `paidAt` (device time). `purchaseTime` is
+   * Google Play's, when known.
    */
   take(
     flow: FlowRecord,
     purchaseToken: string,
     report: OutgoingRequest | null,
     paidAt: number,
+    purchaseTime: number | null = null,
   ): PurchaseRecord {
     const now = this.store.now();
     const record: PurchaseRecord = {
+      version: RECORD_VERSION,
       purchaseToken,
       flowId: flow.id,
       selection: {
@@ -260,6 +196,8 @@ export class PurchaseBook {
       since: report ? paidAt : null,
       report,
       attempts: 0,
+      purchaseTime,
+      pendingSeenAt: null,
     };
     this.save(record);
     const at = this.flows.indexOf(flow);

@@ -14,7 +14,7 @@ import type { Subscription } from '../billing/stream';
 import type { StoreProduct, StorePurchase } from '../billing/store_types';
 import { showToast } from '../utils/show_toast';
 import { unawaited } from '../utils/unawaited';
-import { isFlow, isPurchase } from './purchase_book';
+import { readFlow, readPurchase } from './records';
 import { RecordStore } from './record_store';
 import { sentReport } from './reports';
 import { openRoad, stepRoad } from './road';
@@ -91,8 +91,8 @@ export class PurchaseDelivery {
       ...place,
       idSalt: Math.floor(Math.random() * 36 ** 4).toString(36),
     };
-    const purchases = this.records.load('purchase', isPurchase);
-    const flows = this.records.load('flow', isFlow);
+    const purchases = this.records.load('purchase', readPurchase);
+    const flows = this.records.load('flow', readFlow);
     const opened = openRoad(config, { flows, purchases }, now());
     this.state = opened.state;
     this.takeOn(opened);

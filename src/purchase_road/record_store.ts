@@ -22,12 +22,22 @@ export interface Timed {
 /** A guard for one kind of record: what storage gives back is outside input. */
 export type Check<T> = (value: unknown) => value is T;
 
+/**
+ * What a reader makes of a stored value: a record of this app's version
+ * (migrated if need be), the version of a newer app, or null when it fits
+ * no version.
+ */
+export type Reading<T> = { record: T } | { newer: number } | null;
+
+/** Reads one kind of stored record, in any version that shipped. */
+export type Reader<T> = (value: unknown) => Reading<T>;
+
 const PREFIX: Readonly<Record<RecordKind, string>> = {
   flow: 'flow.',
   purchase: 'purchase.',
 };
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
+export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isText = (v: unknown): v is string => typeof v === 'string';
 export const isTime = (v: unknown): v is number =>
@@ -83,9 +93,10 @@ export const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
 
 /**
  * The purchase records on the device, under the book and the outbox alike:
- * one id generator, one lifetime rule, and every record checked against its
- * shape when it is read. A record that does not fit is logged once and
- * dropped; nothing read here ever throws.
+ * one id generator, one lifetime rule, and every record read through the
+ * reader of its kind. A record that fits no version is logged once and
+ * dropped, one of a newer version kept untouched; nothing read here ever
+ * throws.
  */
 export class RecordStore {
   private serial = 0;
@@ -120,22 +131,30 @@ export class RecordStore {
     return this.now() - since >= REFUND_WINDOW_MS - REFUND_MARGIN_MS;
   }
 
-  /** Every record of a kind that fits its check; the rest are logged and dropped. */
-  load<T>(kind: RecordKind, check: Check<T>): T[] {
+  /**
+   * Every record of a kind its reader reads. One of a newer version stays
+   * in storage as it is (a newer app wrote it and will read it again), with
+   * one log line at each load; one that fits no version is logged and dropped.
+   */
+  load<T>(kind: RecordKind, reader: Reader<T>): T[] {
     const found: T[] = [];
     for (const key of this.keys()) {
       if (!key.startsWith(PREFIX[kind])) {
         continue;
       }
-      const value = this.read(key);
-      if (check(value)) {
-        found.push(value);
-      } else {
-        // The key of a purchase record holds its token: it stays out of the log.
+      // The key of a purchase record holds its token: it stays out of the log.
+      const reading = reader(this.read(key));
+      if (reading === null) {
         this.logger.log(
           `Dropped a stored ${kind} record of an unexpected shape`,
         );
         this.remove(key);
+      } else if ('newer' in reading) {
+        this.logger.log(
+          `Kept a stored ${kind} record of a newer version (${reading.newer}): this app leaves it untouched`,
+        );
+      } else {
+        found.push(reading.record);
       }
     }
     return found;

@@ -8,7 +8,8 @@ import {
 } from '../services/api_services';
 import { lookupBaseUrl } from '../utils/app_config';
 import { unawaited } from '../utils/unawaited';
-import type { PurchaseBook, PurchaseRecord } from './purchase_book';
+import type { PurchaseBook } from './purchase_book';
+import type { PurchaseRecord } from './records';
 
 const ANSWER_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_MS = 2_000;

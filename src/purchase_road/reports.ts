@@ -5,7 +5,7 @@ import {
   type OutgoingRequest,
 } from '../services/api_services';
 import { attempted, confirmed, settleRecord } from './kept_records';
-import type { PurchaseRecord, Selection } from './purchase_book';
+import type { PurchaseRecord, Selection } from './records';
 import { isTooLate, lastSendAt } from './refund_window';
 import type { Ctx, RoadState } from './road_state';
 

@@ -13,7 +13,7 @@ import {
   unpark,
 } from './flows';
 import { loadKept } from './kept_records';
-import type { FlowRecord, PurchaseRecord } from './purchase_book';
+import type { FlowRecord, PurchaseRecord } from './records';
 import {
   onConnected,
   onReconcileQueried,

@@ -1,7 +1,7 @@
 import type { BillingResult, LaunchOptions } from '../platform/play_billing';
 import type { OutgoingRequest } from '../services/api_services';
 import type { StoreProduct, StorePurchase } from '../billing/store_types';
-import type { FlowRecord, PurchaseRecord } from './purchase_book';
+import type { FlowRecord, PurchaseRecord } from './records';
 import type { RecordKind } from './record_store';
 
 /** What the road is handed once and never reads from a global. */

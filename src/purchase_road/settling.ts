@@ -1,7 +1,7 @@
 import { BillingResponse, type BillingResult } from '../platform/play_billing';
 import type { StorePurchase } from '../billing/store_types';
 import { settleRecord } from './kept_records';
-import type { PurchaseRecord } from './purchase_book';
+import type { PurchaseRecord } from './records';
 import type { Ctx } from './road_state';
 
 /** A consumption Google Play did not take is tried again after 1 s, doubling, at most 60 s apart. */

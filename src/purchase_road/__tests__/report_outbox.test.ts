@@ -10,7 +10,8 @@ import {
 import { storePurchaseDetailsRequest } from '../../services/api_services';
 import { AppConfig } from '../../utils/app_config';
 import { MyGlobals } from '../../utils/my_globals';
-import { PurchaseBook, type PurchaseRecord } from '../purchase_book';
+import { PurchaseBook } from '../purchase_book';
+import type { PurchaseRecord } from '../records';
 import { RecordStore } from '../record_store';
 import { ReportOutbox, retryDelayMs } from '../report_outbox';
 
