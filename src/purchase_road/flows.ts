@@ -5,9 +5,11 @@ import { originOf } from '../services/http/page_origin';
 import { numberText } from '../services/json_text';
 import { accountIdOf } from './account_id';
 import {
+  adopt,
   answered,
   closeFlow,
   flowFor,
+  isForRecord,
   isSettled,
   launchFlow,
   MAX_SETTLED,
@@ -15,19 +17,27 @@ import {
   recordOf,
   relaunched,
   remember,
+  seenPending,
   take,
 } from './kept_records';
 import { purchaseEventScript, type FlowOutcome } from './page_event';
 import type { FlowRecord, PurchaseRecord, Selection } from './records';
 import { isTooLateSince, paidAt } from './refund_window';
-import { reportOf, sendReport } from './reports';
-import type { Ctx } from './road_state';
+import { reportOf, sendReport, sendWaiting } from './reports';
+import type { Ctx, Parked } from './road_state';
 import { finish, forget, noteHeld } from './settling';
 
 const selectionOf = (ctx: Ctx, publicId: string): Selection => ({
   ...ctx.s.selection,
   publicId,
 });
+
+/** A flow waiting for another record's purchase asks Google Play this often... */
+const HELD_CHECK_MS = 30_000;
+/** ...and ends with `alreadyOwned` once it has waited this long (its back end had time to finish it). */
+export const HELD_FOR_ANOTHER_MS = 5 * 60_000;
+
+export const heldTimer = (flowId: string): string => `held:${flowId}`;
 
 const log = (ctx: Ctx, line: string): void => {
   ctx.fx.push({ type: 'log', line });
@@ -282,11 +292,18 @@ export function onOwnedAnswer(ctx: Ctx, held: StorePurchase[] | null): void {
   const owned = new Set(
     held.filter(p => p.source !== null).map(p => p.productId),
   );
-  const flow = onlyOne(
-    ctx,
-    ctx.s.dialogs.filter(f => owned.has(f.productId)),
-    '"already owned"',
-  );
+  const fits = ctx.s.dialogs.filter(f => owned.has(f.productId));
+  const latest = ctx.s.dialogs[ctx.s.dialogs.length - 1];
+  if (fits.length === 0 && latest) {
+    // Google Play's list (the Play Store's cache) shows nothing owned: the request refused ends.
+    log(
+      ctx,
+      `Google Play answered "already owned" for ${latest.productId} and lists no purchase of it: the request ends`,
+    );
+    ends(ctx, latest, 'alreadyOwned');
+    return;
+  }
+  const flow = onlyOne(ctx, fits, '"already owned"');
   if (flow) {
     ownedByQuery(ctx, flow, held);
   }
@@ -336,22 +353,131 @@ function takeOwned(
     finishWaiting(ctx, flow, taken);
     return;
   }
+  const source = owned.source;
+  if (source?.purchaseState === 'purchased' && source.isAcknowledged) {
+    // The back end has it: consumed, then this flow goes again.
+    finishWaiting(ctx, flow, adopted(ctx, owned));
+    return;
+  }
   const at = paidAt(ctx, owned, false);
   if (
-    owned.source?.purchaseState === 'purchased' &&
-    isTooLateSince(at, ctx.now)
+    source?.purchaseState === 'purchased' &&
+    isTooLateSince(at, source.purchaseTime, ctx.now)
   ) {
     giveUp(ctx, owned);
     ends(ctx, flow, 'alreadyOwned');
     return;
   }
-  const profileId = owned.source?.obfuscatedProfileId ?? null;
+  const profileId = source?.obfuscatedProfileId ?? null;
   const named = profileId ? flowFor(ctx, owned.productId, profileId) : null;
-  const taker = named ?? flow;
-  const record = takeFor(ctx, taker, owned, at);
-  if (taker !== flow) {
-    finishWaiting(ctx, flow, record);
+  if (named) {
+    const record = takeFor(ctx, named, owned, at);
+    if (named !== flow) {
+      finishWaiting(ctx, flow, record);
+    }
+    return;
   }
+  if (!isForRecord(source?.obfuscatedAccountId, flow)) {
+    heldForAnother(ctx, flow, owned);
+    return;
+  }
+  takeFor(ctx, flow, owned, at);
+}
+
+/**
+ * Google Play holds a purchase of the product for another code record (a
+ * wiped device, another device of the same account) that nobody has
+ * reported: it is never reported for this one. Its own back end finishes
+ * it; this flow waits for that and goes again once Google Play no longer
+ * holds it, or ends when it still does after `HELD_FOR_ANOTHER_MS`.
+ */
+function heldForAnother(
+  ctx: Ctx,
+  flow: FlowRecord,
+  owned: StorePurchase,
+): void {
+  const product = ctx.s.products.find(p => p.id === flow.productId);
+  log(
+    ctx,
+    `${
+      flow.productId
+    } is already owned by a purchase for another code record; ${
+      product
+        ? 'its back end finishes it, then this flow is launched again'
+        : 'this flow takes none'
+    }`,
+  );
+  if (!product) {
+    ends(ctx, flow, 'alreadyOwned');
+    return;
+  }
+  ctx.s.parked.set(flow.id, {
+    flow,
+    product,
+    awaits: {
+      token: owned.purchaseToken,
+      until: ctx.now + HELD_FOR_ANOTHER_MS,
+    },
+  });
+  tellPage(ctx, 'confirming', flow, false);
+  ctx.fx.push({
+    type: 'setTimer',
+    id: heldTimer(flow.id),
+    ms: HELD_CHECK_MS,
+  });
+}
+
+/** Google Play is asked again whether it still holds the other record's purchase. */
+export function onHeldTimer(ctx: Ctx, flowId: string): void {
+  if (ctx.s.parked.get(flowId)?.awaits) {
+    ctx.fx.push({ type: 'query', purpose: { kind: 'heldCheck', flowId } });
+  }
+}
+
+export function onHeldChecked(
+  ctx: Ctx,
+  flowId: string,
+  held: StorePurchase[] | null,
+): void {
+  noteHeld(ctx, held);
+  const parked = ctx.s.parked.get(flowId);
+  const awaits = parked?.awaits;
+  if (!parked || !awaits) {
+    return;
+  }
+  if (held && !held.some(p => p.purchaseToken === awaits.token)) {
+    ctx.s.parked.delete(flowId);
+    log(
+      ctx,
+      `Purchase flow for ${parked.flow.productId} launched again: Google Play no longer holds the other record's purchase`,
+    );
+    relaunch(ctx, parked);
+    return;
+  }
+  if (ctx.now >= awaits.until) {
+    ends(ctx, parked.flow, 'alreadyOwned');
+    return;
+  }
+  ctx.fx.push({ type: 'setTimer', id: heldTimer(flowId), ms: HELD_CHECK_MS });
+}
+
+/** Once, with its line: the acknowledged purchase is kept as confirmed, to be consumed. */
+function adopted(ctx: Ctx, purchase: StorePurchase): PurchaseRecord {
+  const known = recordOf(ctx.s, purchase.purchaseToken);
+  if (known) {
+    return known;
+  }
+  ctx.s.adopted.add(purchase.purchaseToken);
+  log(
+    ctx,
+    `Google Play holds an acknowledged purchase of ${
+      purchase.productId
+    } (order ${
+      purchase.orderId || 'none'
+    }) that this device has no record of: its back end has it, so it is consumed`,
+  );
+  ctx.s.seen.set(purchase.purchaseToken, purchase);
+  return adopt(ctx, purchase);
 }
 
 /**
@@ -406,15 +532,44 @@ export function relaunchParked(ctx: Ctx, productId: string): void {
     return;
   }
   s.parked.delete(latest.flow.id);
-  if (!s.flows.includes(latest.flow)) {
+  if (!s.flows.includes(latest.flow) || latest.awaits) {
     return;
   }
   log(
     ctx,
     `Purchase flow for ${productId} launched again: the purchase that held it is settled`,
   );
-  relaunched(ctx, latest.flow);
-  launch(ctx, latest.flow, latest.product);
+  relaunch(ctx, latest);
+}
+
+function relaunch(ctx: Ctx, parked: Parked): void {
+  if (!ctx.s.flows.includes(parked.flow) || ctx.s.isDisposed) {
+    return;
+  }
+  relaunched(ctx, parked.flow);
+  launch(ctx, parked.flow, parked.product);
+}
+
+/**
+ * Google Play's lists no longer hold a purchase whose report waits: its
+ * back end may have finished it, or it was refunded, or the lists lag. The
+ * record stays until the report is answered or its window ends; the report
+ * goes now (its 2xx then settles it).
+ */
+export function onReportedGone(ctx: Ctx, record: PurchaseRecord): void {
+  const missing = ctx.s.missing.get(record.purchaseToken);
+  if (missing && !missing.isTold) {
+    missing.isTold = true;
+    log(
+      ctx,
+      `Google Play no longer lists the purchase of ${
+        record.selection.productId
+      } for ${
+        record.selection.publicId || 'an empty public id'
+      } whose report waits: the report is sent now, and the record kept until the back end answers or the refund window ends`,
+    );
+  }
+  sendWaiting(ctx, [record]);
 }
 
 /** A send failed, or the report was given up (then nothing of it stays in memory either). */
@@ -487,6 +642,9 @@ export function bind(
   const known = recordOf(ctx.s, token);
   if (known) {
     ctx.s.seen.set(token, purchase);
+    if (known.stage === 'bound' && state === 'pending') {
+      seenPending(ctx, known);
+    }
     if (known.stage === 'bound' && state === 'purchased') {
       paid(
         ctx,
@@ -502,13 +660,20 @@ export function bind(
     ctx,
     purchase.productId,
     purchase.source?.obfuscatedProfileId ?? null,
+    purchase.source?.obfuscatedAccountId ?? null,
   );
   if (!flow) {
+    if (state === 'purchased' && purchase.source?.isAcknowledged) {
+      return adopted(ctx, purchase);
+    }
     logUnmatched(ctx, purchase);
     return null;
   }
   const at = paidAt(ctx, purchase, live);
-  if (state === 'purchased' && isTooLateSince(at, ctx.now)) {
+  if (
+    state === 'purchased' &&
+    isTooLateSince(at, purchase.source?.purchaseTime, ctx.now)
+  ) {
     giveUp(ctx, purchase);
     return null;
   }
@@ -530,6 +695,7 @@ function takeFor(
     isPaid ? reportOf(flow, purchase) : null,
     at,
     purchase.source?.purchaseTime ?? null,
+    !isPaid,
   );
   s.seen.set(purchase.purchaseToken, purchase);
   dialogEnded(ctx, flow);

@@ -1,4 +1,6 @@
+import type { StorePurchase } from '../billing/store_types';
 import type { OutgoingRequest } from '../services/api_services';
+import { accountIdOf } from './account_id';
 import {
   RECORD_VERSION,
   type FlowRecord,
@@ -116,6 +118,21 @@ export function recordOf(s: RoadState, token: string): PurchaseRecord | null {
   return s.purchases.get(token) ?? null;
 }
 
+/**
+ * Whether a purchase Google Play keeps with this account id may be the
+ * flow's: it names no record, or the flow's own.
+ */
+export function isForRecord(
+  accountId: string | null | undefined,
+  flow: FlowRecord,
+): boolean {
+  return (
+    accountId === null ||
+    accountId === undefined ||
+    accountId === accountIdOf(flow.publicId)
+  );
+}
+
 /** Settled in this run: Google Play may still report it again. */
 export function isSettled(ctx: Ctx, token: string): boolean {
   const at = ctx.s.settled.get(token);
@@ -131,6 +148,7 @@ export function flowFor(
   ctx: Ctx,
   productId: string,
   profileId: string | null,
+  accountId: string | null = null,
 ): FlowRecord | null {
   if (productId === '') {
     return null;
@@ -138,7 +156,9 @@ export function flowFor(
   for (const flow of [...ctx.s.flows].reverse()) {
     const fits =
       flow.productId === productId &&
-      (profileId ? flow.id === profileId : !flow.answered);
+      (profileId
+        ? flow.id === profileId
+        : !flow.answered && isForRecord(accountId, flow));
     if (fits && !isExpired(flow, ctx.now)) {
       return flow;
     }
@@ -159,6 +179,7 @@ export function take(
   report: OutgoingRequest | null,
   paidAt: number,
   purchaseTime: number | null,
+  isPending: boolean,
 ): PurchaseRecord {
   const record: PurchaseRecord = {
     version: RECORD_VERSION,
@@ -176,7 +197,7 @@ export function take(
     report,
     attempts: 0,
     purchaseTime,
-    pendingSeenAt: null,
+    pendingSeenAt: isPending ? ctx.now : null,
   };
   save(ctx, record);
   const at = ctx.s.flows.indexOf(flow);
@@ -197,6 +218,40 @@ export function paid(
   record.report = report;
   record.since = paidAt;
   save(ctx, record);
+}
+
+/** Google Play still reports it pending: its window starts no earlier than now. */
+export function seenPending(ctx: Ctx, record: PurchaseRecord): void {
+  record.pendingSeenAt = ctx.now;
+  save(ctx, record);
+}
+
+/**
+ * An acknowledged purchase this device has no record of: the back end has
+ * it (the app acknowledges only after its 2xx, a back end after crediting),
+ * so it is kept as confirmed, to be consumed. No report, no flow.
+ */
+export function adopt(ctx: Ctx, purchase: StorePurchase): PurchaseRecord {
+  const record: PurchaseRecord = {
+    version: RECORD_VERSION,
+    purchaseToken: purchase.purchaseToken,
+    flowId: '',
+    selection: {
+      productId: purchase.productId,
+      price: '',
+      currencyCode: '',
+      publicId: '',
+    },
+    stage: 'confirmed',
+    boundAt: ctx.now,
+    since: null,
+    report: null,
+    attempts: 0,
+    purchaseTime: purchase.source?.purchaseTime ?? null,
+    pendingSeenAt: null,
+  };
+  save(ctx, record);
+  return record;
 }
 
 /** The back end took the report: the record lives until the purchase is consumed. */

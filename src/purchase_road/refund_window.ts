@@ -9,28 +9,56 @@ export function isExpired(record: Timed, now: number): boolean {
   return record.since !== null && now - record.since >= REFUND_WINDOW_MS;
 }
 
-/** Too late to report what was paid at `since`: the answer could come after Google Play's refund. */
-export function isTooLateSince(since: number, now: number): boolean {
-  return now - since >= REFUND_WINDOW_MS - REFUND_MARGIN_MS;
+/** A purchase's clock: its window's start on the device, and Google Play's purchase time. */
+export interface PaidTimes extends Timed {
+  /** Google Play's purchase time; null or absent when it gave none. */
+  purchaseTime?: number | null;
+}
+
+/**
+ * Too late to report what was paid at `since`: the answer could come after
+ * Google Play's refund. Judged on the smaller of the time the device has
+ * seen pass and the time since Google Play's purchase time, so a device
+ * clock that jumps ahead cannot shorten the window.
+ */
+export function isTooLateSince(
+  since: number,
+  purchaseTime: number | null | undefined,
+  now: number,
+): boolean {
+  const last = REFUND_WINDOW_MS - REFUND_MARGIN_MS;
+  return (
+    now - since >= last &&
+    (purchaseTime === null ||
+      purchaseTime === undefined ||
+      now - purchaseTime >= last)
+  );
 }
 
 /** A report of it could no longer be answered before Google Play's refund. */
-export function isTooLate(record: Timed, now: number): boolean {
-  return record.since !== null && isTooLateSince(record.since, now);
+export function isTooLate(record: PaidTimes, now: number): boolean {
+  return (
+    record.since !== null &&
+    isTooLateSince(record.since, record.purchaseTime, now)
+  );
 }
 
 /** When a report of it can last be sent (device time); Infinity while no clock runs. */
-export function lastSendAt(record: Timed): number {
-  return record.since === null
-    ? Infinity
-    : record.since + REFUND_WINDOW_MS - REFUND_MARGIN_MS;
+export function lastSendAt(record: PaidTimes): number {
+  if (record.since === null) {
+    return Infinity;
+  }
+  const start = Math.max(record.since, record.purchaseTime ?? -Infinity);
+  return start + REFUND_WINDOW_MS - REFUND_MARGIN_MS;
 }
 
 /**
  * Where a purchase's refund window starts, in device time: a payment that
  * arrives on the listener in this run starts it at once (Google Play's
  * clock and the device's may differ by days); a purchase first seen after
- * it was paid at Google Play's purchase time, never later than now.
+ * it was paid at Google Play's purchase time, but no earlier than the last
+ * time this device saw it pending (Google Play's time is when the purchase
+ * was made, not when it was paid), never later than now.
  */
 export function paidAt(
   ctx: Ctx,
@@ -38,10 +66,12 @@ export function paidAt(
   live: boolean,
 ): number {
   const token = purchase.purchaseToken;
+  const record = ctx.s.purchases.get(token);
   const isNew =
-    ctx.s.purchases.get(token)?.stage === 'bound' ||
-    ctx.s.heldAtLastQuery?.has(token) !== true;
-  return live && isNew
-    ? ctx.now
-    : Math.min(purchase.source?.purchaseTime ?? ctx.now, ctx.now);
+    record?.stage === 'bound' || ctx.s.heldAtLastQuery?.has(token) !== true;
+  if (live && isNew) {
+    return ctx.now;
+  }
+  const made = purchase.source?.purchaseTime ?? ctx.now;
+  return Math.min(Math.max(made, record?.pendingSeenAt ?? -Infinity), ctx.now);
 }

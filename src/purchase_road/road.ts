@@ -3,9 +3,12 @@ import {
   deliverProduct,
   flowNamed,
   onArrived,
+  onHeldChecked,
+  onHeldTimer,
   onLaunched,
   onNotConfirmed,
   onOwnedAnswer,
+  onReportedGone,
   onTap,
   onUserChoice,
   ownedByQuery,
@@ -51,6 +54,7 @@ const HOOKS: RoadHooks = {
   notConfirmed: onNotConfirmed,
   settled: (ctx, record) => relaunchParked(ctx, record.selection.productId),
   unpark,
+  gone: onReportedGone,
 };
 
 /** The road over what the device kept, before anything happened in this run. */
@@ -175,6 +179,9 @@ function onQueried(
     case 'ownedAnswer':
       onOwnedAnswer(ctx, held);
       return;
+    case 'heldCheck':
+      onHeldChecked(ctx, purpose.flowId, held);
+      return;
   }
 }
 
@@ -185,5 +192,7 @@ function onTimer(ctx: Ctx, id: string): void {
     onReportTimer(ctx, token);
   } else if (id.startsWith('consume:')) {
     onConsumeTimer(ctx, token);
+  } else if (id.startsWith('held:')) {
+    onHeldTimer(ctx, token);
   }
 }

@@ -18,6 +18,12 @@ export interface RoadConfig {
 export interface Parked {
   flow: FlowRecord;
   product: StoreProduct;
+  /**
+   * Held for another code record and not acknowledged: its back end
+   * finishes it. The flow goes again once Google Play no longer holds it,
+   * or ends when it still does at `until`.
+   */
+  awaits?: { token: string; until: number };
 }
 
 /** What an answer of Google Play's purchase list is for. */
@@ -34,7 +40,9 @@ export type QueryPurpose =
   /** "Already owned" as a launch's result: that flow. */
   | { kind: 'ownedByQuery'; flow: FlowRecord }
   /** "Already owned" on the listener: the one open dialog whose product Google Play holds. */
-  | { kind: 'ownedAnswer' };
+  | { kind: 'ownedAnswer' }
+  /** A parked flow waits for Google Play to let go of another record's purchase. */
+  | { kind: 'heldCheck'; flowId: string };
 
 /** What a consumption is for. */
 export type ConsumePurpose =
@@ -78,6 +86,10 @@ export interface RoadState {
   products: StoreProduct[];
   /** What Google Play held at its last answered query; null before one. */
   heldAtLastQuery: Set<string> | null;
+  /** Kept purchases Google Play's lists left out: how often, since when (reset when one lists it). */
+  missing: Map<string, { count: number; firstAt: number; isTold?: boolean }>;
+  /** Acknowledged purchases this device had no record of, taken up to be consumed (logged once). */
+  adopted: Set<string>;
   /** The wait before the next consumption of each confirmed purchase Google Play still holds. */
   consumeRetries: Map<string, { delayMs: number; isSet: boolean }>;
   reconciling: boolean;
@@ -205,6 +217,8 @@ export interface RoadHooks {
   settled(ctx: Ctx, record: PurchaseRecord): void;
   /** A purchase that held a product cannot be finished now: its parked flows end. */
   unpark(ctx: Ctx, productId: string): void;
+  /** Google Play no longer holds a purchase whose report waits. */
+  gone(ctx: Ctx, record: PurchaseRecord): void;
 }
 
 export function emptyRoad(config: RoadConfig): RoadState {
@@ -225,6 +239,8 @@ export function emptyRoad(config: RoadConfig): RoadState {
     parked: new Map(),
     products: [],
     heldAtLastQuery: null,
+    missing: new Map(),
+    adopted: new Set(),
     consumeRetries: new Map(),
     reconciling: false,
     reconcileAgain: false,

@@ -17,11 +17,33 @@ const forWhom = (record: PurchaseRecord): string =>
     record.selection.publicId || 'an empty public id'
   }`;
 
-/** What Google Play held at a query it answered. */
+/**
+ * A kept purchase is gone from Google Play on evidence only: left out of
+ * this many of its lists in a row (the Play Store answers from a cache that
+ * can lag, or miss another device's purchase)...
+ */
+export const MISSING_LISTS = 3;
+/** ...the first and the last at least this far apart. */
+export const MISSING_SPAN_MS = 60_000;
+
+/** What Google Play held at a query it answered; a kept purchase it lists is not missing. */
 export function noteHeld(ctx: Ctx, held: StorePurchase[] | null): void {
   if (held) {
     ctx.s.heldAtLastQuery = new Set(held.map(p => p.purchaseToken));
+    for (const p of held) {
+      ctx.s.missing.delete(p.purchaseToken);
+    }
   }
+}
+
+/** One more list left the kept purchase out: true once that is evidence it is gone. */
+function isGone(ctx: Ctx, token: string): boolean {
+  const seen = ctx.s.missing.get(token) ?? { count: 0, firstAt: ctx.now };
+  seen.count++;
+  ctx.s.missing.set(token, seen);
+  return (
+    seen.count >= MISSING_LISTS && ctx.now - seen.firstAt >= MISSING_SPAN_MS
+  );
 }
 
 /**
@@ -95,8 +117,12 @@ export function onFinishQueried(
     return;
   }
   const still = held?.find(p => p.purchaseToken === token);
-  if (held && !still) {
-    if (consumed?.responseCode === BillingResponse.ITEM_NOT_OWNED) {
+  const code = consumed?.responseCode;
+  // Google's own answer to the consumption, with a list that agrees, is evidence enough.
+  const isAnswered =
+    code === BillingResponse.OK || code === BillingResponse.ITEM_NOT_OWNED;
+  if (held && !still && (isAnswered || isGone(ctx, token))) {
+    if (code === BillingResponse.ITEM_NOT_OWNED) {
       ctx.fx.push({
         type: 'log',
         line: `Google Play no longer held the purchase of ${forWhom(
@@ -109,6 +135,7 @@ export function onFinishQueried(
     return;
   }
   if (!still) {
+    // Not asked, or left out of one list: consumed again, and asked again.
     retryConsumption(ctx, record);
     endFinish(ctx, token);
     return;
@@ -244,7 +271,12 @@ export function forget(ctx: Ctx, token: string): void {
   ctx.s.consumeRetries.delete(token);
 }
 
-/** Google Play no longer holds them: consumed, cancelled or refunded. */
+/**
+ * Google Play no longer holds them, on evidence (consumed, cancelled or
+ * refunded). A reported purchase stays until its report is answered or its
+ * window ends: the back end may have finished it, or not heard of it yet;
+ * its report goes at once.
+ */
 export function settleGone(
   ctx: Ctx,
   known: readonly string[],
@@ -253,16 +285,28 @@ export function settleGone(
   const holds = new Set(held.map(p => p.purchaseToken));
   for (const token of known) {
     const record = ctx.s.purchases.get(token);
-    if (record && !holds.has(token) && !ctx.s.consuming.has(token)) {
-      if (record.stage !== 'confirmed') {
-        ctx.fx.push({
-          type: 'log',
-          line: `Google Play no longer holds the purchase of ${forWhom(
-            record,
-          )} (cancelled or refunded): its record is dropped`,
-        });
-      }
-      settle(ctx, record);
+    if (!record || holds.has(token) || ctx.s.consuming.has(token)) {
+      continue;
     }
+    if (!isGone(ctx, token)) {
+      if (record.stage === 'confirmed') {
+        // Its consumption's answer, or the lists its retries ask for, settle it.
+        finish(ctx, record);
+      }
+      continue;
+    }
+    if (record.stage === 'reported') {
+      ctx.on.gone(ctx, record);
+      continue;
+    }
+    if (record.stage === 'bound') {
+      ctx.fx.push({
+        type: 'log',
+        line: `Google Play no longer holds the purchase of ${forWhom(
+          record,
+        )} (cancelled or refunded): its record is dropped`,
+      });
+    }
+    settle(ctx, record);
   }
 }

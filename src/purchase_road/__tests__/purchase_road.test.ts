@@ -680,22 +680,31 @@ describe('every paid purchase ends reported or refunded', () => {
     expect(next.play.record.consumed).toEqual([]);
   });
 
-  test('Google Play refunds a purchase whose report waits: at the next connection its record and report go', async () => {
+  test('Google Play no longer lists a purchase whose report waits: the record stays and its report goes until the back end answers', async () => {
     const run = await home();
     refuseReports(run);
     buy(run, 'P1', 'purchased');
     await settle();
     expect(run.play.refund('token-1-code_plus')).toBe(true);
-    run.platform.lifecycle.foreground();
-    await settle();
-    expect(run.platform.logger.lines).toContain(
-      'Google Play no longer holds the purchase of code_plus for P1 (cancelled or refunded): its record is dropped',
+    // One list, or several within a minute, prove nothing: the Play Store's cache can lag.
+    for (const wait of [0, 20_000, 20_000, 25_000]) {
+      await jest.advanceTimersByTimeAsync(wait);
+      run.platform.lifecycle.foreground();
+      await settle();
+    }
+    const lines = run.platform.logger.lines;
+    expect(lines).toContain(
+      'Google Play no longer lists the purchase of code_plus for P1 whose report waits: the report is sent now, and the record kept until the back end answers or the refund window ends',
     );
-    expect(run.platform.storage.getAllKeys()).toEqual([]);
-    const sent = reportsOf(run).length;
+    expect(lines.join('\n')).not.toContain('its record is dropped');
+    expect(run.platform.storage.getAllKeys()).toContain(
+      'purchase.token-1-code_plus',
+    );
+    // The back end takes it (it checks the purchase with Google Play itself): then it goes.
     healReports(run);
     await jest.advanceTimersByTimeAsync(60 * 60_000);
-    expect(reportsOf(run)).toHaveLength(sent);
+    expect(run.platform.storage.getAllKeys()).toEqual([]);
+    expect(run.play.record.consumed).toEqual([]);
   });
 
   test('while a purchase waits for the back end, a new flow of its product meets "already owned" and takes nothing', async () => {
@@ -1436,7 +1445,8 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
       storage.remove = remove;
       const next = await restart(run);
       await unnamedPurchase(next);
-      await jest.advanceTimersByTimeAsync(10_000);
+      // A kept purchase Google Play no longer lists goes once three lists over a minute say so.
+      await jest.advanceTimersByTimeAsync(120_000);
       expect([...new Set(reportsOf(next))]).toEqual(
         writes < 3 ? ['P1 token-1-code_plus'] : [],
       );
