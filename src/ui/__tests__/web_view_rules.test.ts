@@ -1,3 +1,5 @@
+// The rules are fed the script URLs a page may ask for.
+/* eslint-disable no-script-url */
 import type {
   JavaScriptMessage,
   NavigationRequest,
@@ -328,7 +330,7 @@ describe("decideNewWindow: a window is a tapped navigation of the one web view, 
       },
     ],
     [
-      'javascript: would run in the shop',
+      'a script URL would run in the shop',
       { url: 'javascript:alert(1)', hasGesture: true, opener: null },
       false,
       {
