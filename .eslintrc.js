@@ -82,5 +82,22 @@ module.exports = {
       files: ['sim/**', 'scripts/**', 'bench/**', 'e2e/**', 'jest/**'],
       env: { node: true },
     },
+    {
+      // Typed rules read the program tsconfig.json builds.
+      files: ['*.ts', '*.tsx'],
+      parserOptions: {
+        project: './tsconfig.json',
+        tsconfigRootDir: __dirname,
+      },
+      rules: {
+        // A promise nobody awaits goes through unawaited(), which says why.
+        '@typescript-eslint/no-floating-promises': 'error',
+      },
+    },
+    {
+      // lead: purchase road
+      files: ['src/purchase_road/**'],
+      rules: { '@typescript-eslint/no-floating-promises': 'off' },
+    },
   ],
 };

@@ -3,6 +3,12 @@
 // until its parent closes stdin.
 import { startSandbox } from '../sim/sandbox/server';
 
+/** The parent sees the process end without a base URL line. */
+function fail(e: unknown): never {
+  process.stderr.write(`sandbox process: ${String(e)}\n`);
+  process.exit(1);
+}
+
 startSandbox({
   // Nothing reads what it records here: keep the process's memory flat.
   onRequest: () => undefined,
@@ -12,6 +18,6 @@ startSandbox({
   process.stdin.resume();
   process.stdin.on('end', () => {
     clearInterval(forget);
-    sandbox.close().then(() => process.exit(0));
+    sandbox.close().then(() => process.exit(0), fail);
   });
-});
+}, fail);

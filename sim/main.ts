@@ -37,6 +37,7 @@ import {
   ProgressCollapser,
 } from './terminal/console_text';
 import { terminalSafe } from './terminal/terminal_text';
+import { unawaited } from '../src/utils/unawaited';
 
 const prompt = new CommandPrompt(text => process.stderr.write(text));
 const say = (line: string) => prompt.say(line);
@@ -161,7 +162,10 @@ async function interactive(options: CliOptions): Promise<void> {
     }
     closing = true;
     say('closing…');
-    sim.close().finally(() => process.exit(0));
+    unawaited(
+      sim.close().finally(() => process.exit(0)),
+      'the process ends once the simulator is closed, well or not',
+    );
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);

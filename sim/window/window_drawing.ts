@@ -64,12 +64,12 @@ export class PhoneWindow {
     },
   ) {
     setup.screen.on('sheetRequested', () =>
-      this.show({ loader: { dark: setup.screen.dark } }),
+      this.draw({ loader: { dark: setup.screen.dark } }),
     );
     // Questions stack: the drawn one goes with the last.
     setup.screen.on('exitAnswered', () => {
       if (!setup.screen.exitQuestionOpen) {
-        this.show({ exit: null });
+        this.draw({ exit: null });
       }
     });
   }
@@ -155,6 +155,11 @@ export class PhoneWindow {
     );
   }
 
+  /** A change nobody waits to see drawn; show() reports a failed drawing to onError. */
+  private draw(change: Parameters<WindowOverlay['show']>[0]): void {
+    unawaited(this.show(change), 'a drawing reports its own failure');
+  }
+
   private onTap(tap: PhoneTap): void {
     const { screen, dialogs, emit } = this.setup;
     if (tap.tap === 'outcome') {
@@ -213,7 +218,7 @@ export class PhoneWindow {
             ? { path: e.imagePath, data: imageData(e.imagePath) }
             : null;
         }
-        this.show({
+        this.draw({
           splash: {
             image: this.splashImage?.data ?? null,
             background: colour,
@@ -225,7 +230,7 @@ export class PhoneWindow {
         break;
       case 'screen':
         if (e.name === 'home') {
-          this.show({ splash: null, bar: { background: colour } });
+          this.draw({ splash: null, bar: { background: colour } });
         }
         break;
       case 'toast':
@@ -236,15 +241,15 @@ export class PhoneWindow {
         break;
       case 'sheet':
         if (!e.open) {
-          this.show({ loader: null });
+          this.draw({ loader: null });
         }
         break;
       case 'exitQuestion':
-        this.show({ exit: { title: e.title, actions: ['No', 'Yes'] } });
+        this.draw({ exit: { title: e.title, actions: ['No', 'Yes'] } });
         break;
       case 'purchaseDialog': {
         const shown = dialogs.shown?.product;
-        this.show({
+        this.draw({
           purchase: shown
             ? {
                 title: shown.title,
@@ -268,7 +273,7 @@ export class PhoneWindow {
         break;
       }
       case 'stopped':
-        this.show(NOTHING_SHOWN);
+        this.draw(NOTHING_SHOWN);
         break;
       default:
         break;

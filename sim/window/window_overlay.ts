@@ -180,7 +180,7 @@ export class WindowOverlay {
       }
     });
     page.once('close', () => overlay.stopPolling());
-    overlay.push();
+    unawaited(overlay.push(), 'a drawing reports its own failure');
     return overlay;
   }
 

@@ -16,7 +16,6 @@ import {
   catalogueJson,
   logApiFailure,
 } from '../services/api_services';
-import { MAX_PAGE_MESSAGE_CHARS } from '../platform/web_view';
 import { escapeQueryValue } from '../services/http/uri';
 import { InApp } from '../inapppurchase/in_app';
 import { InAppPurchase } from '../billing/in_app_purchase';
@@ -34,17 +33,19 @@ import {
   type PurchaseHost,
 } from '../purchase_road/purchase_delivery';
 import { openOutside } from './intent_url';
-import {
-  fileUri,
-  isWebViewScheme,
-  originOf,
-} from '../services/http/page_origin';
+import { fileUri } from '../services/http/page_origin';
 import { launchStoreListing } from './store_listing';
 import { State } from './state';
 import { requestSystemBars } from './system_bars';
+import {
+  decideNavigation,
+  decideNewWindow,
+  decidePageMessage,
+  type NavigationState,
+  type WindowVerdict,
+} from './web_view_rules';
 
 const CHANNEL_NAME = 'MessageInvoker';
-const DETAILS_PATH = '/details/publicId';
 const EXIT_QUESTION = {
   title: 'Do you want to exit?',
   actions: ['No', 'Yes'],
@@ -60,12 +61,6 @@ export interface HomeView {
   /** None before initState has set the web view up. */
   controller: WebViewController | null;
 }
-
-/** Page texts in log lines: the first 200 characters. */
-const clip = (text: string): string =>
-  text.length > 200
-    ? `${text.slice(0, 200)}… (${text.length} characters)`
-    : text;
 
 export class _HomePageState extends State implements PurchaseHost {
   readonly _inAppPurchase: InAppPurchase;
@@ -232,74 +227,42 @@ export class _HomePageState extends State implements PurchaseHost {
   }
 
   private onNavigationRequest(request: NavigationRequest): NavigationDecision {
-    const { logger } = this.platform;
-    if (!request.isMainFrame) {
-      // A frame inside the page names no code record and opens nothing outside.
-      return isWebViewScheme(request.url) ? 'navigate' : 'prevent';
-    }
-    // A redirect belongs to the navigation that had (or lacked) the tap.
-    const hasGesture =
-      request.hasGesture === true ||
-      (request.isRedirect === true && this.navigationHadGesture);
-    this.navigationHadGesture = hasGesture;
-    const prefix = `${lookupBaseUrl()}${DETAILS_PATH}`;
-    if (request.url.startsWith(prefix)) {
-      this.publicId = request.url.slice(request.url.lastIndexOf('/') + 1);
-      logger.log(`publicId ${this.publicId}`);
-    }
-    if (isWebViewScheme(request.url)) {
-      return 'navigate';
-    }
-    // The web view can only show an error page for these; the system can open
-    // them, as a browser would: only after a tap in the page.
-    if (!hasGesture) {
-      logger.log(`Cancelled an app launch without a tap: ${clip(request.url)}`);
-      return 'prevent';
-    }
-    unawaited(
-      openOutside(request.url, {
-        launcher: this.platform.urlLauncher,
-        loadInWebView: url => this.request(this._controller?.loadRequest(url)),
-        log: line => logger.log(line),
-      }),
-      'the system opens it or nothing does; the page stays',
-      logger,
-    );
-    return 'prevent';
+    const verdict = decideNavigation(request, this.navigationState());
+    this.perform(verdict, request.url);
+    return verdict.action === 'navigate' ? 'navigate' : 'prevent';
   }
 
-  /** A new window is a navigation of the one web view, when the page's own tap asked for it. */
-  private onWindowRequest({ url, hasGesture, opener }: WindowRequest): void {
+  private onWindowRequest(request: WindowRequest): void {
+    const verdict = decideNewWindow(request, this.navigationState());
+    this.perform(verdict, request.url);
+    if (verdict.action === 'navigate') {
+      this.request(this._controller?.loadRequest(request.url));
+    }
+  }
+
+  private navigationState(): NavigationState {
+    return { baseUrl: lookupBaseUrl(), hadGesture: this.navigationHadGesture };
+  }
+
+  /** Everything a navigation's or a window's verdict asks for but the load itself. */
+  private perform(verdict: WindowVerdict, url: string): void {
     const { logger } = this.platform;
-    if (!hasGesture) {
-      logger.log(`Ignored a new window opened without a tap: ${clip(url)}`);
-      return;
+    this.navigationHadGesture = verdict.hadGesture;
+    if (verdict.publicId !== undefined) {
+      this.publicId = verdict.publicId;
     }
-    const openerOrigin = opener === null ? null : originOf(opener.url);
-    if (
-      opener !== null &&
-      !opener.isMainFrame &&
-      openerOrigin !== originOf(lookupBaseUrl())
-    ) {
-      logger.log(
-        `Ignored a new window from a frame of another origin: ${
-          openerOrigin ?? 'unknown'
-        }`,
+    verdict.log.forEach(line => logger.log(line));
+    if (verdict.action === 'openOutside') {
+      unawaited(
+        openOutside(url, {
+          launcher: this.platform.urlLauncher,
+          loadInWebView: page =>
+            this.request(this._controller?.loadRequest(page)),
+          log: line => logger.log(line),
+        }),
+        'the system opens it or nothing does; the page stays',
+        logger,
       );
-      return;
-    }
-    // about:, data:, blob: and javascript: would run or show the opener's content as the shop.
-    if (isWebViewScheme(url) && !/^https?:/i.test(url)) {
-      logger.log(`Ignored a new window for ${clip(url) || 'an empty URL'}`);
-      return;
-    }
-    const decision = this.onNavigationRequest({
-      url,
-      isMainFrame: true,
-      hasGesture: true,
-    });
-    if (decision === 'navigate') {
-      this.request(this._controller?.loadRequest(url));
     }
   }
 
@@ -314,45 +277,13 @@ export class _HomePageState extends State implements PurchaseHost {
     this.isLoaderOpen = false;
   }
 
-  private onChannelMessage({
-    message,
-    senderUrl,
-    isMainFrame,
-  }: JavaScriptMessage): void {
-    if (message.length > MAX_PAGE_MESSAGE_CHARS) {
-      this.platform.logger.log(
-        `Ignored a page message of ${message.length} characters (at most ${MAX_PAGE_MESSAGE_CHARS})`,
-      );
-      return;
-    }
-    const expected = originOf(lookupBaseUrl());
-    const sender = senderUrl === null ? null : originOf(senderUrl);
-    if (expected === null || sender !== expected) {
-      this.platform.logger.log(
-        `Ignored a page message from another origin: ${sender ?? 'unknown'}`,
-      );
-      return;
-    }
-    // A shop page framed by another site, or a frame inside the shop, speaks for nobody.
-    if (isMainFrame !== true) {
-      this.platform.logger.log(
-        isMainFrame === false
-          ? `Ignored a page message from a frame inside the page: ${sender}`
-          : 'Ignored a page message: the web view does not tell its frame',
-      );
-      return;
-    }
-    if (message.includes('buycode') && message.includes('storeProductId')) {
-      this.onTapPurchase(message);
-    } else if (message.includes('googlePlayId')) {
-      this.platform.logger.log(
-        `Page message: store listing (${clip(message)})`,
-      );
-      launchStoreListing(message, this.platform.urlLauncher);
-    } else {
-      this.platform.logger.log(
-        `Ignored a page message with no known item: ${clip(message)}`,
-      );
+  private onChannelMessage(message: JavaScriptMessage): void {
+    const verdict = decidePageMessage(message, lookupBaseUrl());
+    verdict.log.forEach(line => this.platform.logger.log(line));
+    if (verdict.action === 'purchase') {
+      this.onTapPurchase(message.message);
+    } else if (verdict.action === 'storeListing') {
+      launchStoreListing(message.message, this.platform.urlLauncher);
     }
   }
 

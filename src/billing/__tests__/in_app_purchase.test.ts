@@ -177,6 +177,62 @@ describe('the component', () => {
       iap.dispose();
     });
 
+    /** Google Play goes away; the immediate reconnection and its retries fail. */
+    const outage = async (play: FakeGooglePlay): Promise<void> => {
+      play.available = false;
+      play.disconnect(true);
+      await settle();
+    };
+
+    test.each([
+      [
+        'a retry',
+        async (play: FakeGooglePlay) => {
+          play.available = true;
+          await jest.advanceTimersByTimeAsync(10_000);
+        },
+        [0, 1_000, 3_000, 7_000, 15_000],
+      ],
+      [
+        'the return to the foreground',
+        async (play: FakeGooglePlay, iap: InAppPurchase) => {
+          iap.background();
+          play.available = true;
+          await jest.advanceTimersByTimeAsync(100_000);
+          iap.resume();
+          await settle();
+        },
+        [0, 1_000, 3_000, 7_000, 110_000],
+      ],
+    ])(
+      'a first outage ended by %s: the next outage is retried after 1 s again, not after the wait the first had reached',
+      async (_, endOutage, firstAttempts) => {
+        const play = new FakeGooglePlay({ products: [] });
+        const iap = new InAppPurchase(play);
+        await settle();
+        const attempts = countStarts(play);
+        const connected: number[] = [];
+        iap.connectedStream.listen({
+          onData: () => connected.push(Date.now()),
+        });
+        const t0 = Date.now();
+        await outage(play);
+        await jest.advanceTimersByTimeAsync(10_000);
+        await endOutage(play, iap);
+        expect(attempts.map(t => t - t0)).toEqual(firstAttempts);
+        expect(connected.map(t => t - t0)).toEqual(firstAttempts.slice(-1));
+
+        const t1 = Date.now();
+        const before = attempts.length;
+        await outage(play);
+        await jest.advanceTimersByTimeAsync(5_000);
+        expect(attempts.slice(before).map(t => t - t1)).toEqual([
+          0, 1_000, 3_000,
+        ]);
+        iap.dispose();
+      },
+    );
+
     test('disposed while a retry waits: it never connects again, and hands nothing on', async () => {
       const play = new FakeGooglePlay({ products: [product('a', 'inapp')] });
       const iap = new InAppPurchase(play);

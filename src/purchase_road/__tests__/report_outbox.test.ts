@@ -210,6 +210,58 @@ test.each([
   },
 );
 
+describe('the answer status at the 2xx edges: only 200 to 299 confirm', () => {
+  test.each<
+    [number, Record<string, string>, 'confirmed' | 'sent again', string[]]
+  >([
+    [
+      199,
+      {},
+      'sent again',
+      [
+        'Purchase report for P1 not confirmed (answered 199); sending again in 2 s',
+      ],
+    ],
+    [200, {}, 'confirmed', []],
+    [299, {}, 'confirmed', []],
+    [
+      300,
+      {},
+      'sent again',
+      [
+        'Purchase report for P1 not confirmed (answered 300, a redirect: no confirmation); sending again in 2 s',
+      ],
+    ],
+    [
+      399,
+      { location: '/login' },
+      'sent again',
+      [
+        'Purchase report for P1 not confirmed (answered 399, a redirect to /login: no confirmation); sending again in 2 s',
+      ],
+    ],
+  ])(
+    '%i with headers %j: %s, logging %j',
+    async (status, headers, outcome, lines) => {
+      const answers = [() => ({ ...reply(status), headers }), () => reply(200)];
+      const { box, http, logger, record, confirmed, notConfirmed, storage } =
+        outbox(() => answers.shift()!());
+      box.send(record);
+      await settle();
+      expect(logger.lines).toEqual(lines);
+      expect([confirmed, notConfirmed, stored(storage).stage]).toEqual(
+        outcome === 'confirmed'
+          ? [['tok-secret'], [], 'confirmed']
+          : [[], ['tok-secret'], 'reported'],
+      );
+      // Sent again after 2 s (then confirmed by a 200); a confirmed report never is.
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(http.requests).toHaveLength(outcome === 'confirmed' ? 1 : 2);
+      expect(confirmed).toEqual(['tok-secret']);
+    },
+  );
+});
+
 test("not sent within 10 min of Google Play's refund: dropped with one log line", async () => {
   const { box, http, logger, storage, record, book, notConfirmed } = outbox(
     () => reply(503),
