@@ -94,10 +94,5 @@ module.exports = {
         '@typescript-eslint/no-floating-promises': 'error',
       },
     },
-    {
-      // lead: purchase road
-      files: ['src/purchase_road/**'],
-      rules: { '@typescript-eslint/no-floating-promises': 'off' },
-    },
   ],
 };

@@ -14,7 +14,9 @@ export const consumeTimer = (token: string): string => `consume:${token}`;
 
 const forWhom = (record: PurchaseRecord): string =>
   `${record.selection.productId} for ${
-    record.selection.publicId || 'an empty public id'
+    record.flowId === ''
+      ? 'a code record this device does not know'
+      : record.selection.publicId || 'an empty public id'
   }`;
 
 /**
@@ -79,7 +81,10 @@ export function finish(ctx: Ctx, record: PurchaseRecord): void {
       purpose: {
         kind: 'finish',
         token,
-        consumed: null,
+        // Consumed already (its answer was OK): a list that agrees settles it.
+        consumed: purchase?.consumed
+          ? { responseCode: BillingResponse.OK, debugMessage: '' }
+          : null,
         hadSeen: purchase !== undefined,
       },
     });

@@ -1499,3 +1499,209 @@ describe('flow records', () => {
     expect(run.play.owned).toEqual(['token-3-code_plus']);
   });
 });
+
+describe('the device claims only what it can prove', () => {
+  const DAY = 24 * 60 * 60_000;
+
+  /**
+   * Device A pays for a code of P1 and is gone (wiped, or another device of
+   * the same Google account takes over): `acknowledged` when A's back end
+   * took the report but the consumption never went through.
+   */
+  async function paidOnAnotherDevice(acknowledged: boolean): Promise<Run> {
+    const a = await home({
+      phone: 'patched',
+      reportAnswers: acknowledged ? [] : Array<number>(20).fill(503),
+    });
+    if (acknowledged) {
+      a.play.failConsumption(Infinity);
+    }
+    buy(a, 'P1', 'purchased');
+    await settle();
+    a.state.dispose();
+    a.play.detachApp();
+    a.play.failConsumption(0);
+    MyGlobals.navKey.detach();
+    AppConstant.reset();
+    // B: the same Google Play, a device storage that knows nothing.
+    return home({ phone: 'patched', play: a.play });
+  }
+
+  test.each<[string, boolean, string, string[], string[]]>([
+    [
+      'acknowledged, the same record taps again: consumed at the start (its back end has it), the new flow is paid',
+      true,
+      'P1',
+      [],
+      ['P1 token-2-code_plus'],
+    ],
+    [
+      'acknowledged, another record taps: consumed at the start, never reported for the tapping record',
+      true,
+      'P2',
+      [],
+      ['P2 token-2-code_plus'],
+    ],
+    [
+      'not acknowledged, the record Google Play names taps: reported for it, the customer does not pay twice',
+      false,
+      'P1',
+      [],
+      ['P1 token-1-code_plus'],
+    ],
+  ])(
+    'a held purchase of another device: %s',
+    async (_, ack, tapper, statuses, reports) => {
+      const b = await paidOnAnotherDevice(ack);
+      buy(b, tapper, 'purchased');
+      await jest.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(statusesOf(b)).toEqual(statuses);
+      expect([...new Set(reportsOf(b))]).toEqual(reports);
+      expect(b.play.owned).toEqual([]);
+    },
+  );
+
+  test('not acknowledged, another record taps: never reported for it; its own back end finishes it, then the flow goes', async () => {
+    const b = await paidOnAnotherDevice(false);
+    buy(b, 'P2', 'purchased');
+    await settle();
+    expect(statusesOf(b)).toEqual(['confirming P2']);
+    expect(b.platform.logger.lines).toContain(
+      'code_plus is already owned by a purchase for another code record; its back end finishes it, then this flow is launched again',
+    );
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(reportsOf(b)).toEqual([]);
+    // P1's back end learns of it from Google and consumes it.
+    await b.play.consume('token-1-code_plus');
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(reportsOf(b)).toEqual(['P2 token-2-code_plus']);
+    expect(b.play.owned).toEqual([]);
+  });
+
+  test('not acknowledged, another record taps, and nobody finishes it: the flow ends "already owned" after 5 minutes, nothing reported', async () => {
+    const b = await paidOnAnotherDevice(false);
+    buy(b, 'P2', 'purchased');
+    await jest.advanceTimersByTimeAsync(4 * 60_000);
+    expect(statusesOf(b)).toEqual(['confirming P2']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(statusesOf(b)).toEqual(['confirming P2', 'alreadyOwned P2']);
+    expect(reportsOf(b)).toEqual([]);
+    expect(b.play.owned).toEqual(['token-1-code_plus']);
+  });
+
+  test('an acknowledged purchase no flow took is consumed at the next connection, so its product is not blocked for good', async () => {
+    const b = await paidOnAnotherDevice(true);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(b.play.owned).toEqual([]);
+    expect(b.platform.logger.lines).toContain(
+      'Google Play holds an acknowledged purchase of code_plus (order GPA.0000-0000-0000-00001) that this device has no record of: its back end has it, so it is consumed',
+    );
+    expect(reportsOf(b)).toEqual([]);
+    expect(b.platform.storage.getAllKeys()).toEqual([]);
+  });
+
+  test.each<[string, 'reported' | 'confirmed']>([
+    [
+      'a reported purchase: kept, its report goes until the back end takes it',
+      'reported',
+    ],
+    [
+      'a confirmed purchase: kept, consumed once Google Play lists it again',
+      'confirmed',
+    ],
+  ])(
+    'one Play list that leaves a purchase out settles nothing: %s',
+    async (_, stage) => {
+      const run = await home({
+        reportAnswers: stage === 'reported' ? [503, 503, 503] : [],
+      });
+      if (stage === 'confirmed') {
+        run.play.failConsumption(Infinity);
+      }
+      buy(run, 'P1', 'purchased');
+      await settle();
+      // The Play Store's cache leaves it out of one answer.
+      const query = run.play.queryPurchases.bind(run.play);
+      run.play.queryPurchases = async type => {
+        run.play.queryPurchases = query;
+        return { ...(await query(type)), purchases: [] };
+      };
+      run.platform.lifecycle.foreground();
+      await settle();
+      expect(run.platform.storage.getAllKeys()).toContain(
+        'purchase.token-1-code_plus',
+      );
+      run.play.failConsumption(0);
+      await jest.advanceTimersByTimeAsync(120_000);
+      await settle();
+      expect(reportsOf(run).at(-1)).toBe('P1 token-1-code_plus');
+      expect(run.play.owned).toEqual([]);
+      expect(run.platform.storage.getAllKeys()).toEqual([]);
+    },
+  );
+
+  test('pending 1.5 days, paid while the app is dead, seen 2 days later: its window starts no earlier than its last sight pending', async () => {
+    const run = await home({ reportAnswers: [] });
+    buy(run, 'P1', 'pending');
+    await settle();
+    // The app comes to the front once more after 1.4 days, the payment still pending.
+    jest.setSystemTime(Date.now() + 1.4 * DAY);
+    run.platform.lifecycle.foreground();
+    await settle();
+    run.state.dispose();
+    run.play.detachApp();
+    jest.setSystemTime(Date.now() + 0.1 * DAY);
+    run.play.completePending('purchased');
+    jest.setSystemTime(Date.now() + 2 * DAY);
+    const next = await restart(run);
+    await settle();
+    expect(next.platform.logger.lines.join('\n')).not.toContain(
+      'refund window has ended',
+    );
+    expect(reportsOf(next)).toEqual(['P1 token-1-code_plus']);
+    expect(next.play.owned).toEqual([]);
+  });
+
+  test('the device clock 4 days behind at payment, corrected a day later, the back end down 2 days: the report still goes and is taken', async () => {
+    let skew = 0;
+    const play = new FakeGooglePlay({
+      products: SANDBOX_PRODUCTS,
+      now: () => Date.now() - skew,
+    });
+    const run = await home({
+      play,
+      reportAnswers: Array<number>(200).fill(503),
+    });
+    skew = -4 * DAY;
+    jest.setSystemTime(Date.now() - 4 * DAY);
+    buy(run, 'P1', 'purchased');
+    await settle();
+    await jest.advanceTimersByTimeAsync(DAY);
+    skew = 0;
+    jest.setSystemTime(Date.now() + 4 * DAY);
+    await jest.advanceTimersByTimeAsync(DAY);
+    const lines = run.platform.logger.lines.join('\n');
+    expect(lines).not.toContain('dropped: not confirmed');
+    healReports(run);
+    await jest.advanceTimersByTimeAsync(20 * 60_000);
+    expect(run.play.owned).toEqual([]);
+    expect(run.platform.storage.getAllKeys()).toEqual([]);
+  });
+
+  test('"already owned" on the listener while the Play Store lists nothing: the request ends "already owned"', async () => {
+    const run = await home({ play: playOwning('code_plus', 'purchased') });
+    run.play.queryPurchases = async () => ({
+      result: { responseCode: BillingResponse.OK, debugMessage: '' },
+      purchases: [],
+    });
+    buy(run, 'P1');
+    await settle();
+    expect(statusesOf(run)).toEqual(['alreadyOwned P1']);
+    expect(run.platform.logger.lines).toContain(
+      'Google Play answered "already owned" for code_plus and lists no purchase of it: the request ends',
+    );
+  });
+});
