@@ -1501,7 +1501,6 @@ describe('flow records', () => {
 });
 
 describe('the device claims only what it can prove', () => {
-  const DAY = 24 * 60 * 60_000;
 
   /**
    * Device A pays for a code of P1 and is gone (wiped, or another device of
