@@ -300,9 +300,12 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
 
 /**
  * How Google Play answers on a phone, through react-native-iap 16.7.1 and
- * its billing module (openiap-google): a held product's launch delivers the
- * held purchase again on the listener, OK, with no dialog; one purchase
- * request at a time, another refused with PURCHASE_IN_PROGRESS.
+ * its billing module (openiap-google): a held product's launch delivers
+ * what the Play Store's list shows of it again on the listener, OK, with no
+ * dialog; one purchase request at a time, another refused with
+ * PURCHASE_IN_PROGRESS. A refused consumption still gives Google's own
+ * code here (no `finishFailures: 'module'`, which the simulator sets): the
+ * road reads a refund after the report from ITEM_NOT_OWNED.
  */
 export const PHONE: Pick<
   FakeGooglePlayOptions,

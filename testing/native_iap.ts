@@ -8,18 +8,34 @@ import type {
 /**
  * The native RnIap HybridObject as react-native-iap 16.7.1's Kotlin side
  * (HybridRnIap.kt, with our patch) over openiap-google's OpenIapModule
- * behaves on Android (module read at 3.3.2; react-native-iap pulls 3.6.1):
+ * behaves on Android (module read at 3.3.2, OpenIapModule.kt and
+ * helpers/Helpers.kt; react-native-iap pulls 3.6.1):
  * - `requestPurchase` never rejects and answers on the listeners; a flow
- *   while not connected is answered with "not-prepared".
+ *   while not connected is answered with "not-prepared" at once
+ *   (HybridRnIap.kt lines 579-584). Otherwise it resolves only when the
+ *   module's request ends (OpenIapModule.kt lines 1594-2086: it awaits the
+ *   request's callback): the dialog answered, "already owned" recovered or
+ *   refused, or the connection ended.
  * - One purchase request at a time (OpenIapModule.installPurchaseCallback,
  *   lines 378-404): a request while one waits for its dialog's answer is
  *   refused on the error listener with DeveloperError("Another purchase is
  *   already in progress"), whose code is "developer-error", message the
  *   class's fixed text and debugMessage that sentence (HybridRnIap's
- *   toErrorResult).
- * - Google's ITEM_ALREADY_OWNED (lines 1905-1957): the module queries the
- *   held purchases of the product and delivers them on the purchase
- *   listener, with no error and no dialog.
+ *   toErrorResult); that request resolves at once (lines 1686-1697).
+ * - Every purchase update reaches the listener (line 2585), but only one of
+ *   a requested product made since the launch ends the request
+ *   (`isPurchaseForPendingRequest`, CommonHelpers.kt lines 230-236, used at
+ *   OpenIapModule.kt 2559-2583): an older purchase of the product leaves it
+ *   open.
+ * - An error on Google's purchase listener reaches the app only while a
+ *   request is open, and ends it (lines 2617-2699): a cancellation or any
+ *   other error with no request open is only logged.
+ * - Google's ITEM_ALREADY_OWNED (lines 1905-1957; on the listener
+ *   2634-2657): the module reads the Play Store's list of the product's
+ *   purchases (`queryAlreadyOwnedPurchases`, Helpers.kt lines 82-152), not
+ *   Google's own record, and delivers what it lists on the purchase
+ *   listener, with no error and no dialog. A list that gives nothing (empty
+ *   or stale) ends the request with the `already-owned` error.
  * - Consumption and acknowledgement (lines 2129-2160): the module answers
  *   false for any billing failure, so Google's own code is lost; the patched
  *   HybridRnIap then resolves with `responseCode` -1 and code
@@ -27,10 +43,16 @@ import type {
  *   resolves the same way with the error's code.
  * - A dialog ending in NETWORK_ERROR, SERVICE_UNAVAILABLE, SERVICE_DISCONNECTED
  *   or ERROR (lines 2658-2680, `reconcilePurchaseFlowError` 2421-2494): the
- *   module first looks for a purchase of the product made since the launch
- *   and delivers it instead of the error (Google may have charged anyway).
- * - `endConnection` drops every bridge listener and the open request.
- * The test plays Google Play and its dialog.
+ *   module first looks in the Play Store's list for a purchase of the
+ *   product made since the launch and delivers it instead of the error
+ *   (Google may have charged anyway); a list that lacks it gives the error.
+ * - `getAvailablePurchases` answers the Play Store's list as well
+ *   (lines 928-948, Helpers.kt 23-72). On a phone that list is a cache: it
+ *   can lag behind Google's record or leave a purchase out
+ *   (`freezeList`, `omitFromList`).
+ * - `endConnection` ends the open request (lines 699-732) and drops every
+ *   bridge listener.
+ * The test plays Google Play and its dialog; `owned` is Google's record.
  */
 type UsedMethods =
   | 'initConnection'
@@ -53,20 +75,48 @@ type UserChoiceListener = Parameters<
 /** The flow errors after which the module looks for a purchase made anyway (their OpenIapError codes). */
 const AMBIGUOUS = ['network-error', 'service-error', 'service-disconnected'];
 
+/** ItemAlreadyOwned as HybridRnIap's toErrorResult writes it (OpenIapError.kt 3.3.2, lines 277-285). */
+const ALREADY_OWNED = {
+  code: 'already-owned',
+  message: 'Item is already owned',
+} as const;
+
+interface LibraryErrorResult {
+  code: string;
+  message: string;
+  debugMessage?: string;
+}
+
+/** The module's one purchase request: what it asked for, when it launched, how its promise ends. */
+interface OpenRequest {
+  skus: string[];
+  launchedAt: number;
+  end: () => void;
+}
+
+const isOf = (purchase: NitroPurchase, skus: readonly string[]): boolean =>
+  [purchase.productId, ...(purchase.ids ?? [])].some(id => skus.includes(id));
+
 export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   readonly calls: string[] = [];
   readonly configs: unknown[] = [];
   isInitialized = false;
   products: NitroProduct[] = [];
+  /** Google's own record of the purchases held; the Play Store's list follows it unless told otherwise. */
   owned: NitroPurchase[] = [];
+  /** The module's clock: a request's launch time, which a purchase must not precede to answer it. */
+  now: () => number = () => Date.now();
   /** What the module throws at the next consumption or acknowledgement (an OpenIapError's code). */
   nextFinish: { code: string; message: string } | null = null;
   /** Consumptions and acknowledgements Google Play still refuses (Infinity: all). */
   private consumeRefusals = 0;
   private acknowledgeRefusals = 0;
-  /** The products of the request whose dialog is open (the module's pending purchase). */
-  private openRequest: string[] | null = null;
-  private openedAt = 0;
+  /** The request whose dialog is open (the module's pending purchase). */
+  private openRequest: OpenRequest | null = null;
+  /** The Play Store's list as it stood when frozen; null: it follows Google's record. */
+  private frozenList: NitroPurchase[] | null = null;
+  /** Tokens the Play Store's list leaves out though Google holds them. */
+  private readonly unlisted = new Set<string>();
   private readonly updated = new Map<number, (p: NitroPurchase) => void>();
   private errors: ((e: NitroPurchaseResult) => void)[] = [];
   private userChoice: UserChoiceListener[] = [];
@@ -86,10 +136,12 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     this.isInitialized = false;
     this.products = [];
     this.owned = [];
+    this.now = () => Date.now();
     this.nextFinish = null;
     this.consumeRefusals = 0;
     this.acknowledgeRefusals = 0;
     this.openRequest = null;
+    this.listLive();
     this.updated.clear();
     this.errors = [];
     this.userChoice = [];
@@ -117,7 +169,19 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
   async endConnection(): Promise<boolean> {
     this.calls.push('endConnection');
     this.isInitialized = false;
-    this.openRequest = null;
+    // The module fails the open request as disconnected before HybridRnIap
+    // drops the bridge listeners (HybridRnIap.kt lines 119-126, 452-490): a listener
+    // still attached hears it, and the request resolves.
+    const request = this.takeRequest();
+    if (request) {
+      this.sendError({
+        code: 'service-disconnected',
+        message: 'Play Store service is not connected',
+        debugMessage:
+          'Billing connection ended while a purchase request was in progress',
+      });
+      request.end();
+    }
     this.updated.clear();
     this.errors = [];
     this.userChoice = [];
@@ -147,12 +211,11 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     this.calls.push(`requestPurchase ${google?.skus.join(',') ?? ''}`);
     this.profileIds.push(google?.obfuscatedProfileId ?? null);
     this.accountIds.push(google?.obfuscatedAccountId ?? null);
-    const done = null as unknown as Awaited<
-      ReturnType<RnIap['requestPurchase']>
-    >;
+    // HybridRnIap resolves with an empty list whatever the outcome.
+    const done = [] as unknown as Awaited<ReturnType<RnIap['requestPurchase']>>;
     const skus = google?.skus ?? [];
     if (!this.isInitialized) {
-      this.emitError({ code: 'not-prepared', message: 'Not prepared' });
+      this.sendError({ code: 'not-prepared', message: 'Not prepared' });
       return done;
     }
     if (this.openRequest) {
@@ -163,14 +226,14 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
       });
       return done;
     }
-    const held = this.owned.filter(p => skus.includes(p.productId));
-    if (held.length > 0) {
-      // Google's ITEM_ALREADY_OWNED, as the module answers it.
-      held.forEach(p => this.emitPurchase(p));
-      return done;
+    const answered = new Promise<void>(resolve => {
+      this.openRequest = { skus, launchedAt: this.now(), end: resolve };
+    });
+    if (this.owned.some(p => isOf(p, skus))) {
+      // Google's ITEM_ALREADY_OWNED: what the module finds in the list answers it.
+      this.recover(ALREADY_OWNED, null);
     }
-    this.openRequest = skus;
-    this.openedAt = Date.now();
+    await answered;
     return done;
   }
 
@@ -188,6 +251,33 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     this.acknowledgeRefusals = times;
   }
 
+  /**
+   * The Play Store's list stops following Google's record: it keeps what it
+   * lists now (purchases consumed since still listed, new ones missing)
+   * until `listLive`.
+   */
+  freezeList(): void {
+    this.frozenList = [...this.listed()];
+  }
+
+  /** The Play Store's list leaves these purchases out, though Google holds them. */
+  omitFromList(...tokens: string[]): void {
+    tokens.forEach(t => this.unlisted.add(t));
+  }
+
+  /** The Play Store's list is Google's record again (the default). */
+  listLive(): void {
+    this.frozenList = null;
+    this.unlisted.clear();
+  }
+
+  /** What queryPurchasesAsync answers: the Play Store's list. */
+  private listed(): NitroPurchase[] {
+    return (this.frozenList ?? this.owned).filter(
+      p => !this.unlisted.has(p.purchaseToken ?? ''),
+    );
+  }
+
   async getAvailablePurchases(
     options?: Parameters<RnIap['getAvailablePurchases']>[0],
   ): Promise<NitroPurchase[]> {
@@ -201,7 +291,7 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
       );
     }
     // The purchases held are one-time products; Google Play lists them per type.
-    return type === 'subs' ? [] : [...this.owned];
+    return type === 'subs' ? [] : [...this.listed()];
   }
 
   async finishTransaction(
@@ -228,10 +318,11 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
     }
     const consume = android?.isConsumable === true;
     const held = this.owned.find(p => p.purchaseToken === token);
-    // Google refuses a token it does not hold (ITEM_NOT_OWNED) like any
-    // other failure: the module's false says nothing more.
+    // Google refuses a token it does not hold (ITEM_NOT_OWNED) or one still
+    // pending like any other failure: the module's false says nothing more.
     const refused =
       !held ||
+      held.purchaseState === 'pending' ||
       (consume ? this.consumeRefusals-- > 0 : this.acknowledgeRefusals-- > 0);
     if (refused) {
       const failure = consume
@@ -281,40 +372,78 @@ export class NativeRnIap implements Pick<RnIap, UsedMethods> {
 
   // --- Google Play's side, played by the test --------------------------------
 
-  /** A purchase update; one of the open request's products answers its dialog. */
+  /**
+   * A purchase update on Google's listener: it always reaches the app; one
+   * of a requested product made since the launch also answers the dialog.
+   */
   emitPurchase(purchase: NitroPurchase): void {
-    if (this.openRequest?.includes(purchase.productId)) {
+    const request = this.openRequest;
+    const answered =
+      request &&
+      isOf(purchase, request.skus) &&
+      purchase.transactionDate >= request.launchedAt
+        ? request
+        : null;
+    if (answered) {
       this.openRequest = null;
     }
-    this.updated.forEach(l => l(purchase));
+    this.deliver([purchase]);
+    answered?.end();
   }
 
-  /** An error on the listener; it ends the open request, as the dialog's answer. */
-  emitError(error: {
-    code: string;
-    message: string;
-    debugMessage?: string;
-  }): void {
+  /**
+   * An error on Google's listener (named by its OpenIapError code): the
+   * dialog's answer. With no request open the module only logs it.
+   */
+  emitError(error: LibraryErrorResult): void {
+    const request = this.openRequest;
+    if (!request) {
+      return;
+    }
+    if (error.code === ALREADY_OWNED.code) {
+      this.recover(error, null);
+    } else if (AMBIGUOUS.includes(error.code)) {
+      this.recover(error, request.launchedAt);
+    } else {
+      this.openRequest = null;
+      this.sendError(error);
+      request.end();
+    }
+  }
+
+  /**
+   * The module answers the open request from the Play Store's list: its
+   * purchases of the requested products (since `since`, when given) are
+   * delivered instead of the error; a list without one gives the error.
+   */
+  private recover(error: LibraryErrorResult, since: number | null): void {
+    const request = this.takeRequest();
+    if (!request) {
+      return;
+    }
+    const found = this.listed().filter(
+      p =>
+        isOf(p, request.skus) && (since === null || p.transactionDate >= since),
+    );
+    if (found.length > 0) {
+      this.deliver(found);
+    } else {
+      this.sendError(error);
+    }
+    request.end();
+  }
+
+  private takeRequest(): OpenRequest | null {
     const request = this.openRequest;
     this.openRequest = null;
-    if (request && AMBIGUOUS.includes(error.code)) {
-      const charged = this.owned.filter(
-        p =>
-          request.includes(p.productId) && p.transactionDate >= this.openedAt,
-      );
-      if (charged.length > 0) {
-        charged.forEach(p => this.emitPurchase(p));
-        return;
-      }
-    }
-    this.sendError(error);
+    return request;
   }
 
-  private sendError(error: {
-    code: string;
-    message: string;
-    debugMessage?: string;
-  }): void {
+  private deliver(purchases: readonly NitroPurchase[]): void {
+    purchases.forEach(p => this.updated.forEach(l => l(p)));
+  }
+
+  private sendError(error: LibraryErrorResult): void {
     this.errors.forEach(l =>
       l({ responseCode: -1, debugMessage: error.message, ...error }),
     );

@@ -145,10 +145,21 @@ export interface FakeGooglePlayOptions {
   alreadyOwned?: 'redelivered' | 'itemAlreadyOwned';
   /**
    * As the phone's billing module: while one flow waits for its dialog's
-   * answer, another launch is refused (PURCHASE_IN_PROGRESS on the listener).
-   * Off by default: flows overlap, as Google Play Billing allows.
+   * answer, another launch is refused (PURCHASE_IN_PROGRESS on the listener),
+   * and an answer without purchases (a cancellation, an error) reaches the
+   * app only while a flow waits, ending it: a pending payment cancelled with
+   * no flow open is heard not at all. Off by default: flows overlap and
+   * every answer is heard, as Google Play Billing gives them.
    */
   oneRequestAtATime?: boolean;
+  /**
+   * How a consumption or acknowledgement Google refuses reaches the app.
+   * "module" as on the phone: ERROR with the patched react-native-iap's
+   * message whatever Google's code (ITEM_NOT_OWNED, DEVELOPER_ERROR and
+   * the rest are lost in the module), SERVICE_DISCONNECTED only while no
+   * connection is held. "google" (the default): Google's own code.
+   */
+  finishFailures?: 'google' | 'module';
   /** The buyer's country (ISO 3166-1 alpha-2): it picks the price of a product that lists one for it. */
   regionCode?: string;
 }
@@ -179,6 +190,8 @@ export const IN_PROGRESS_MESSAGE = 'Another purchase is already in progress';
 export const NOT_CONSUMED_MESSAGE = 'Google Play did not consume the purchase';
 export const NOT_ACKNOWLEDGED_MESSAGE =
   'Google Play did not acknowledge the purchase';
+/** What the phone's module answers a launch with when Google says "already owned" and its list shows nothing. */
+export const ALREADY_OWNED_MESSAGE = 'Item is already owned';
 
 function detailsOf(p: SandboxProduct, regionCode: string): PlayProductDetails {
   const price = priceIn(p, regionCode);
@@ -206,6 +219,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   /** See `FakeGooglePlayOptions`; a test may change them between flows. */
   alreadyOwned: 'redelivered' | 'itemAlreadyOwned';
   oneRequestAtATime: boolean;
+  finishFailures: 'google' | 'module';
   private readonly outcomes: StoreOutcome[] = [];
   private readonly held = new Map<string, HeldPurchase>();
   private readonly pending: string[] = [];
@@ -215,8 +229,12 @@ export class FakeGooglePlay implements PlayBillingClient {
   private ready = false;
   private serial = 0;
   private readonly installId: string;
-  /** A flow waits for its dialog's answer (the module's one request). */
-  private flowInProgress = false;
+  /** The flow that waits for its dialog's answer (the module's one request). */
+  private openFlow: object | null = null;
+  /** The Play Store's list as it stood when frozen; null: it follows Google's record. */
+  private frozenList: PlayPurchase[] | null = null;
+  /** Tokens the Play Store's list leaves out though Google holds them. */
+  private readonly unlisted = new Set<string>();
   /** Consumptions and acknowledgements Google Play still refuses (Infinity: all). */
   private consumeRefusals = 0;
   private acknowledgeRefusals = 0;
@@ -229,6 +247,7 @@ export class FakeGooglePlay implements PlayBillingClient {
     this.available = options.available ?? true;
     this.alreadyOwned = options.alreadyOwned ?? 'itemAlreadyOwned';
     this.oneRequestAtATime = options.oneRequestAtATime ?? false;
+    this.finishFailures = options.finishFailures ?? 'google';
     this.now = options.now ?? (() => Date.now());
     this.regionCode = options.regionCode ?? DEFAULT_REGION;
     const loaded = this.now();
@@ -450,9 +469,28 @@ export class FakeGooglePlay implements PlayBillingClient {
     } else {
       this.held.delete(held.purchase.purchaseToken);
       this.changed();
-      this.emit(result(BillingResponse.USER_CANCELED), null);
+      this.answerWithout(result(BillingResponse.USER_CANCELED));
     }
     return true;
+  }
+
+  /**
+   * An answer without purchases. On the phone the module hands it on only
+   * as the open request's answer, which it ends, whichever dialog it came
+   * from; with none open it only logs it (openiap-google 3.3.2,
+   * OpenIapModule.kt lines 2617-2699).
+   */
+  private answerWithout(answer: BillingResult): void {
+    if (this.oneRequestAtATime) {
+      if (!this.openFlow) {
+        this.tell(
+          `the app hears nothing of it (response ${answer.responseCode}): no purchase flow is open`,
+        );
+        return;
+      }
+      this.openFlow = null;
+    }
+    this.emit(answer, null);
   }
 
   /**
@@ -491,7 +529,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   detachApp(): void {
     this.ready = false;
     this.listeners = null;
-    this.flowInProgress = false;
+    this.openFlow = null;
   }
 
   private heldOf(productId: string): HeldPurchase | undefined {
@@ -526,7 +564,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   async endConnection(): Promise<void> {
     this.ready = false;
     this.listeners = null;
-    this.flowInProgress = false;
+    this.openFlow = null;
   }
 
   isReady(): boolean {
@@ -575,7 +613,7 @@ export class FakeGooglePlay implements PlayBillingClient {
         .catch(() => undefined);
       return ok;
     }
-    if (this.oneRequestAtATime && this.flowInProgress) {
+    if (this.oneRequestAtATime && this.openFlow) {
       this.refuseSecondRequest(product);
       return ok;
     }
@@ -591,23 +629,30 @@ export class FakeGooglePlay implements PlayBillingClient {
         ? this.heldOf(product.productId)
         : undefined;
     if (held) {
-      this.answerAlreadyOwned(held);
+      this.answerAlreadyOwned(held, product.productId);
       return ok;
     }
-    this.flowInProgress = true;
+    const flow = {};
+    this.openFlow = flow;
     const queued = this.outcomes.shift();
     const outcomeOf = queued
       ? Promise.resolve(queued)
       : this.options.chooseOutcome?.(product, this.mode) ??
         Promise.resolve<StoreOutcome>('purchased');
+    const close = () => {
+      if (this.openFlow === flow) {
+        this.openFlow = null;
+      }
+    };
     outcomeOf
       .then(outcome => {
-        this.flowInProgress = false;
+        // A cancellation or an error ends whichever request is open (see answerWithout).
+        if (outcome !== 'canceled' && outcome !== 'error') {
+          close();
+        }
         this.settle(product, outcome, options);
       })
-      .catch(() => {
-        this.flowInProgress = false;
-      });
+      .catch(close);
     return ok;
   }
 
@@ -631,24 +676,33 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   /**
    * Google Play answers ITEM_ALREADY_OWNED without a dialog. On the phone the
-   * module then queries the held purchase and delivers it again, OK.
+   * module then reads the Play Store's list (not Google's own record) and
+   * delivers each purchase of the product it shows, OK; a list showing none
+   * ends the flow with "already owned" (openiap-google 3.3.2,
+   * OpenIapModule.kt lines 1905-1957; helpers/Helpers.kt lines 82-152).
    */
-  private answerAlreadyOwned(held: HeldPurchase): void {
+  private answerAlreadyOwned(held: HeldPurchase, productId: string): void {
     const products = held.purchase.products.join(',');
-    const redelivered = this.alreadyOwned === 'redelivered';
+    const listed =
+      this.alreadyOwned === 'redelivered'
+        ? this.listed().filter(p => p.products.includes(productId))
+        : [];
     this.tell(
-      redelivered
+      this.alreadyOwned === 'itemAlreadyOwned'
+        ? `${products} is already owned (an unconsumed purchase): the flow ends with ITEM_ALREADY_OWNED`
+        : listed.length > 0
         ? `${products} is already owned (an unconsumed purchase): Google Play delivers the held purchase again`
-        : `${products} is already owned (an unconsumed purchase): the flow ends with ITEM_ALREADY_OWNED`,
+        : `${products} is already owned (an unconsumed purchase), but the Play Store's list shows none: the flow ends with "already owned"`,
     );
+    const refusal =
+      this.alreadyOwned === 'redelivered'
+        ? result(BillingResponse.ITEM_ALREADY_OWNED, ALREADY_OWNED_MESSAGE)
+        : result(BillingResponse.ITEM_ALREADY_OWNED, 'Item already owned');
     Promise.resolve()
       .then(() =>
-        redelivered
-          ? this.emit(ok, [reported(held)])
-          : this.emit(
-              result(BillingResponse.ITEM_ALREADY_OWNED, 'Item already owned'),
-              null,
-            ),
+        listed.length > 0
+          ? listed.forEach(p => this.emit(ok, [p]))
+          : this.emit(refusal, null),
       )
       .catch(() => undefined);
   }
@@ -679,8 +733,34 @@ export class FakeGooglePlay implements PlayBillingClient {
         purchases: [],
       };
     }
-    const purchases = type === 'subs' ? [] : this.unconsumed();
+    const purchases = type === 'subs' ? [] : this.listed();
     return { result: ok, purchases };
+  }
+
+  /**
+   * The Play Store's list (what queryPurchases answers) stops following
+   * Google's record: it keeps what it shows now (purchases consumed or
+   * refunded since still shown, new ones missing) until `listLive`.
+   */
+  freezeList(): void {
+    this.frozenList = this.listed();
+  }
+
+  /** The Play Store's list leaves these purchases out, though Google holds them. */
+  omitFromList(...tokens: string[]): void {
+    tokens.forEach(t => this.unlisted.add(t));
+  }
+
+  /** The Play Store's list is Google's record again (the default). */
+  listLive(): void {
+    this.frozenList = null;
+    this.unlisted.clear();
+  }
+
+  private listed(): PlayPurchase[] {
+    return (this.frozenList ?? this.unconsumed()).filter(
+      p => !this.unlisted.has(p.purchaseToken),
+    );
   }
 
   /** Owned purchases: neither consumed nor refunded. */
@@ -707,10 +787,32 @@ export class FakeGooglePlay implements PlayBillingClient {
     return held;
   }
 
+  /**
+   * Google's refusal as the app hears it. On the phone the module answers
+   * false for any refusal, and our patch of react-native-iap makes that one
+   * ERROR; only a module holding no connection throws, as not prepared
+   * (openiap-google 3.3.2, OpenIapModule.kt lines 2129-2160;
+   * patches/react-native-iap+16.7.1+001).
+   */
+  private refusedAsHeard(
+    refusal: BillingResult,
+    failure: string,
+  ): BillingResult {
+    if (this.finishFailures === 'google') {
+      return refusal;
+    }
+    return this.ready
+      ? result(BillingResponse.ERROR, failure)
+      : result(
+          BillingResponse.SERVICE_DISCONNECTED,
+          'Billing client not ready',
+        );
+  }
+
   async consume(purchaseToken: string): Promise<BillingResult> {
     const held = this.usable(purchaseToken);
     if ('responseCode' in held) {
-      return held;
+      return this.refusedAsHeard(held, NOT_CONSUMED_MESSAGE);
     }
     if (held.failConsumeOnce || this.consumeRefusals > 0) {
       if (held.failConsumeOnce) {
@@ -745,7 +847,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   async acknowledge(purchaseToken: string): Promise<BillingResult> {
     const held = this.usable(purchaseToken);
     if ('responseCode' in held) {
-      return held;
+      return this.refusedAsHeard(held, NOT_ACKNOWLEDGED_MESSAGE);
     }
     if (this.acknowledgeRefusals > 0) {
       this.acknowledgeRefusals -= 1;
@@ -777,11 +879,13 @@ export class FakeGooglePlay implements PlayBillingClient {
         this.tell(
           `the flow for ${product.productId} was cancelled by the customer`,
         );
-        this.emit(result(BillingResponse.USER_CANCELED, 'User canceled'), null);
+        this.answerWithout(
+          result(BillingResponse.USER_CANCELED, 'User canceled'),
+        );
         return;
       case 'error':
         this.tell(`the flow for ${product.productId} failed (response ERROR)`);
-        this.emit(result(BillingResponse.ERROR, 'Purchase failed'), null);
+        this.answerWithout(result(BillingResponse.ERROR, 'Purchase failed'));
         return;
       case 'userChoice': {
         if (this.mode !== 'userChoiceBilling') {

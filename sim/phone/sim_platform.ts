@@ -163,6 +163,7 @@ export function buildPlatform(setup: {
     // As react-native-iap's billing module answers on a phone.
     alreadyOwned: 'redelivered',
     oneRequestAtATime: true,
+    finishFailures: 'module',
     owned: storeFile?.owned,
     state: readPlayState(playFile, say),
     installId: randomInstallId(),

@@ -12,6 +12,7 @@ import {
   type PlayProductDetails,
   type PlayPurchase,
 } from '../../platform/play_billing';
+import { settle } from '../../../testing/fakes';
 import { IapPlayBillingClient, resultOf } from '../play_billing_client';
 
 const updates: [BillingResult, PlayPurchase[] | null][] = [];
@@ -25,6 +26,26 @@ const playOnly = {
   billingMode: 'playBillingOnly',
   enablePendingPurchases: true,
 } as const;
+const none = { obfuscatedProfileId: null, obfuscatedAccountId: null };
+
+const codeBasic: PlayProductDetails = {
+  productId: 'code_basic',
+  productType: 'inapp',
+  title: '',
+  description: '',
+  oneTimePurchaseOffer: null,
+  subscriptionOffers: [],
+};
+
+/** A flow whose dialog the native side answers with `error` (the module hands an error on only as an open request's answer). */
+async function answered(error: {
+  code: string;
+  message: string;
+}): Promise<void> {
+  const launched = client.launchBillingFlow(codeBasic, none);
+  native.emitError(error);
+  await launched;
+}
 
 let client: IapPlayBillingClient;
 beforeEach(async () => {
@@ -72,9 +93,9 @@ test('purchases and errors from the native listeners become purchase updates wit
   native.emitPurchase(
     nitroPurchase({ purchaseToken: 't2', purchaseState: 'pending' }),
   );
-  native.emitError({ code: 'user-cancelled', message: 'cancelled' });
-  native.emitError({ code: 'already-owned', message: 'Item already owned' });
-  native.emitError({ code: 'network-error', message: 'offline' });
+  await answered({ code: 'user-cancelled', message: 'cancelled' });
+  await answered({ code: 'already-owned', message: 'Item already owned' });
+  await answered({ code: 'network-error', message: 'offline' });
   expect(updates).toEqual([
     [
       { responseCode: 0, debugMessage: '' },
@@ -122,15 +143,6 @@ test('purchases and errors from the native listeners become purchase updates wit
   ]);
 });
 
-const codeBasic: PlayProductDetails = {
-  productId: 'code_basic',
-  productType: 'inapp',
-  title: '',
-  description: '',
-  oneTimePurchaseOffer: null,
-  subscriptionOffers: [],
-};
-
 test('two connections under way at once: exactly one listener of each kind stays live', async () => {
   native.holdConnections = true;
   const first = client.startConnection(playOnly, listeners);
@@ -138,7 +150,7 @@ test('two connections under way at once: exactly one listener of each kind stays
   native.releaseConnections();
   await Promise.all([first, second]);
   native.emitPurchase(nitroPurchase({ purchaseToken: 'once' }));
-  native.emitError({ code: 'user-cancelled', message: 'cancelled' });
+  await answered({ code: 'user-cancelled', message: 'cancelled' });
   native.emitUserChoice('ext-once', ['code_basic']);
   expect(
     updates.map(([r, p]) => p?.[0]?.purchaseToken ?? r.responseCode),
@@ -148,7 +160,9 @@ test('two connections under way at once: exactly one listener of each kind stays
 
 test('a flow goes to Google Play with its profile and account ids, and the purchase brings them back with its purchase time', async () => {
   await client.startConnection(playOnly, listeners);
-  await client.launchBillingFlow(codeBasic, {
+  // Launched before the purchase's time, so that purchase answers the dialog.
+  native.now = () => 1_789_999_000_000;
+  const first = client.launchBillingFlow(codeBasic, {
     obfuscatedProfileId: 'flow-7',
     obfuscatedAccountId: 'a1b2',
   });
@@ -158,13 +172,18 @@ test('a flow goes to Google Play with its profile and account ids, and the purch
       obfuscatedAccountIdAndroid: 'a1b2',
     }),
   );
-  await client.launchBillingFlow(codeBasic, {
+  await first;
+  const second = client.launchBillingFlow(codeBasic, {
     obfuscatedProfileId: null,
     obfuscatedAccountId: null,
   });
   native.emitPurchase(
     nitroPurchase({ obfuscatedProfileIdAndroid: null, transactionDate: 0 }),
   );
+  // A purchase with no time is not the dialog's answer; ending the connection ends the request.
+  expect(native.requestOpen).toBe(true);
+  await client.endConnection();
+  await second;
   expect(native.profileIds).toEqual(['flow-7', null]);
   expect(native.accountIds).toEqual(['a1b2', null]);
   expect(
@@ -243,6 +262,14 @@ describe('consumption and acknowledgement, as the patched native side answers th
       (c: IapPlayBillingClient) => c.consume('never-issued'),
       'Google Play did not consume the purchase',
     ],
+    [
+      'a purchase still pending',
+      () => {
+        native.owned = [{ ...held, purchaseState: 'pending' }];
+      },
+      (c: IapPlayBillingClient) => c.consume('held'),
+      'Google Play did not consume the purchase',
+    ],
   ])(
     '%s: ERROR with what the native side says, the purchase still held',
     async (_case, refuse, call, message) => {
@@ -288,7 +315,6 @@ describe('consumption and acknowledgement, as the patched native side answers th
 
 describe('flows as the native module takes them', () => {
   const codePlus = { ...codeBasic, productId: 'code_plus' };
-  const none = { obfuscatedProfileId: null, obfuscatedAccountId: null };
   beforeEach(() => client.startConnection(playOnly, listeners));
 
   test('a product Google Play holds: its purchase comes again, OK, and no error', async () => {
@@ -330,13 +356,14 @@ describe('flows as the native module takes them', () => {
   ])(
     'a dialog ending in %s while Google Play charged anyway: the app hears %s',
     async (code, heard) => {
-      await client.launchBillingFlow(codeBasic, none);
+      const launched = client.launchBillingFlow(codeBasic, none);
       const charged = nitroPurchase({
         purchaseToken: 'charged',
         transactionDate: Date.now() + 1,
       });
       native.owned = [charged];
       native.emitError({ code, message: 'the dialog failed' });
+      await launched;
       expect(
         updates.map(([r, p]) => p?.[0]?.purchaseToken ?? r.responseCode),
       ).toEqual(
@@ -348,7 +375,7 @@ describe('flows as the native module takes them', () => {
   );
 
   test('one request at a time: a second one while a dialog is open is PURCHASE_IN_PROGRESS on the listener; the first is untouched', async () => {
-    await client.launchBillingFlow(codeBasic, none);
+    const first = client.launchBillingFlow(codeBasic, none);
     const second = await client.launchBillingFlow(codePlus, none);
     expect(second.responseCode).toBe(BillingResponse.OK);
     expect(updates).toEqual([
@@ -364,13 +391,157 @@ describe('flows as the native module takes them', () => {
     expect(client.isReady()).toBe(true);
 
     // The first dialog is answered; the next request goes to Google Play.
-    native.emitPurchase(nitroPurchase({ purchaseToken: 'first' }));
+    native.emitPurchase(
+      nitroPurchase({ purchaseToken: 'first', transactionDate: Date.now() }),
+    );
+    await first;
     updates.length = 0;
-    await client.launchBillingFlow(codePlus, none);
+    const third = client.launchBillingFlow(codePlus, none);
     expect(updates).toEqual([]);
     expect(native.requestOpen).toBe(true);
     native.emitError({ code: 'user-cancelled', message: 'cancelled' });
     expect(native.requestOpen).toBe(false);
+    await third;
+  });
+});
+
+describe("requests, answers and the Play Store's list, as the module takes them", () => {
+  const LAUNCH = 1_795_000_000_000;
+  const held = nitroPurchase({ purchaseToken: 'held' });
+  const tokens = () =>
+    updates.map(([r, p]) => p?.[0]?.purchaseToken ?? r.responseCode);
+  const listed = async () =>
+    (await client.queryPurchases('inapp')).purchases.map(p => p.purchaseToken);
+  beforeEach(async () => {
+    await client.startConnection(playOnly, listeners);
+    native.now = () => LAUNCH;
+  });
+
+  test.each([
+    [
+      'a purchase of the product made since the launch',
+      async () =>
+        native.emitPurchase(
+          nitroPurchase({ purchaseToken: 'paid', transactionDate: LAUNCH }),
+        ),
+      ['older', 'other', 'paid'],
+    ],
+    [
+      'a cancellation',
+      async () =>
+        native.emitError({ code: 'user-cancelled', message: 'cancelled' }),
+      ['older', 'other', BillingResponse.USER_CANCELED],
+    ],
+    ['the connection ended', () => client.endConnection(), ['older', 'other']],
+  ])(
+    'a launch ends when its dialog is answered, not before: %s',
+    async (_, answer, heard) => {
+      let isEnded = false;
+      const launched = client.launchBillingFlow(codeBasic, none).then(r => {
+        isEnded = true;
+        return r;
+      });
+      // Neither an older purchase of the product nor another product's answers the dialog; both reach the app.
+      native.emitPurchase(
+        nitroPurchase({ purchaseToken: 'older', transactionDate: LAUNCH - 1 }),
+      );
+      native.emitPurchase(
+        nitroPurchase({
+          purchaseToken: 'other',
+          productId: 'code_plus',
+          transactionDate: LAUNCH,
+        }),
+      );
+      await settle();
+      expect([isEnded, native.requestOpen]).toEqual([false, true]);
+      await answer();
+      expect(await launched).toEqual({
+        responseCode: BillingResponse.OK,
+        debugMessage: '',
+      });
+      expect(native.requestOpen).toBe(false);
+      expect(tokens()).toEqual(heard);
+    },
+  );
+
+  test("with no request open an error on Google's listener reaches the app not at all; a purchase still does", async () => {
+    for (const code of [
+      'user-cancelled',
+      'already-owned',
+      'network-error',
+      'service-error',
+      'item-unavailable',
+    ]) {
+      native.emitError({ code, message: code });
+    }
+    native.emitPurchase(nitroPurchase({ purchaseToken: 'late' }));
+    expect(tokens()).toEqual(['late']);
+  });
+
+  test.each([
+    ['the list shows it', () => undefined, ['held']],
+    [
+      'the list leaves it out',
+      () => native.omitFromList('held'),
+      [BillingResponse.ITEM_ALREADY_OWNED],
+    ],
+    [
+      'the list lags: frozen before the purchase',
+      () => {
+        native.owned = [];
+        native.freezeList();
+        native.owned = [held];
+      },
+      [BillingResponse.ITEM_ALREADY_OWNED],
+    ],
+    [
+      'the list lags: it still shows a consumed purchase of the product',
+      () => {
+        native.owned = [nitroPurchase({ purchaseToken: 'consumed' })];
+        native.freezeList();
+        native.owned = [held];
+      },
+      ['consumed'],
+    ],
+  ])(
+    '"already owned" is answered from the Play Store\'s list, not Google\'s record: %s',
+    async (_, list, heard) => {
+      native.owned = [held];
+      list();
+      const launched = await client.launchBillingFlow(codeBasic, none);
+      expect(launched.responseCode).toBe(BillingResponse.OK);
+      expect(tokens()).toEqual(heard);
+      expect(updates.map(([r]) => r.debugMessage)).toEqual(
+        heard.map(h => (typeof h === 'number' ? 'Item is already owned' : '')),
+      );
+      expect(native.requestOpen).toBe(false);
+    },
+  );
+
+  test('a dialog ending in network-error while the charge is missing from the list: the error is heard, the purchase only once the list shows it', async () => {
+    const launched = client.launchBillingFlow(codeBasic, none);
+    native.owned = [
+      nitroPurchase({ purchaseToken: 'charged', transactionDate: LAUNCH }),
+    ];
+    native.omitFromList('charged');
+    native.emitError({ code: 'network-error', message: 'offline' });
+    await launched;
+    expect(tokens()).toEqual([BillingResponse.NETWORK_ERROR]);
+    expect(await listed()).toEqual([]);
+    native.listLive();
+    expect(await listed()).toEqual(['charged']);
+  });
+
+  test('the available purchases are the list: frozen, it keeps a consumed purchase and lacks a new one until it is live again', async () => {
+    native.owned = [held];
+    native.freezeList();
+    expect((await client.consume('held')).responseCode).toBe(
+      BillingResponse.OK,
+    );
+    native.owned = [nitroPurchase({ purchaseToken: 'new' })];
+    expect(await listed()).toEqual(['held']);
+    native.listLive();
+    expect(await listed()).toEqual(['new']);
   });
 });
 
