@@ -37,14 +37,17 @@ test('the app classes are the ones declared under src/, without tests and the Re
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), text);
   };
-  write('billing/outbox.ts', 'export class ReportOutbox {}\nclass _Entry {}');
+  write(
+    'purchase_road/delivery.ts',
+    'export class PurchaseDelivery {}\nclass _Entry {}',
+  );
   write('ui/home.ts', 'export class _HomePageState extends State {}');
   write('ui/__tests__/x.ts', 'class Fake {}');
   write('native/y.ts', 'class NativeThing {}');
   write('app/z.ts', 'class Host {}');
   try {
     expect([...appClassNames(dir)].sort()).toEqual([
-      'ReportOutbox',
+      'PurchaseDelivery',
       '_Entry',
       '_HomePageState',
     ]);

@@ -117,8 +117,8 @@ test.each(docs)('%s names only paths and code that exist', doc => {
 test.each([
   ['a file that is gone', 'src/purchases/purchase_book.ts', true],
   ['a folder that is gone', 'src/platform/native/', true],
-  ['a method nobody has', 'PurchaseBook.launchEverything()', true],
-  ['a file that is there', 'src/purchase_road/purchase_book.ts', false],
+  ['a method nobody has', 'PurchaseDelivery.launchEverything()', true],
+  ['a file that is there', 'src/purchase_road/purchase_delivery.ts', false],
   ['a name that is there', 'InApp.getProductList', false],
   ['a plain word', 'pending', false],
 ])('the check itself: %s', (_, token, missing) => {

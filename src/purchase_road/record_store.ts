@@ -92,44 +92,18 @@ export const oneOf =
 export const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
 
 /**
- * The purchase records on the device, under the book and the outbox alike:
- * one id generator, one lifetime rule, and every record read through the
- * reader of its kind. A record that fits no version is logged once and
- * dropped, one of a newer version kept untouched; nothing read here ever
- * throws.
+ * The purchase records on the device, every one read through the reader of
+ * its kind. A record that fits no version is logged once and dropped, one
+ * of a newer version kept untouched; nothing read here ever throws.
  */
 export class RecordStore {
-  private serial = 0;
   private readonly strangeKeys = new Set<unknown>();
-  private readonly salt = Math.floor(Math.random() * 36 ** 4).toString(36);
 
   constructor(
     private readonly storage: DeviceStorage,
     private readonly logger: Logger,
     readonly now: () => number = Date.now,
   ) {}
-
-  /**
-   * Unique on this device and short: it travels to Google Play as the
-   * flow's obfuscated profile id (at most 64 characters).
-   */
-  newId(): string {
-    return `${this.now().toString(36)}-${this.salt}-${(this.serial++).toString(
-      36,
-    )}`;
-  }
-
-  /** A record past its refund window: what it stood for is Google Play's to refund. */
-  isExpired(record: Timed): boolean {
-    return (
-      record.since !== null && this.now() - record.since >= REFUND_WINDOW_MS
-    );
-  }
-
-  /** Too late to report what was paid at `since`: the answer could come after Google Play's refund. */
-  isTooLate(since: number): boolean {
-    return this.now() - since >= REFUND_WINDOW_MS - REFUND_MARGIN_MS;
-  }
 
   /**
    * Every record of a kind its reader reads. One of a newer version stays

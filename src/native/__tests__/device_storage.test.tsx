@@ -1,6 +1,6 @@
-import { PurchaseBook } from '../../purchase_road/purchase_book';
 import { RecordStore } from '../../purchase_road/record_store';
 import { RecordingLogger } from '../../../testing/fakes';
+import { KeptRoad, OK, purchaseOf } from '../../../testing/kept_road';
 import {
   createdConfigurations,
   nativeDisk,
@@ -36,21 +36,34 @@ test("records go to the app's own MMKV instance and survive a new process", () =
 
 test('a flow kept before a kill still takes its purchase in the next process', () => {
   const process = (at: number) =>
-    new PurchaseBook(
-      new RecordStore(mmkvDeviceStorage(), new RecordingLogger(), () => at),
+    new KeptRoad(
+      new RecordStore(mmkvDeviceStorage(), new RecordingLogger()),
+      at,
     );
-  const flow = process(1000).launch({
-    productId: 'code_plus',
-    price: '2.0',
-    currencyCode: 'EUR',
-    publicId: 'P1',
-  });
+  const first = process(1000);
+  const flow = first.tap('P1');
+  first.step({ type: 'launched', flow, result: OK });
   const next = process(2000);
-  const found = next.flowFor('code_plus', flow.id);
+  const found = next.state.flows.find(f => f.id === flow.id);
   expect(found?.publicId).toBe('P1');
-  next.take(found!, 'tok', null, 2000);
+  // Paid later: the purchase arrives pending and is bound, with no report yet.
+  next.step({
+    type: 'arrived',
+    records: [
+      purchaseOf({
+        purchaseToken: 'tok',
+        purchaseState: 'pending',
+        obfuscatedProfileId: flow.id,
+      }),
+    ],
+  });
   const third = process(3000);
-  expect(third.recordOf('tok')?.stage).toBe('bound');
+  expect(third.state.purchases.get('tok')?.stage).toBe('bound');
   // The flow that took it is dropped on loading.
-  expect(third.flowFor('code_plus', flow.id)).toBeNull();
+  expect(third.state.flows).toEqual([]);
+  expect(third.effects).toContainEqual({
+    type: 'delete',
+    kind: 'flow',
+    id: flow.id,
+  });
 });

@@ -1501,7 +1501,6 @@ describe('flow records', () => {
 });
 
 describe('the device claims only what it can prove', () => {
-
   /**
    * Device A pays for a code of P1 and is gone (wiped, or another device of
    * the same Google account takes over): `acknowledged` when A's back end

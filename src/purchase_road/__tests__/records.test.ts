@@ -1,8 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { RecordingLogger } from '../../../testing/fakes';
+import {
+  KeptRoad,
+  OK,
+  ROAD_CONFIG,
+  purchaseOf,
+} from '../../../testing/kept_road';
 import { MemoryStorage } from '../../platform/device_storage';
-import { PurchaseBook } from '../purchase_book';
 import { RecordStore, type Reader, type RecordKind } from '../record_store';
 import { readFlow, readPurchase, type PurchaseRecord } from '../records';
 
@@ -95,8 +100,8 @@ test('a record of a newer version is kept untouched and not loaded, logged at ea
     [KEYS.flow]: flow,
   });
   for (let load = 0; load < 2; load++) {
-    const book = new PurchaseBook(store);
-    expect([book.records, book.keptFlows]).toEqual([[], []]);
+    const { state } = new KeptRoad(store, AT);
+    expect([[...state.purchases.values()], state.flows]).toEqual([[], []]);
   }
   expect(storage.getString(KEYS.purchase)).toBe(purchase);
   expect(storage.getString(KEYS.flow)).toBe(flow);
@@ -139,12 +144,25 @@ describe('a record that fits no version is logged and dropped', () => {
   });
 });
 
-describe('the book writes the current version', () => {
+describe('the road writes the current version', () => {
   test('a flow and the purchase it takes, as their fixtures', () => {
     const { storage, store } = storeOf({});
-    const book = new PurchaseBook(store);
-    const flow = book.launch(SELECTION);
-    book.take(flow, TOKEN, REPORT, AT, 1798944519642);
+    // This run's flow ids end in the salt the fixture's was made with.
+    const road = new KeptRoad(store, AT, { ...ROAD_CONFIG, idSalt: 'xdj5' });
+    const flow = road.tap('P1');
+    expect(flow.id).toBe(FLOW_ID);
+    road.step({ type: 'launched', flow, result: OK });
+    road.step({
+      type: 'arrived',
+      records: [
+        purchaseOf({
+          purchaseToken: TOKEN,
+          orderId: 'GPA.0000-0000-0000-00001',
+          obfuscatedProfileId: flow.id,
+          purchaseTime: 1798944519642,
+        }),
+      ],
+    });
     const stored = (key: string) =>
       JSON.parse(storage.getString(key) ?? 'null') as unknown;
     expect(stored(`flow.${flow.id}`)).toEqual({
@@ -161,10 +179,10 @@ describe('the book writes the current version', () => {
     const { storage, store } = storeOf({
       [KEYS.purchase]: fixture('purchase.v1.json'),
     });
-    const book = new PurchaseBook(store);
-    const record = book.recordOf(TOKEN)!;
-    record.attempts = 1;
-    book.attempted(record);
+    // Its first send at start fails: the count of attempts is kept.
+    const road = new KeptRoad(store, AT);
+    road.step({ type: 'start' });
+    road.step({ type: 'reportFailed', token: TOKEN, reason: 'network down' });
     expect(JSON.parse(storage.getString(KEYS.purchase)!)).toEqual({
       ...PURCHASE,
       attempts: 1,
