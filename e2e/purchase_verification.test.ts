@@ -110,6 +110,7 @@ test('a purchase made in the window is at the Developer API at once, and its rep
       amount: '2.0',
       currencyCode: 'EUR',
       regionCode: 'DE',
+      via: 'report',
     },
   ]);
   await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
