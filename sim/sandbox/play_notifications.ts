@@ -170,6 +170,7 @@ export class NotificationHandler {
         ),
       );
     }
+    // A subscriptionNotification (the app sells no subscription), a testNotification from the Play Console.
     return taken(
       notification.testNotification
         ? 'is a test notification'
