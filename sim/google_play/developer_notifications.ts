@@ -219,6 +219,9 @@ export interface DeveloperNotificationsOptions {
 const seconds = (ms: number) =>
   ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 
+/** The messages the terminal's list shows: the newest. */
+const LISTED = 20;
+
 /** Where pushes go, as lines show it: without the query, which may hold the endpoint's secret. */
 export function endpointName(url: string): string {
   const u = new URL(url);
@@ -418,9 +421,13 @@ export class DeveloperNotifications {
     } sent, ${c.delivered} delivered, ${c.pushing} being pushed, ${
       c.dropped
     } dropped (${c.pushes} pushes, ${c.failedPushes} failed)`;
+    const shown = this.sent.slice(-LISTED);
     return [
       head,
-      ...this.sent.map(s => {
+      ...(this.sent.length > shown.length
+        ? [`  (the newest ${shown.length} of ${this.sent.length} kept)`]
+        : []),
+      ...shown.map(s => {
         const answers = s.pushes
           .map(p => (p.status === null ? 'no answer' : String(p.status)))
           .join(', ');

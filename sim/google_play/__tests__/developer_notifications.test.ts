@@ -312,6 +312,22 @@ test('the list for the terminal: each message, its state and the answers', async
   ]);
 });
 
+test('the list shows the newest 20 messages and says how many are kept', async () => {
+  const play = await world();
+  for (let i = 0; i < 22; i++) {
+    await buy(play);
+    await play.consume(play.owned[0]!);
+  }
+  await untilSettled(22);
+  const lines = notifications.describe();
+  expect(lines.slice(1, 3)).toEqual([
+    '  (the newest 20 of 22 kept)',
+    expect.stringMatching(/^ {2}1002 ONE_TIME_PRODUCT_PURCHASED code_plus /),
+  ]);
+  expect(lines).toHaveLength(22);
+  expect(lines.at(-1)).toMatch(/^ {2}1021 /);
+});
+
 test('an endpoint that is not http: or https: is refused', () => {
   expect(
     () =>
