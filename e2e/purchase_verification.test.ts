@@ -110,13 +110,17 @@ test('a purchase made in the window is at the Developer API at once, and its rep
       amount: '2.0',
       currencyCode: 'EUR',
       regionCode: 'DE',
+      via: 'report',
     },
   ]);
   await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
   expect(reportsAnswered(s)).toEqual([200]);
   expect(s.notes.filter(n => n.startsWith('sandbox:'))).toEqual([]);
-  // The result page waited for this purchase's report.
+  // The result page waited for this purchase's report, and says the report credited it.
   await s.page.waitForSelector('#report-state:has-text("credited")');
+  await s.page.waitForSelector(
+    '#report-state[data-via="report"]:has-text("credited by the app\'s report")',
+  );
 });
 
 test('the same real report twice credits once, and both are confirmed', async () => {

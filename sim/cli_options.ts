@@ -8,6 +8,8 @@ export interface CliOptions {
   port?: number;
   playApiPort?: number;
   playApiToken?: string;
+  /** Where Google Play pushes its notifications; null: nowhere; absent: the sandbox's endpoint when it runs. */
+  rtdnUrl?: string | null;
   region?: string;
   /** true: --headless; false: --headed; absent: headless only where no display is. */
   headless?: boolean;
@@ -52,6 +54,7 @@ export const USAGE = `npm start -- [options]
   --port N             the sandbox operator's port (default: any free one)
   --play-api-port N    the fake Google Play Developer API's port (default: any free one)
   --play-api-token TEXT  the one access token the fake Developer API takes (default: any)
+  --rtdn-url URL       where Google Play pushes its real-time developer notifications (default: the sandbox's endpoint; "" for none)
   --headless           no browser window (the default where no display is: DISPLAY and WAYLAND_DISPLAY unset)
   --headed             a browser window, or fail saying why none can open
   --device-id TEXT     the device serial ("" for a device that gives none)
@@ -79,6 +82,33 @@ export const USAGE = `npm start -- [options]
   --example-site       the sandbox serves docs/page-contract.md's example page as its site
   --slow-card-ms N     the sandbox's card payment page answers N ms late (the loader sheet shows meanwhile)
   --dark               the system is in dark mode`;
+
+/**
+ * A notification endpoint as the flag and the scenario setting take it: an
+ * http: or https: URL, "sandbox" (the sandbox's own), or "" or null for none.
+ */
+export function checkRtdnUrl(value: unknown, where: string): string | null {
+  if (value === null || value === '') {
+    return null;
+  }
+  if (value === 'sandbox') {
+    return value;
+  }
+  let url: URL | null = null;
+  try {
+    url = typeof value === 'string' ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(
+      `${where} takes an http: or https: URL ("" or null: no notifications), got ${JSON.stringify(
+        value,
+      )}`,
+    );
+  }
+  return value as string;
+}
 
 /** The paths given, from the folder the command was typed in (scenarios stay as typed: they name the test cases). */
 export function resolvePaths(options: CliOptions, cwd: string): CliOptions {
@@ -143,6 +173,9 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         if (!/^\S+$/.test(options.playApiToken)) {
           throw new Error(`${flag} takes a token without spaces`);
         }
+        break;
+      case '--rtdn-url':
+        options.rtdnUrl = checkRtdnUrl(value(), flag);
         break;
       case '--region':
         options.region = value();

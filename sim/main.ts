@@ -25,6 +25,7 @@ import type { SimEvent } from './sim_event';
 import { readStoreFile } from './phone/sim_platform';
 import {
   createSimulator,
+  SANDBOX_RTDN,
   type Simulator,
   type SimulatorOptions,
 } from './simulator';
@@ -65,6 +66,13 @@ function simulatorOptions(options: CliOptions): SimulatorOptions {
     remoteDebuggingPort: options.remoteDebuggingPort,
     playApiPort: options.playApiPort,
     playApiToken: options.playApiToken,
+    // On by default in the simulator: the sandbox completes purchases from them.
+    rtdnUrl:
+      options.rtdnUrl !== undefined
+        ? options.rtdnUrl
+        : options.baseUrl
+        ? null
+        : SANDBOX_RTDN,
     region: options.region,
     say,
   };
@@ -233,6 +241,11 @@ function printWhere(sim: Simulator): void {
     say(`Calls the sandbox received: ${sim.sandbox.origin}/__sandbox/requests`);
   }
   say(`Google Play Developer API (fake): ${sim.playApi.baseUrl}`);
+  say(
+    `Google Play's notifications (Pub/Sub push): ${
+      sim.notificationEndpoint ?? 'none (--rtdn-url URL sends them)'
+    }`,
+  );
 }
 
 /** Each scenario a fresh app run with its own sandbox and device, all in one browser. */

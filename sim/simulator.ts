@@ -27,6 +27,11 @@ import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from './google_play/play_developer_api';
+import {
+  DeveloperNotifications,
+  endpointName,
+  type PushRetry,
+} from './google_play/developer_notifications';
 import { lockDataFolder, type DataFolderLock } from './phone/data_folder';
 import type { PageLine } from './phone/page_console';
 import type { RecordedCall } from './phone/request_log';
@@ -75,11 +80,22 @@ export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   playApiPort?: number;
   /** The one access token the fake Developer API takes; any without it. */
   playApiToken?: string;
+  /**
+   * Where Google Play pushes its real-time developer notifications: a URL
+   * (an operator's back end), `SANDBOX_RTDN` (the sandbox operator's own
+   * endpoint, as `npm start` does), or null or absent: nowhere.
+   */
+  rtdnUrl?: string | null;
+  /** How the pushes are retried; Pub/Sub's backoff of developer_notifications.ts without it. */
+  rtdnRetry?: Partial<PushRetry>;
   /** The data folder's lock, when the caller holds it for several runs; else taken here. */
   dataLock?: DataFolderLock;
   /** Lines for the person running the simulator; the terminal's error stream without it. */
   say?: (line: string) => void;
 }
+
+/** `rtdnUrl` for the sandbox operator's own notification endpoint. */
+export const SANDBOX_RTDN = 'sandbox';
 
 /** How often the sandbox operator reads Google Play's refunds (an operator's back end: daily). */
 const REFUND_SYNC_MS = 10_000;
@@ -118,6 +134,8 @@ export class Simulator extends EventEmitter implements RunRecord {
   readonly phone: PhoneWindow;
   private foregroundListeners = new Set<() => void>();
   private developerApi: PlayDeveloperApi | null = null;
+  /** Google Play's real-time developer notifications; null when they go nowhere. */
+  notifications: DeveloperNotifications | null = null;
 
   private constructor(
     readonly baseUrl: string,
@@ -244,6 +262,7 @@ export class Simulator extends EventEmitter implements RunRecord {
     }
     try {
       await sim.serveDeveloperApi(options.playApiPort, options.playApiToken);
+      sim.pushNotifications(options);
     } catch (e) {
       await sim.close();
       throw e;
@@ -282,6 +301,54 @@ export class Simulator extends EventEmitter implements RunRecord {
       },
       REFUND_SYNC_MS,
     );
+  }
+
+  /** Google Play's changes of one-time purchases go to the endpoint as Pub/Sub pushes. */
+  private pushNotifications({ rtdnUrl, rtdnRetry }: SimulatorOptions): void {
+    if (rtdnUrl === undefined || rtdnUrl === null) {
+      return;
+    }
+    if (rtdnUrl === SANDBOX_RTDN && !this.sandbox) {
+      throw new Error(
+        "notifications to the sandbox: there is none with another base URL; give the back end's push URL",
+      );
+    }
+    const url =
+      rtdnUrl === SANDBOX_RTDN && this.sandbox
+        ? this.sandbox.notificationUrl
+        : rtdnUrl;
+    const notifications = new DeveloperNotifications({
+      url,
+      packageName: APP_PATH,
+      now: this.play.now,
+      retry: rtdnRetry,
+      tell: text => {
+        addToRecord(this, 'storeLines', text);
+        this.emit('event', { kind: 'store', text } satisfies SimEvent);
+      },
+    });
+    this.notifications = notifications;
+    this.play.onPurchaseChange = change => notifications.publish(change);
+  }
+
+  /** What Google Play's notifications did so far, one line each (the terminal's key and the scenario step). */
+  notificationLines(): string[] {
+    return (
+      this.notifications?.describe() ?? [
+        'Google Play sends no notifications in this run (no endpoint: --rtdn-url)',
+      ]
+    );
+  }
+
+  /** Where the notifications go, as lines show it; null: nowhere. */
+  get notificationEndpoint(): string | null {
+    return this.notifications ? endpointName(this.notifications.url) : null;
+  }
+
+  /** A line of the simulator's own, kept with the run's notes. */
+  note(text: string): void {
+    addToRecord(this, 'notes', text);
+    this.emit('event', { kind: 'note', text } satisfies SimEvent);
   }
 
   get isRunning(): boolean {
@@ -381,6 +448,7 @@ export class Simulator extends EventEmitter implements RunRecord {
       ...this.dropped,
       ...this.webView?.dropped,
       ...this.play.dropped,
+      ...this.notifications?.dropped,
     };
   }
 
@@ -472,6 +540,7 @@ export class Simulator extends EventEmitter implements RunRecord {
     if (this.ownsBrowser) {
       await this.browser.close().catch(() => undefined);
     }
+    this.notifications?.close();
     await this.sandbox?.close();
     await this.developerApi?.close();
     this.parts.close();

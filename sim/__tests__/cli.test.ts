@@ -64,6 +64,11 @@ describe('command line', () => {
       ['--region', 'JP', '--play-api-token', 'ya29.local'],
       { region: 'JP', playApiToken: 'ya29.local' },
     ],
+    [
+      ['--rtdn-url', 'http://127.0.0.1:8090/play/rtdn?secret=s'],
+      { rtdnUrl: 'http://127.0.0.1:8090/play/rtdn?secret=s' },
+    ],
+    [['--rtdn-url', ''], { rtdnUrl: null }],
   ])('%j', (argv, expected) => {
     expect(parseCliOptions(argv)).toMatchObject(expected);
   });
@@ -82,6 +87,14 @@ describe('command line', () => {
     [
       ['--region', 'jp'],
       '--region takes a country code of two capital letters (ISO 3166-1), got jp',
+    ],
+    [
+      ['--rtdn-url', 'ftp://127.0.0.1/rtdn'],
+      '--rtdn-url takes an http: or https: URL ("" or null: no notifications), got "ftp://127.0.0.1/rtdn"',
+    ],
+    [
+      ['--rtdn-url', '127.0.0.1:8090'],
+      '--rtdn-url takes an http: or https: URL',
     ],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseCliOptions(argv)).toThrow(message);
@@ -134,6 +147,7 @@ describe('scenario files', () => {
     ],
     [{ steps: [], network: ['carrier-pigeon'] }, 'network takes a list'],
     [{ steps: [], dark: 'yes' }, 'dark takes true or false'],
+    [{ steps: [], rtdnUrl: 8090 }, 'rtdnUrl takes an http: or https: URL'],
     [
       { steps: [], store: { products: 1 } },
       'store: "products" must be an array',
@@ -175,6 +189,7 @@ describe('scenario files', () => {
         pickFile: 'files/id.pdf',
         network: ['mobile', 'vpn'],
         dark: true,
+        rtdnUrl: 'http://127.0.0.1:8090/rtdn',
       },
       path.join(dir, 'a.json'),
     );
@@ -184,7 +199,11 @@ describe('scenario files', () => {
       pickFile: path.join(dir, 'files/id.pdf'),
       network: ['mobile', 'vpn'],
       dark: true,
+      rtdnUrl: 'http://127.0.0.1:8090/rtdn',
     });
+    expect(
+      parseScenario({ steps: [{ sleep: 1 }], rtdnUrl: null }).settings,
+    ).toEqual({ rtdnUrl: null });
     expect(parseScenario({ steps: [{ sleep: 1 }] }).settings).toEqual({});
   });
 });

@@ -13,6 +13,7 @@ import {
 } from '../../src/platform/play_billing';
 import { priceIn, type SandboxProduct } from '../sandbox/catalogue';
 import { pushNewest, type DroppedEntries } from '../phone/newest_entries';
+import type { PurchaseChange } from './developer_notifications';
 
 /** How a purchase flow can end, in the order the terminal numbers them. */
 export const STORE_OUTCOMES = [
@@ -400,6 +401,13 @@ export class FakeGooglePlay implements PlayBillingClient {
     time = this.now(),
   ): void {
     held.voided = { time, source, reason };
+    this.notify({
+      kind: 'voided',
+      purchaseToken: held.purchase.purchaseToken,
+      productId: held.purchase.products[0] ?? '',
+      orderId: held.purchase.orderId,
+      time,
+    });
     this.tell(
       `the purchase of ${held.purchase.products.join(',')} is refunded${
         source === VoidedSource.GOOGLE
@@ -465,10 +473,12 @@ export class FakeGooglePlay implements PlayBillingClient {
       };
       held.paidTime = this.now();
       this.changed();
+      this.notify({ kind: 'purchased', ...this.changeOf(held) });
       this.emit(ok, [reported(held)]);
     } else {
       this.held.delete(held.purchase.purchaseToken);
       this.changed();
+      this.notify({ kind: 'canceled', ...this.changeOf(held) });
       this.answerWithout(result(BillingResponse.USER_CANCELED));
     }
     return true;
@@ -947,6 +957,14 @@ export class FakeGooglePlay implements PlayBillingClient {
               }`,
         );
         this.changed();
+        if (outcome !== 'pending') {
+          this.notify({
+            kind: 'purchased',
+            purchaseToken: purchase.purchaseToken,
+            productId: product.productId,
+            time: now,
+          });
+        }
         this.emit(ok, [{ ...purchase, purchaseTime: now }]);
       }
     }
@@ -968,6 +986,66 @@ export class FakeGooglePlay implements PlayBillingClient {
 
   private tell(text: string): void {
     this.onActivity?.(text);
+  }
+
+  /** Told of each change Google Play sends the developer's back end a notification of. */
+  onPurchaseChange: ((change: PurchaseChange) => void) | null = null;
+
+  private notify(change: PurchaseChange): void {
+    this.onPurchaseChange?.(change);
+  }
+
+  private changeOf(held: HeldPurchase) {
+    return {
+      purchaseToken: held.purchase.purchaseToken,
+      productId: held.purchase.products[0] ?? '',
+      time: this.now(),
+    };
+  }
+
+  /**
+   * The back end consumed the purchase through the Developer API (which
+   * checked it may): it leaves the held list as a consumption on the phone does.
+   */
+  consumeByDeveloper(purchaseToken: string): void {
+    const held = this.held.get(purchaseToken);
+    if (!held) {
+      return;
+    }
+    held.consumed = true;
+    pushNewest(
+      this.record.consumed,
+      purchaseToken,
+      this.dropped,
+      'store.consumed',
+    );
+    this.tell(
+      `the purchase of ${held.purchase.products.join(
+        ',',
+      )} is consumed by the back end (Developer API): it can be bought again`,
+    );
+    this.changed();
+  }
+
+  /** The back end acknowledged the purchase through the Developer API: Google Play no longer refunds it. */
+  acknowledgeByDeveloper(purchaseToken: string): void {
+    const held = this.held.get(purchaseToken);
+    if (!held) {
+      return;
+    }
+    held.purchase = { ...held.purchase, isAcknowledged: true };
+    pushNewest(
+      this.record.acknowledged,
+      purchaseToken,
+      this.dropped,
+      'store.acknowledged',
+    );
+    this.tell(
+      `the purchase of ${held.purchase.products.join(
+        ',',
+      )} is acknowledged by the back end (Developer API)`,
+    );
+    this.changed();
   }
 
   /** Google Play's memory of consumed and refunded purchases goes (for long runs that must not grow). */

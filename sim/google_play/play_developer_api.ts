@@ -6,8 +6,10 @@ import type { FakeGooglePlay, HeldPurchase } from './fake_google_play';
  * A local stand-in for Google Play's Developer API (androidpublisher v3) over
  * the fake Google Play's own state, with Google's paths, resources and error
  * bodies: the two reads a back end needs to trust a purchase report,
- * `purchases.products.get` and `purchases.voidedpurchases.list`, and the
- * external transactions a back end reports for user-choice billing
+ * `purchases.products.get` and `purchases.voidedpurchases.list`; the two
+ * calls that finish a purchase without the device,
+ * `purchases.products.consume` and `.acknowledge`; and the external
+ * transactions a back end reports for user-choice billing
  * (`externaltransactions.createexternaltransaction` and `.getexternaltransaction`).
  */
 
@@ -77,12 +79,21 @@ function googleError(
 /** Which call a request is: Google names it in the ErrorInfo of a 401. */
 type Route =
   | { call: 'products.get'; productId: string; token: string }
+  | {
+      call: 'products.consume' | 'products.acknowledge';
+      productId: string;
+      token: string;
+    }
   | { call: 'voidedpurchases.list' }
   | { call: 'externaltransactions.create' }
   | { call: 'externaltransactions.get'; id: string };
 
 const METHODS: Record<Route['call'], string> = {
   'products.get': 'google.androidpublisher.v3.PurchasesProductsService.Get',
+  'products.consume':
+    'google.androidpublisher.v3.PurchasesProductsService.Consume',
+  'products.acknowledge':
+    'google.androidpublisher.v3.PurchasesProductsService.Acknowledge',
   'voidedpurchases.list':
     'google.androidpublisher.v3.PurchasesVoidedpurchasesService.List',
   'externaltransactions.create':
@@ -181,6 +192,30 @@ const applicationNotFound = () =>
       locationType: 'parameter',
     },
   );
+/** A consumed or refunded purchase: the user no longer owns it. */
+const notOwned = () =>
+  googleError(
+    400,
+    'INVALID_ARGUMENT',
+    'The product purchase is not owned by the user.',
+    { domain: 'androidpublisher', reason: 'productNotOwnedByUser' },
+  );
+/** A pending purchase, or an acknowledgement of one acknowledged already. */
+const invalidPurchaseState = () =>
+  googleError(
+    400,
+    'INVALID_ARGUMENT',
+    'The purchase is not in a valid state to perform the desired operation.',
+    {
+      domain: 'androidpublisher',
+      reason: 'invalidPurchaseState',
+      location: 'token',
+      locationType: 'parameter',
+    },
+  );
+/** What Google answers a call that returns nothing: no body at all. */
+const noContent = (): ApiAnswer => ({ status: 204, headers: {}, body: '' });
+
 const notFound = (message = 'Not Found') =>
   googleError(404, 'NOT_FOUND', message, {
     domain: 'global',
@@ -442,6 +477,22 @@ function externalTransaction(
 /** Which call a request is, or null for a path the API does not have. */
 function routeOf(method: string, rest: readonly string[]): Route | null {
   const [first, second, third, fourth, fifth] = rest;
+  // The custom verbs: ".../tokens/TOKEN:consume", ".../tokens/TOKEN:acknowledge".
+  const verb = /^(.+):(consume|acknowledge)$/.exec(fifth ?? '');
+  if (
+    method === 'POST' &&
+    verb &&
+    first === 'purchases' &&
+    rest.length === 5 &&
+    second === 'products' &&
+    fourth === 'tokens'
+  ) {
+    return {
+      call: verb[2] === 'consume' ? 'products.consume' : 'products.acknowledge',
+      productId: third!,
+      token: verb[1]!,
+    };
+  }
   if (method === 'GET' && first === 'purchases') {
     if (rest.length === 5 && second === 'products' && fourth === 'tokens') {
       return { call: 'products.get', productId: third!, token: fifth! };
@@ -515,6 +566,42 @@ function answerPlayApi(
       return held && held.purchase.products.includes(route.productId)
         ? json(200, productPurchase(held, held.regionCode ?? play.regionCode))
         : invalidValue();
+    }
+    case 'products.consume':
+    case 'products.acknowledge': {
+      const held = play.purchaseRecord(route.token);
+      if (!held || !held.purchase.products.includes(route.productId)) {
+        return invalidValue();
+      }
+      if (held.consumed || held.voided) {
+        return notOwned();
+      }
+      const acknowledging = route.call === 'products.acknowledge';
+      if (
+        held.purchase.purchaseState !== 'purchased' ||
+        (acknowledging && held.purchase.isAcknowledged)
+      ) {
+        return invalidPurchaseState();
+      }
+      if (acknowledging) {
+        // The body is optional: {"developerPayload": "…"}.
+        if (request.body.trim() !== '') {
+          try {
+            JSON.parse(request.body);
+          } catch {
+            return googleError(
+              400,
+              'INVALID_ARGUMENT',
+              'Invalid JSON payload received.',
+              { domain: 'global', reason: 'parseError' },
+            );
+          }
+        }
+        play.acknowledgeByDeveloper(route.token);
+      } else {
+        play.consumeByDeveloper(route.token);
+      }
+      return noContent();
     }
     case 'externaltransactions.get': {
       const found = state.external.get(route.id);

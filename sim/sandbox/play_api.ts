@@ -15,7 +15,7 @@ export interface ApiReply {
   body: Record<string, unknown>;
 }
 
-/** One call of the Developer API below the app's path ("/purchases/…"), its JSON answer read whole. */
+/** One call of the Developer API below the app's path ("/purchases/…"), its JSON answer read whole (an empty one as {}). */
 export function callPlayApi(
   play: PlayApiSettings,
   path: string,
@@ -44,9 +44,9 @@ export function callPlayApi(
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           try {
-            const value: unknown = JSON.parse(
-              Buffer.concat(chunks).toString('utf8'),
-            );
+            const text = Buffer.concat(chunks).toString('utf8');
+            // A call that returns nothing (consume, acknowledge) answers no body at all.
+            const value: unknown = text === '' ? {} : JSON.parse(text);
             resolve({
               status: res.statusCode ?? 0,
               body:

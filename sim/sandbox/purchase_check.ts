@@ -23,18 +23,24 @@ export interface Credit {
   productId: string;
   /** Google's order id; null for a purchase Google gives none (a promotion code). */
   orderId: string | null;
-  /** What the app says the customer was shown (the region's price): kept, not trusted. */
+  /** What the app says the customer was shown (the region's price): kept, not trusted; empty when a notification credited it. */
   amount: string;
   currencyCode: string;
   regionCode: string;
+  /** Which path credited it: the app's report, or Google Play's notification (the device had no part). */
+  via: CreditPath;
   /** Set once the purchase was refunded and the code taken back. */
   takenBack?: { voidedTimeMillis: string };
 }
+
+export type CreditPath = 'report' | 'notification';
 
 export interface Verdict {
   status: number;
   /** Why a report was refused; absent when it was taken. */
   refusal?: string;
+  /** A report taken: the path that credited its token (a repeat's is the first one's). */
+  via?: CreditPath;
 }
 
 /** The code record as Google Play holds it with the purchase (the app's obfuscated account id). */
@@ -51,10 +57,18 @@ export class PurchaseCheck {
     readonly credits: Credit[] = [],
   ) {}
 
+  /**
+   * Runs the work once every earlier report and notification is decided:
+   * one credit decision at a time, whichever path it came by.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(work);
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
   check(report: Report): Promise<Verdict> {
-    const verdict = this.queue.then(() => this.decide(report));
-    this.queue = verdict.catch(() => undefined);
-    return verdict.catch(
+    return this.exclusive(() => this.decide(report)).catch(
       (e: unknown): Verdict => ({
         status: 502,
         refusal: `Google Play's Developer API did not answer (${String(e)})`,
@@ -92,7 +106,7 @@ export class PurchaseCheck {
     if (credited) {
       // The same report again (its 2xx was lost): confirm it, credit nothing.
       return credited.publicId === publicId
-        ? { status: 200 }
+        ? { status: 200, via: credited.via }
         : refuse(422, 'the purchase was credited to another code record');
     }
     const purchase = await callPlayApi(
@@ -140,7 +154,8 @@ export class PurchaseCheck {
       amount: form.get('amount') ?? '',
       currencyCode: form.get('currencyCode') ?? '',
       regionCode: String(regionCode ?? ''),
+      via: 'report',
     });
-    return { status: 200 };
+    return { status: 200, via: 'report' };
   }
 }

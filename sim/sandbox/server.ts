@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { join as joinPath } from 'node:path';
 import http from 'node:http';
@@ -14,7 +15,13 @@ import {
   priceIn,
 } from './catalogue';
 import type { PlayApiSettings } from './play_api';
-import { PurchaseCheck, type Credit, type Verdict } from './purchase_check';
+import { NotificationHandler, type ReceivedPush } from './play_notifications';
+import {
+  PurchaseCheck,
+  type Credit,
+  type CreditPath,
+  type Verdict,
+} from './purchase_check';
 import { RefundSync } from './refunds';
 import {
   cardPaidPage,
@@ -85,6 +92,14 @@ export interface Sandbox {
   readonly credits: readonly Credit[];
   /** Codes paid by card (user-choice billing) and reported to Google Play. */
   readonly cardPayments: readonly CardPayment[];
+  /**
+   * Where Pub/Sub pushes Google Play's real-time developer notifications
+   * (`…/rtdn?token=…`: the token keeps other senders out). They are handled
+   * once `checkReportsWith` gave the Developer API.
+   */
+  readonly notificationUrl: string;
+  /** The pushes received there, newest last. */
+  readonly notifications: readonly ReceivedPush[];
   close(): Promise<void>;
 }
 
@@ -124,6 +139,9 @@ function answerReport(
 
 const EXAMPLE_PAGE = joinPath(__dirname, 'example_page.html');
 
+/** Where Pub/Sub pushes Google Play's notifications, below the app's path. */
+const RTDN_PATH = '/rtdn';
+
 /** How long before the result page its purchase's report may have come. */
 const REPORT_LEAD_MS = 30_000;
 
@@ -135,14 +153,19 @@ interface ReportAnswer extends Verdict {
 
 /**
  * What the result page shows of its purchase: the first answer to a report
- * for the record since the page was loaded (less the lead). Until a 2xx or a
- * 4xx there is nothing to show but the wait: the app sends again after a 5xx.
+ * for the record since the page was loaded (less the lead), or a credit from
+ * Google Play's notification. Until a 2xx or a 4xx there is nothing to show
+ * but the wait: the app sends again after a 5xx.
  */
 function reportState(
   answers: readonly ReportAnswer[],
   publicId: string,
   since: number,
-): { state: 'waiting' | 'credited' | 'refused'; refusal?: string } {
+): {
+  state: 'waiting' | 'credited' | 'refused';
+  refusal?: string;
+  via?: CreditPath;
+} {
   const mine = answers.filter(a => a.publicId === publicId && a.at >= since);
   const decided = mine.find(a => a.status < 500);
   if (!decided) {
@@ -151,7 +174,7 @@ function reportState(
       : { state: 'waiting' };
   }
   return decided.status < 300
-    ? { state: 'credited' }
+    ? { state: 'credited', via: decided.via ?? 'report' }
     : { state: 'refused', refusal: decided.refusal };
 }
 
@@ -173,6 +196,8 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   let productsList = options.productsList ?? null;
   let reportsToRefuse = options.refuseReports ?? 0;
   let purchaseCheck: PurchaseCheck | null = null;
+  let notificationHandler: NotificationHandler | null = null;
+  const pushToken = randomBytes(12).toString('hex');
   let refunds: RefundSync | null = null;
   let playApi: PlayApiSettings | null = null;
   let refundTimer: NodeJS.Timeout | null = null;
@@ -278,6 +303,27 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
       }
       const path = fullPath.slice(root.length);
       const query = parseQuery(rawQuery);
+      if (path === RTDN_PATH && req.method === 'POST') {
+        if (query.token !== pushToken) {
+          tell(
+            'sandbox: a push to the notification endpoint without its token refused (403)',
+          );
+          send(403, 'text/plain', 'Forbidden');
+        } else if (!notificationHandler) {
+          send(503, 'text/plain', 'not set up: no Developer API yet');
+        } else {
+          notificationHandler
+            .handle(Buffer.concat(chunks).toString('utf8'))
+            .then(
+              ({ status, line }) => {
+                tell(`sandbox: ${line}`);
+                send(status, 'text/plain', '');
+              },
+              (e: unknown) => send(500, 'text/plain', String(e)),
+            );
+        }
+        return;
+      }
       if (API_PATHS.has(path)) {
         const record: RecordedRequest = {
           method: req.method ?? '',
@@ -419,6 +465,18 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
         },
         checkReportsWith: (play, teller, refundSyncMs) => {
           purchaseCheck = new PurchaseCheck(play, credits);
+          notificationHandler = new NotificationHandler(
+            play,
+            purchaseCheck,
+            [...CODE_RECORDS, EXAMPLE_RECORD],
+            credit =>
+              keepNewest(answers, {
+                publicId: credit.publicId,
+                status: 200,
+                via: 'notification',
+                at: Date.now(),
+              }),
+          );
           refunds = new RefundSync(play, credits);
           playApi = play;
           tell = teller;
@@ -440,6 +498,10 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
         syncRefunds,
         credits,
         cardPayments,
+        notificationUrl: `${origin}${root}${RTDN_PATH}?token=${pushToken}`,
+        get notifications() {
+          return notificationHandler?.received ?? [];
+        },
         close: () =>
           new Promise(done => {
             if (refundTimer) {

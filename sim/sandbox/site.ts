@@ -145,7 +145,7 @@ export function resultPage(
 <script>(function poll(){fetch(${JSON.stringify(status).replace(
       /</g,
       '\\u003c',
-    )}).then(r=>r.json()).then(s=>{const e=document.getElementById('report-state');if(s.state==='credited'){e.textContent='credited, your code is on its way.'}else if(s.state==='refused'){e.textContent='not credited: '+s.refusal}else{setTimeout(poll,1000)}}).catch(()=>setTimeout(poll,1000))})()</script>
+    )}).then(r=>r.json()).then(s=>{const e=document.getElementById('report-state');if(s.state==='credited'){e.dataset.via=s.via;e.textContent=(s.via==='notification'?'credited from Google Play\\'s notification':'credited by the app\\'s report')+', your code is on its way.'}else if(s.state==='refused'){e.textContent='not credited: '+s.refusal}else{setTimeout(poll,1000)}}).catch(()=>setTimeout(poll,1000))})()</script>
 ${recorded(
   requests,
   publicId,

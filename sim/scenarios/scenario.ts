@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConnectionKind } from '../../src/platform/connectivity';
-import { CONNECTION_KINDS } from '../cli_options';
+import { checkRtdnUrl, CONNECTION_KINDS } from '../cli_options';
+import type { NotificationCounts } from '../google_play/developer_notifications';
 import { emptyStoreRecord } from '../google_play/fake_google_play';
 import { describePageLine, isPageError } from '../phone/page_console';
 import type { DroppedEntries } from '../phone/newest_entries';
@@ -29,6 +30,8 @@ export interface ScenarioSettings {
   pickFile?: string | null;
   network?: ConnectionKind[];
   dark?: boolean;
+  /** Where Google Play pushes its notifications (null: nowhere), as --rtdn-url. */
+  rtdnUrl?: string | null;
 }
 
 export interface Scenario {
@@ -79,6 +82,8 @@ export interface ScenarioSummary {
   store: Simulator['play']['record'] & { owned: string[] };
   /** Where the fake Google Play Developer API listened. */
   playApi: string;
+  /** Google Play's notifications: where they went (null: nowhere) and how many did what. */
+  notifications: NotificationCounts & { to: string | null };
   /** A long run's lists hold their newest entries: how many older ones each dropped. */
   dropped?: DroppedEntries;
 }
@@ -98,7 +103,24 @@ export interface RunOptions {
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
-const SETTINGS = ['store', 'deviceId', 'pickFile', 'network', 'dark'] as const;
+const SETTINGS = [
+  'store',
+  'deviceId',
+  'pickFile',
+  'network',
+  'dark',
+  'rtdnUrl',
+] as const;
+
+/** No notification was sent: the counts of a run that sent none. */
+const NO_NOTIFICATIONS: NotificationCounts = {
+  sent: 0,
+  delivered: 0,
+  pushing: 0,
+  dropped: 0,
+  pushes: 0,
+  failedPushes: 0,
+};
 
 /** A scenario's own settings; paths in them are relative to its file's folder. */
 function parseSettings(
@@ -106,7 +128,7 @@ function parseSettings(
   dir: string,
 ): ScenarioSettings {
   const settings: ScenarioSettings = {};
-  const { store, deviceId, pickFile, network, dark } = value;
+  const { store, deviceId, pickFile, network, dark, rtdnUrl } = value;
   if (store !== undefined) {
     settings.store =
       typeof store === 'string'
@@ -158,6 +180,9 @@ function parseSettings(
       throw new Error('dark takes true or false');
     }
     settings.dark = dark;
+  }
+  if (rtdnUrl !== undefined) {
+    settings.rtdnUrl = checkRtdnUrl(rtdnUrl, 'rtdnUrl');
   }
   return settings;
 }
@@ -233,6 +258,7 @@ export function badFileSummary(name: string, reason: string): ScenarioSummary {
     requests: [],
     store: { ...emptyStoreRecord(), owned: [] },
     playApi: '',
+    notifications: { ...NO_NOTIFICATIONS, to: null },
   };
 }
 
@@ -359,6 +385,10 @@ export async function runScenario(
     })),
     store: { ...sim.play.record, owned: sim.play.owned },
     playApi: sim.playApi.baseUrl,
+    notifications: {
+      ...(sim.notifications?.counts ?? NO_NOTIFICATIONS),
+      to: sim.notificationEndpoint,
+    },
     ...(Object.keys(dropped).length > 0 ? { dropped } : {}),
   };
 }

@@ -599,6 +599,12 @@ export const STEPS = {
     check: isTrue,
     run: sim => sim.restart(),
   }),
+  listNotifications: stepDef<true>({
+    takes: 'true',
+    does: "writes the notifications Google Play sent the back end so far (each message's type, product and the endpoint's answers) to the terminal and the summary's notes",
+    check: isTrue,
+    run: sim => sim.notificationLines().forEach(line => sim.note(line)),
+  }),
   disconnectStore: stepDef<true>({
     takes: 'true',
     does: 'Google Play drops the connection silently; its calls fail as disconnected until the app connects again',

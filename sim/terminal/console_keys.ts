@@ -33,6 +33,8 @@ export interface KeyTarget {
   foreground(): void;
   /** Reloads the page shown; gives its URL, or null when there is none yet. */
   reload(): Promise<string | null>;
+  /** The notifications Google Play sent the back end, one line each. */
+  notificationLines(): string[];
 }
 
 export type KeyEffect = 'quit' | 'prompt' | null;
@@ -149,6 +151,16 @@ export const CONSOLE_KEYS: readonly KeyEntry[] = [
           times === 1 ? 'consumption' : `${times} consumptions`
         }`,
       );
+      return null;
+    },
+  }),
+  key({
+    keys: ['t'],
+    does: 'list the notifications Google Play sent the back end (Pub/Sub pushes) and how its endpoint answered them',
+    act: ({ target, say }) => {
+      const [head = '', ...rest] = target.notificationLines();
+      say(`[key t] ${head}`);
+      rest.forEach(line => say(line));
       return null;
     },
   }),

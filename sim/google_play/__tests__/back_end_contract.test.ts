@@ -6,7 +6,9 @@ import { accountIdOf } from '../../../src/purchase_road/account_id';
 import { FakeGooglePlay } from '../fake_google_play';
 import { startPlayDeveloperApi } from '../play_developer_api';
 import { SANDBOX_PRODUCTS } from '../../sandbox/catalogue';
+import { DeveloperNotifications } from '../developer_notifications';
 import { connect } from './connected_play';
+import { pushEndpoint } from './push_endpoint';
 
 const doc = fs.readFileSync(
   path.resolve(__dirname, '../../../docs/page-contract.md'),
@@ -122,4 +124,159 @@ test('the external transaction request is taken, and answered as the contract sh
   } finally {
     await w.api.close();
   }
+});
+
+describe("4.7: Google Play's notifications and finishing a purchase", () => {
+  const T0 = 1_767_600_000_000;
+
+  /** SAFE-77's purchase, pending at Google Play under the contract's token, and a push endpoint. */
+  async function pending() {
+    let now = T0;
+    const play = new FakeGooglePlay({
+      now: () => now,
+      products: SANDBOX_PRODUCTS,
+      owned: [
+        {
+          productId: 'code_plus',
+          purchaseToken: 'PURCHASE_TOKEN',
+          state: 'pending',
+          obfuscatedAccountId: accountIdOf('SAFE-77'),
+        },
+      ],
+    });
+    await connect(play);
+    const endpoint = await pushEndpoint();
+    const waiting: { n: number; resolve: () => void }[] = [];
+    const check = () => {
+      const done = notifications.sent.filter(s => s.state !== 'pushing');
+      waiting.filter(x => x.n <= done.length).forEach(x => x.resolve());
+    };
+    /** Resolves once n messages were taken. */
+    const settled = (n: number) =>
+      new Promise<void>(resolve => {
+        waiting.push({ n, resolve });
+        check();
+      });
+    const notifications = new DeveloperNotifications({
+      url: endpoint.url,
+      packageName: PACKAGE,
+      now: () => now,
+      firstMessageId: 136969346945n,
+      onPush: check,
+    });
+    play.onPurchaseChange = change => notifications.publish(change);
+    const decoded = (i: number) => {
+      const body = JSON.parse(endpoint.received[i]!.body) as {
+        message: { data: string };
+      };
+      return JSON.parse(
+        Buffer.from(body.message.data, 'base64').toString('utf8'),
+      ) as unknown;
+    };
+    return {
+      play,
+      endpoint,
+      settled,
+      decoded,
+      later: (ms: number) => (now += ms),
+      close: async () => {
+        notifications.close();
+        await endpoint.close();
+      },
+    };
+  }
+
+  test("the push shown is the fake's for SAFE-77's pending purchase paid; then its refund's", async () => {
+    const w = await pending();
+    try {
+      w.play.completePending('purchased');
+      await w.settled(1);
+      expect(JSON.parse(w.endpoint.received[0]!.body)).toEqual(
+        JSON.parse(blockAfter("SAFE-77's pending purchase paid on 5 January")),
+      );
+      expect(w.decoded(0)).toEqual(
+        JSON.parse(blockAfter('`ONE_TIME_PRODUCT_PURCHASED`):')),
+      );
+      w.later(600_000);
+      w.play.refund('PURCHASE_TOKEN');
+      await w.settled(2);
+      expect(w.decoded(1)).toEqual(
+        JSON.parse(blockAfter('acknowledged or consumed included):')),
+      );
+    } finally {
+      await w.close();
+    }
+  });
+
+  test("the cancellation shown is the fake's for a pending purchase cancelled", async () => {
+    const w = await pending();
+    try {
+      w.play.completePending('canceled');
+      await w.settled(1);
+      expect(w.decoded(0)).toEqual(
+        JSON.parse(blockAfter('`ONE_TIME_PRODUCT_CANCELED`):')),
+      );
+    } finally {
+      await w.close();
+    }
+  });
+
+  test("the consumption shown is taken with 204 and no body; the refusals shown are the fake's", async () => {
+    const [requestLine] = blockAfter('`.acknowledge`.**').trim().split('\n');
+    expect(requestLine).toBe(
+      `POST PLAY_API/androidpublisher/v3/applications/${PACKAGE}/purchases/products/PRODUCT_ID/tokens/PURCHASE_TOKEN:consume`,
+    );
+    const w = await world(T0, 'DE');
+    try {
+      const { products } = await w.play.queryProductDetails(
+        ['code_plus'],
+        'inapp',
+      );
+      w.play.queueOutcome('purchased');
+      await w.play.launchBillingFlow(products[0]!, {
+        obfuscatedProfileId: null,
+        obfuscatedAccountId: accountIdOf('SAFE-77'),
+      });
+      w.play.queueOutcome('pending');
+      await w.play.launchBillingFlow(
+        (
+          await w.play.queryProductDetails(['code_basic'], 'inapp')
+        ).products[0]!,
+        { obfuscatedProfileId: null, obfuscatedAccountId: null },
+      );
+      await new Promise(resolve => setImmediate(resolve));
+      const [paid, waiting] = w.play.owned;
+      const finish = (verb: string, productId: string, token: string) =>
+        fetch(
+          `${w.api.baseUrl}${requestLine!
+            .slice('POST PLAY_API'.length)
+            .replace('PRODUCT_ID', productId)
+            .replace('PURCHASE_TOKEN:consume', `${token}:${verb}`)}`,
+          {
+            method: 'POST',
+            headers: { authorization: 'Bearer ya29.current' },
+          },
+        ).then(async r => ({ status: r.status, text: await r.text() }));
+
+      expect(await finish('consume', 'code_plus', paid!)).toEqual({
+        status: 204,
+        text: '',
+      });
+      expect(w.play.owned).toEqual([waiting]);
+      const again = await finish('consume', 'code_plus', paid!);
+      expect(again.status).toBe(400);
+      expect(JSON.parse(again.text)).toEqual(
+        JSON.parse(
+          blockAfter('consumed already (by the app or by you) or refunded:'),
+        ),
+      );
+      const early = await finish('acknowledge', 'code_basic', waiting!);
+      expect(early.status).toBe(400);
+      expect(JSON.parse(early.text)).toEqual(
+        JSON.parse(blockAfter('(acknowledging) acknowledged already:')),
+      );
+    } finally {
+      await w.api.close();
+    }
+  });
 });

@@ -275,6 +275,234 @@ describe('purchases.products.get', () => {
   });
 });
 
+describe('purchases.products.consume and .acknowledge', () => {
+  /** A POST of the custom verb over HTTP: status, type and the body's text as Google sends it. */
+  async function finish(
+    verb: 'consume' | 'acknowledge',
+    productId: string,
+    token: string,
+    {
+      body,
+      authorization = 'Bearer test-access-token',
+      pkg = PACKAGE,
+    }: { body?: string; authorization?: string | null; pkg?: string } = {},
+  ) {
+    const res = await fetch(
+      `${api.baseUrl}${productPath(productId, token, pkg)}:${verb}`,
+      {
+        method: 'POST',
+        headers: {
+          ...(authorization ? { authorization } : {}),
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body,
+      },
+    );
+    return {
+      status: res.status,
+      type: res.headers.get('content-type'),
+      text: await res.text(),
+    };
+  }
+
+  const googleError = (message: string, detail: object) => ({
+    status: 400,
+    type: 'application/json; charset=UTF-8',
+    text: JSON.stringify(
+      {
+        error: {
+          code: 400,
+          message,
+          errors: [{ message, ...detail }],
+          status: 'INVALID_ARGUMENT',
+        },
+      },
+      null,
+      2,
+    ),
+  });
+  const NOT_OWNED = googleError(
+    'The product purchase is not owned by the user.',
+    { domain: 'androidpublisher', reason: 'productNotOwnedByUser' },
+  );
+  const INVALID_STATE = googleError(
+    'The purchase is not in a valid state to perform the desired operation.',
+    {
+      domain: 'androidpublisher',
+      reason: 'invalidPurchaseState',
+      location: 'token',
+      locationType: 'parameter',
+    },
+  );
+  const INVALID_VALUE = googleError('Invalid Value', {
+    domain: 'global',
+    reason: 'invalid',
+  });
+  const DONE = { status: 204, type: null, text: '' };
+
+  test('a consumption answers 204 with no body; the purchase leaves the held list as a consumption on the phone does', async () => {
+    const onServer = await buy('code_plus');
+    const onPhone = await buy('code_basic');
+    expect(await finish('consume', 'code_plus', onServer)).toEqual(DONE);
+    await play.consume(onPhone);
+
+    expect(play.owned).toEqual([]);
+    expect(play.record.consumed).toEqual([onServer, onPhone]);
+    const kept = (token: string) => {
+      const held = play.state.held.find(
+        h => h.purchase.purchaseToken === token,
+      )!;
+      return {
+        consumed: held.consumed,
+        acknowledged: held.purchase.isAcknowledged,
+        voided: held.voided,
+      };
+    };
+    expect(kept(onServer)).toEqual(kept(onPhone));
+    // Consumed, so acknowledged too, as products.get says.
+    expect(await get(productPath('code_plus', onServer))).toMatchObject({
+      body: { consumptionState: 1, acknowledgementState: 1, purchaseState: 0 },
+    });
+    // The product can be bought again: a new flow is no "already owned".
+    const { products } = await play.queryProductDetails(['code_plus'], 'inapp');
+    play.queueOutcome('purchased');
+    await play.launchBillingFlow(products[0]!, {
+      obfuscatedProfileId: null,
+      obfuscatedAccountId: null,
+    });
+    await new Promise(resolve => setImmediate(resolve));
+    expect(play.owned).toHaveLength(1);
+  });
+
+  test('an acknowledgement answers 204 and stops the refund after 3 days; the purchase stays held', async () => {
+    const token = await buy('code_plus');
+    expect(
+      await finish('acknowledge', 'code_plus', token, {
+        body: '{"developerPayload": "order 7"}',
+      }),
+    ).toEqual(DONE);
+    now += REFUND_WINDOW_MS + MINUTE;
+    expect(play.owned).toEqual([token]);
+    expect(play.voidedPurchases()).toEqual([]);
+    expect(await get(productPath('code_plus', token))).toMatchObject({
+      body: { consumptionState: 0, acknowledgementState: 1 },
+    });
+    // An acknowledged purchase is still consumed, by the back end or the phone.
+    expect(await finish('consume', 'code_plus', token)).toEqual(DONE);
+  });
+
+  test.each<
+    [
+      string,
+      'consume' | 'acknowledge',
+      (token: string) => Promise<unknown>,
+      object,
+    ]
+  >([
+    [
+      'consumed already, consumed again',
+      'consume',
+      t => finish('consume', 'code_plus', t),
+      NOT_OWNED,
+    ],
+    [
+      'consumed on the phone, consumed again',
+      'consume',
+      t => play.consume(t),
+      NOT_OWNED,
+    ],
+    [
+      'consumed, then acknowledged',
+      'acknowledge',
+      t => finish('consume', 'code_plus', t),
+      NOT_OWNED,
+    ],
+    ['refunded, consumed', 'consume', async t => play.refund(t), NOT_OWNED],
+    [
+      'refunded, acknowledged',
+      'acknowledge',
+      async t => play.refund(t),
+      NOT_OWNED,
+    ],
+    [
+      'acknowledged twice',
+      'acknowledge',
+      t => finish('acknowledge', 'code_plus', t),
+      INVALID_STATE,
+    ],
+  ])("%s: Google's 400", async (_, verb, before, expected) => {
+    const token = await buy('code_plus');
+    await before(token);
+    const owned = play.owned;
+    expect(await finish(verb, 'code_plus', token)).toEqual(expected);
+    expect(play.owned).toEqual(owned);
+  });
+
+  test.each<['consume' | 'acknowledge']>([['consume'], ['acknowledge']])(
+    '%s of a pending purchase: invalidPurchaseState; of a token never issued or of another product: Invalid Value',
+    async verb => {
+      const pending = await buy('code_basic', 'pending');
+      expect(await finish(verb, 'code_basic', pending)).toEqual(INVALID_STATE);
+      expect(await finish(verb, 'code_basic', 'token-99-made-up')).toEqual(
+        INVALID_VALUE,
+      );
+      const paid = await buy('code_plus');
+      expect(await finish(verb, 'code_pro', paid)).toEqual(INVALID_VALUE);
+      expect(play.owned).toEqual([pending, paid]);
+      expect(play.record.consumed).toEqual([]);
+      expect(play.record.acknowledged).toEqual([]);
+    },
+  );
+
+  test('a malformed acknowledgement body is refused as Google refuses bad JSON', async () => {
+    const token = await buy('code_plus');
+    expect(
+      await finish('acknowledge', 'code_plus', token, {
+        body: '{developerPayload',
+      }),
+    ).toEqual(
+      googleError('Invalid JSON payload received.', {
+        domain: 'global',
+        reason: 'parseError',
+      }),
+    );
+    expect(play.record.acknowledged).toEqual([]);
+  });
+
+  test.each<['consume' | 'acknowledge', string]>([
+    ['consume', 'PurchasesProductsService.Consume'],
+    ['acknowledge', 'PurchasesProductsService.Acknowledge'],
+  ])(
+    '%s without a credential answers 401 naming the call; another package 404',
+    async (verb, method) => {
+      const token = await buy('code_plus');
+      const missing = await finish(verb, 'code_plus', token, {
+        authorization: null,
+      });
+      expect(missing.status).toBe(401);
+      expect(JSON.parse(missing.text)).toMatchObject({
+        error: {
+          status: 'UNAUTHENTICATED',
+          details: [
+            {
+              reason: 'CREDENTIALS_MISSING',
+              metadata: { method: `google.androidpublisher.v3.${method}` },
+            },
+          ],
+        },
+      });
+      const other = await finish(verb, 'code_plus', token, {
+        pkg: 'com.other.app',
+      });
+      expect(other.status).toBe(404);
+      expect(JSON.parse(other.text)).toMatchObject({
+        error: { errors: [{ reason: 'applicationNotFound' }] },
+      });
+      expect(play.owned).toEqual([token]);
+    },
+  );
+});
+
 describe('purchases.voidedpurchases.list', () => {
   test('lists refunds and Google’s own refunds of unacknowledged purchases', async () => {
     const refunded = await buy('code_basic');

@@ -15,6 +15,7 @@ function target(state: {
   sheetOpen?: boolean;
   dialogOpen?: boolean;
   pending?: boolean;
+  notifications?: string[];
 }) {
   const did: string[] = [];
   const act =
@@ -50,6 +51,7 @@ function target(state: {
     disconnectStore: act('disconnect', undefined),
     foreground: act('foreground', undefined),
     reload: act('reload', Promise.resolve(state.home ? 'http://x/' : null)),
+    notificationLines: act('list notifications', state.notifications ?? []),
   };
   return { fake, did };
 }
@@ -155,6 +157,37 @@ describe('keys outside the prompt', () => {
     expect(effect).toBeNull();
   });
 
+  test.each([
+    [
+      'none sent',
+      ["Google Play's notifications to http://127.0.0.1:9/rtdn: 0 sent"],
+      [
+        "[key t] Google Play's notifications to http://127.0.0.1:9/rtdn: 0 sent",
+      ],
+    ],
+    [
+      'two sent',
+      [
+        "Google Play's notifications to http://127.0.0.1:9/rtdn: 2 sent",
+        '  1001 ONE_TIME_PRODUCT_PURCHASED code_plus: delivered (answers: 503, 204)',
+        '  1002 voidedPurchaseNotification code_plus: pushing (answers: no answer)',
+      ],
+      [
+        "[key t] Google Play's notifications to http://127.0.0.1:9/rtdn: 2 sent",
+        '  1001 ONE_TIME_PRODUCT_PURCHASED code_plus: delivered (answers: 503, 204)',
+        '  1002 voidedPurchaseNotification code_plus: pushing (answers: no answer)',
+      ],
+    ],
+  ])(
+    't lists the notifications sent (%s), its first line marked as the key',
+    async (_, lines, said) => {
+      const { fake, did } = target({ notifications: lines });
+      const pressed = await press(fake, 't');
+      expect(did).toEqual(['list notifications']);
+      expect(pressed.said).toEqual(said);
+    },
+  );
+
   test('every other key says that it does nothing, and acts on nothing', async () => {
     const { fake, did } = target({ home: true });
     const { said } = await press(fake, 'z');
@@ -184,6 +217,7 @@ describe('keys outside the prompt', () => {
       'r',
       'x',
       'f',
+      't',
       '?',
       'q Ctrl-C',
     ]) {
