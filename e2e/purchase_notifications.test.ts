@@ -97,3 +97,34 @@ test('the back end down for the device, not for Pub/Sub: the sandbox credits eac
     ),
   ).toHaveLength(2);
 });
+
+test("the back end consumed the purchase from its notification while the device's report waited: the report's repeat is answered, the device settles, nothing is credited twice", async () => {
+  // Intent: the two paths are idempotent on the token; the device settles a purchase its back end finished.
+  const s = await atHome({
+    splashMs: 100,
+    rtdnUrl: SANDBOX_RTDN,
+    sandbox: { refuseReports: 1 },
+  });
+  const sandbox = s.sandbox!;
+  await open(s, 'SAFE-77');
+  await s.page.click('#buy');
+  await s.waitFor(
+    () => sandbox.credits.length === 1 && s.play.owned.length === 0,
+    10_000,
+    'the credit from the notification and its consumption',
+  );
+  const token = sandbox.credits[0]!.tokenId;
+  // The device's resend after the refusal is a repeat for the back end; Google Play's lists then settle it.
+  await s.waitFor(
+    () =>
+      s.logs.includes(
+        'The purchase of code_plus for SAFE-77 is settled: its back end has it and Google Play no longer holds it',
+      ),
+    100_000,
+    'the device settling the purchase',
+  );
+  expect(sandbox.credits.filter(c => c.tokenId === token)).toEqual([
+    expect.objectContaining({ publicId: 'SAFE-77', via: 'notification' }),
+  ]);
+  expect(s.play.record.consumed).toEqual([token]);
+}, 120_000);

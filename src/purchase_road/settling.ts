@@ -126,13 +126,21 @@ export function onFinishQueried(
   // Google's own answer to the consumption, with a list that agrees, is evidence enough.
   const isAnswered =
     code === BillingResponse.OK || code === BillingResponse.ITEM_NOT_OWNED;
+  const wasMissing = ctx.s.missing.has(token);
   if (held && !still && (isAnswered || isGone(ctx, token))) {
     if (code === BillingResponse.ITEM_NOT_OWNED) {
       ctx.fx.push({
         type: 'log',
         line: `Google Play no longer held the purchase of ${forWhom(
           record,
-        )} when its report was taken (refunded): it is not consumed and its record is dropped`,
+        )} when its report was taken (its back end consumed it, or it was refunded): it is not consumed and its record is dropped`,
+      });
+    } else if (!isAnswered) {
+      ctx.fx.push({
+        type: 'log',
+        line: `The purchase of ${forWhom(
+          record,
+        )} is settled: its back end has it and Google Play no longer holds it`,
       });
     }
     settle(ctx, record);
@@ -140,8 +148,16 @@ export function onFinishQueried(
     return;
   }
   if (!still) {
-    // Not asked, or left out of one list: consumed again, and asked again.
-    retryConsumption(ctx, record);
+    // Not asked, or left out of a list: consumed again, and asked again.
+    if (held && !wasMissing) {
+      ctx.fx.push({
+        type: 'log',
+        line: `Google Play's list leaves out the confirmed purchase of ${forWhom(
+          record,
+        )} (its back end may have consumed it): asked again before it is settled`,
+      });
+    }
+    retryConsumption(ctx, record, !held);
     endFinish(ctx, token);
     return;
   }
@@ -206,7 +222,11 @@ function endFinish(ctx: Ctx, token: string): void {
 }
 
 /** Google Play still holds a confirmed purchase: consumed again after a growing wait, in the foreground. */
-function retryConsumption(ctx: Ctx, record: PurchaseRecord): void {
+function retryConsumption(
+  ctx: Ctx,
+  record: PurchaseRecord,
+  isHeld = true,
+): void {
   const { s } = ctx;
   const token = record.purchaseToken;
   const retry = s.consumeRetries.get(token) ?? {
@@ -214,7 +234,7 @@ function retryConsumption(ctx: Ctx, record: PurchaseRecord): void {
     isSet: false,
   };
   s.consumeRetries.set(token, retry);
-  if (retry.delayMs === FIRST_CONSUME_RETRY_MS) {
+  if (retry.delayMs === FIRST_CONSUME_RETRY_MS && isHeld) {
     ctx.fx.push({
       type: 'log',
       line: `Google Play still holds the confirmed purchase of ${forWhom(

@@ -1376,7 +1376,7 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
         await settle();
         expect(run.play.record.consumed).toEqual([]);
         expect(run.platform.logger.lines).toContain(
-          'Google Play no longer held the purchase of code_plus for P1 when its report was taken (refunded): it is not consumed and its record is dropped',
+          'Google Play no longer held the purchase of code_plus for P1 when its report was taken (its back end consumed it, or it was refunded): it is not consumed and its record is dropped',
         );
         isClean(run);
         return run;
