@@ -86,7 +86,7 @@ export class PurchaseDelivery {
     place: RoadPlace,
     private readonly now: () => number = Date.now,
   ) {
-    this.records = new RecordStore(deps.storage, deps.logger, now);
+    this.records = new RecordStore(deps.storage, deps.logger);
     const config: RoadConfig = {
       ...place,
       idSalt: Math.floor(Math.random() * 36 ** 4).toString(36),

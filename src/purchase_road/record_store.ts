@@ -102,7 +102,6 @@ export class RecordStore {
   constructor(
     private readonly storage: DeviceStorage,
     private readonly logger: Logger,
-    readonly now: () => number = Date.now,
   ) {}
 
   /**

@@ -65,7 +65,7 @@ function storeOf(values: Record<string, string>) {
     storage.set(key, value);
   }
   const logger = new RecordingLogger();
-  return { storage, logger, store: new RecordStore(storage, logger, () => AT) };
+  return { storage, logger, store: new RecordStore(storage, logger) };
 }
 
 describe('every version that shipped is read as the current record', () => {
