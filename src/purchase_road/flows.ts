@@ -467,7 +467,6 @@ function adopted(ctx: Ctx, purchase: StorePurchase): PurchaseRecord {
   if (known) {
     return known;
   }
-  ctx.s.adopted.add(purchase.purchaseToken);
   log(
     ctx,
     `Google Play holds an acknowledged purchase of ${

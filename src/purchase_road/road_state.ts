@@ -88,8 +88,6 @@ export interface RoadState {
   heldAtLastQuery: Set<string> | null;
   /** Kept purchases Google Play's lists left out: how often, since when (reset when one lists it). */
   missing: Map<string, { count: number; firstAt: number; isTold?: boolean }>;
-  /** Acknowledged purchases this device had no record of, taken up to be consumed (logged once). */
-  adopted: Set<string>;
   /** The wait before the next consumption of each confirmed purchase Google Play still holds. */
   consumeRetries: Map<string, { delayMs: number; isSet: boolean }>;
   reconciling: boolean;
@@ -240,7 +238,6 @@ export function emptyRoad(config: RoadConfig): RoadState {
     products: [],
     heldAtLastQuery: null,
     missing: new Map(),
-    adopted: new Set(),
     consumeRetries: new Map(),
     reconciling: false,
     reconcileAgain: false,
