@@ -55,7 +55,7 @@ export interface RunResult {
   log: string[];
 }
 
-/** Lets the world's own work settle and runs the final checks' world: healed, alive, time run on. */
+/** The world the final checks judge: every fault healed, every app alive, open payments paid, time run on. */
 async function drain(world: World): Promise<void> {
   world.heal();
   for (const device of world.devices) {
