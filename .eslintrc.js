@@ -61,6 +61,7 @@ module.exports = {
         'sim/**',
         'e2e/**',
         'bench/**',
+        'explore/**',
       ],
       excludedFiles: ['src/native/play_billing_client.ts', '**/__tests__/**'],
       rules: {
@@ -79,7 +80,14 @@ module.exports = {
       },
     },
     {
-      files: ['sim/**', 'scripts/**', 'bench/**', 'e2e/**', 'jest/**'],
+      files: [
+        'sim/**',
+        'scripts/**',
+        'bench/**',
+        'e2e/**',
+        'jest/**',
+        'explore/**',
+      ],
       env: { node: true },
     },
     {

@@ -22,6 +22,7 @@ module.exports = {
         '<rootDir>/sim/**/__tests__/**/*.test.ts',
         '<rootDir>/scripts/**/__tests__/**/*.test.ts',
         '<rootDir>/bench/**/__tests__/**/*.test.ts',
+        '<rootDir>/explore/**/__tests__/**/*.test.ts',
       ],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
     },

@@ -43,7 +43,7 @@ const isSmoke = argv.includes('--smoke');
 const withGrowth = argv.includes('--growth');
 /** `--markdown`: the figures as the table rows of docs/benchmarks.md. */
 const asMarkdown = argv.includes('--markdown');
-/** `--only=bundle,launch`: just those parts (api, core, memory, growth, launch, purchase, simheap, scenarios, bundle). */
+/** `--only=bundle,launch`: just those parts (api, core, explore, memory, growth, launch, purchase, simheap, scenarios, bundle). */
 const only = argv
   .find(a => a.startsWith('--only='))
   ?.slice('--only='.length)
@@ -646,6 +646,40 @@ async function coreRoadFigure(purchases: number): Promise<void> {
   });
 }
 
+/** The explorer's own seed for the figure: the same schedules every run. */
+const EXPLORE_SEED = 20270104;
+
+/** The explorer over the core: generated fault schedules run through the real road, a second. */
+async function exploreFigure(schedules: number): Promise<void> {
+  say(`explorer: ${schedules} schedules`);
+  // Loaded here: its worlds replace the timers and Date while each one runs.
+  const { explore } = await import('../explore/explorer');
+  const t = performance.now();
+  const result = await explore({
+    schedules,
+    seed: EXPLORE_SEED,
+    shrink: false,
+  });
+  const seconds = (performance.now() - t) / 1000;
+  const rate = result.schedules / seconds;
+  samples.exploreSchedulesPerSecond = [rate];
+  figures.push({
+    name: 'explorer: fault schedules a second',
+    value: rate.toFixed(1),
+    detail:
+      `${result.schedules} schedules of seed ${EXPLORE_SEED} (${result.steps} steps, ` +
+      `${result.timers} timers on the virtual clock, each schedule with its drain and ` +
+      `the final taps) over the home screen's road, the phone fakes and the model back ` +
+      `end, in this process; ${
+        result.found
+          ? `stopped at a violation of (${
+              result.found.violation.invariant
+            }) in schedule ${result.found.index + 1}`
+          : 'no violation'
+      }; no goal`,
+  });
+}
+
 async function messageRate(): Promise<void> {
   const h = await coreHarness();
   try {
@@ -1042,6 +1076,7 @@ async function main(): Promise<void> {
   const parts: [string, () => Promise<void>][] = [
     ['api', () => apiFigure(isSmoke ? 20 : 1000)],
     ['core', () => coreRoadFigure(isSmoke ? 20 : 3000)],
+    ['explore', () => exploreFigure(isSmoke ? 5 : 1000)],
     [
       'memory',
       () =>

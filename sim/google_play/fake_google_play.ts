@@ -163,6 +163,12 @@ export interface FakeGooglePlayOptions {
   finishFailures?: 'google' | 'module';
   /** The buyer's country (ISO 3166-1 alpha-2): it picks the price of a product that lists one for it. */
   regionCode?: string;
+  /**
+   * Another device signed in to the same Google account: its purchases,
+   * pending payments and serial are this one's too (wins over `state` and
+   * `owned`). Connection, listener and open flow stay this device's own.
+   */
+  sameAccountAs?: FakeGooglePlay;
 }
 
 /** Where the buyer is when nothing says otherwise: a country that pays the sandbox's euro prices. */
@@ -222,13 +228,20 @@ export class FakeGooglePlay implements PlayBillingClient {
   oneRequestAtATime: boolean;
   finishFailures: 'google' | 'module';
   private readonly outcomes: StoreOutcome[] = [];
-  private readonly held = new Map<string, HeldPurchase>();
-  private readonly pending: string[] = [];
+  private readonly held: Map<string, HeldPurchase>;
+  private readonly pending: string[];
   private readonly externalTokens = new Set<string>();
   private listeners: BillingListeners | null = null;
   private mode: BillingMode = 'playBillingOnly';
   private ready = false;
-  private serial = 0;
+  /** The account's serial, shared with every device of the account. */
+  private readonly account: { serial: number };
+  private get serial(): number {
+    return this.account.serial;
+  }
+  private set serial(n: number) {
+    this.account.serial = n;
+  }
   private readonly installId: string;
   /** The flow that waits for its dialog's answer (the module's one request). */
   private openFlow: object | null = null;
@@ -254,6 +267,14 @@ export class FakeGooglePlay implements PlayBillingClient {
     const loaded = this.now();
     this.installId =
       options.state?.installId ?? options.installId ?? NO_INSTALL_ID;
+    const shared = options.sameAccountAs;
+    this.held = shared?.held ?? new Map();
+    this.pending = shared?.pending ?? [];
+    this.account = shared?.account ?? { serial: 0 };
+    if (shared) {
+      // The purchases are the other device's: nothing of its own to load.
+      return;
+    }
     if (options.state) {
       this.serial = options.state.serial;
       for (const held of options.state.held) {

@@ -445,6 +445,35 @@ describe('as the phone answers (react-native-iap over openiap-google)', () => {
     expect(play.voidedPurchases().map(v => v.purchaseToken)).toEqual([token]);
   });
 
+  test('a second device of the same account: it lists and is offered the purchases of the first, its own dialogs and listener stay its own', async () => {
+    let answer: (o: 'purchased') => void = () => undefined;
+    const a = await phone({
+      chooseOutcome: () => new Promise(resolve => (answer = resolve)),
+    });
+    const b = await phone({ sameAccountAs: a.play });
+    // A dialog open on A refuses nothing on B: one request at a time is per device.
+    await a.play.launchBillingFlow(await a.details('code_plus'));
+    const onB = await buy(b.play, 'code_basic');
+    expect(b.heard).toEqual([[BillingResponse.OK, [onB]]]);
+    expect(a.heard).toEqual([]);
+    expect(a.play.owned).toEqual([onB]);
+    // Its product is already owned on A too: the held purchase delivered again there.
+    answer('purchased');
+    await Promise.resolve();
+    await Promise.resolve();
+    const onA = a.play.owned.find(t => t !== onB);
+    expect(onA).not.toBe(onB);
+    a.heard.length = 0;
+    await a.play.launchBillingFlow(await a.details('code_basic'));
+    await Promise.resolve();
+    expect(a.heard).toEqual([[BillingResponse.OK, [onB]]]);
+    // Consumed from A, it is gone from B's list.
+    expect((await a.play.consume(onB)).responseCode).toBe(BillingResponse.OK);
+    expect((await b.play.queryPurchases('inapp')).purchases).toEqual([
+      expect.objectContaining({ purchaseToken: onA }),
+    ]);
+  });
+
   test('the failConsumption step takes a count, "always" or 0', async () => {
     const { play } = await phone();
     const sim = { play } as unknown as Simulator;
