@@ -277,7 +277,11 @@ function ownedAnswerOf(ctx: Ctx, purchase: StorePurchase): FlowRecord | null {
     ctx.s.heldAtLastQuery?.has(token) === true;
   const isOlder =
     source.purchaseTime !== undefined && source.purchaseTime < flow.launchedAt;
-  return isKnown || isOlder ? flow : null;
+  // Not this device's dialog paid late: it names a flow this device does not keep.
+  const profileId = source.obfuscatedProfileId;
+  const isOthers =
+    profileId !== null && !ctx.s.flows.some(f => f.id === profileId);
+  return isKnown || isOlder || isOthers ? flow : null;
 }
 
 /**

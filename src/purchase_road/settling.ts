@@ -27,6 +27,12 @@ const forWhom = (record: PurchaseRecord): string =>
 export const MISSING_LISTS = 3;
 /** ...the first and the last at least this far apart. */
 export const MISSING_SPAN_MS = 60_000;
+/**
+ * A pending purchase's binding outlives lists that leave it out for this
+ * long after it was last seen pending: a payment made later still finds
+ * it. Google Play cancels a payment left pending for days.
+ */
+export const PENDING_KEPT_MS = 7 * 24 * 60 * 60_000;
 
 /** What Google Play held at a query it answered; a kept purchase it lists is not missing. */
 export function noteHeld(ctx: Ctx, held: StorePurchase[] | null): void {
@@ -325,6 +331,13 @@ export function settleGone(
       continue;
     }
     if (record.stage === 'bound') {
+      // A pending payment can still be made after lists that lagged: its binding waits.
+      if (
+        ctx.now - (record.pendingSeenAt ?? record.boundAt) <
+        PENDING_KEPT_MS
+      ) {
+        continue;
+      }
       ctx.fx.push({
         type: 'log',
         line: `Google Play no longer holds the purchase of ${forWhom(

@@ -1578,6 +1578,62 @@ describe('the device claims only what it can prove', () => {
     expect(b.play.owned).toEqual([]);
   });
 
+  test("the device's clock minutes behind Google's and its list lagging at start: another device's held purchase still answers the flow", async () => {
+    const a = await home({
+      play: new FakeGooglePlay({
+        products: SANDBOX_PRODUCTS,
+        ...PHONE,
+        now: () => Date.now() + 3 * 60_000,
+      }),
+      phone: 'patched',
+      reportAnswers: Array<number>(20).fill(503),
+    });
+    buy(a, 'P1', 'purchased');
+    await settle();
+    a.state.dispose();
+    a.play.detachApp();
+    MyGlobals.navKey.detach();
+    AppConstant.reset();
+    const query = a.play.queryPurchases.bind(a.play);
+    a.play.queryPurchases = async type => ({
+      ...(await query(type)),
+      purchases: [],
+    });
+    const b = await home({ phone: 'patched', play: a.play });
+    a.play.queryPurchases = query;
+    await jest.advanceTimersByTimeAsync(60_000);
+    buy(b, 'P2', 'purchased');
+    await settle();
+    // Bought 3 min "after" the launch by Google's clock, and never listed here: it names no flow this device keeps.
+    expect(statusesOf(b)).toEqual(['confirming P2']);
+    expect(reportsOf(b)).toEqual([]);
+  });
+
+  test('a pending purchase left out of three lists over a minute keeps its binding: paid later, it is reported for its record', async () => {
+    const run = await home();
+    buy(run, 'P1', 'pending');
+    await settle();
+    const query = run.play.queryPurchases.bind(run.play);
+    run.play.queryPurchases = async type => ({
+      ...(await query(type)),
+      purchases: [],
+    });
+    for (const wait of [0, 40_000, 40_000]) {
+      await jest.advanceTimersByTimeAsync(wait);
+      run.platform.lifecycle.foreground();
+      await settle();
+    }
+    run.play.queryPurchases = query;
+    expect(run.platform.logger.lines.join('\n')).not.toContain(
+      'its record is dropped',
+    );
+    run.visit('P9');
+    run.play.completePending('purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+    expect(run.play.owned).toEqual([]);
+  });
+
   test('not acknowledged, another record taps, and nobody finishes it: the flow ends "already owned" after 5 minutes, nothing reported', async () => {
     const b = await paidOnAnotherDevice(false);
     buy(b, 'P2', 'purchased');
