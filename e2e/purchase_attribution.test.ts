@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Simulator } from '../sim/simulator';
 import { api, atHome, closeAfterEach, open } from './sim_session';
 
-jest.setTimeout(60_000);
+jest.setTimeout(150_000);
 closeAfterEach();
 
 const folder = (name: string) =>
@@ -80,7 +80,7 @@ describe('a held purchase goes only to the record Google Play names', () => {
           api(s, '/GoogleApi/save').some(
             r => r.rawQuery === 'publicId=GATE-1042',
           ),
-        45_000,
+        120_000,
         'the new flow paid and reported',
       );
       const reports = api(s, '/GoogleApi/save');

@@ -25,7 +25,7 @@ import type { FlowRecord, PurchaseRecord, Selection } from './records';
 import { isTooLateSince, paidAt } from './refund_window';
 import { reportOf, sendReport, sendWaiting } from './reports';
 import type { Ctx, Parked } from './road_state';
-import { finish, forget, noteHeld } from './settling';
+import { finish, forget, isGone, noteHeld } from './settling';
 
 const selectionOf = (ctx: Ctx, publicId: string): Selection => ({
   ...ctx.s.selection,
@@ -420,15 +420,22 @@ function heldForAnother(
     product,
     awaits: {
       token: owned.purchaseToken,
-      until: ctx.now + HELD_FOR_ANOTHER_MS,
+      // Met again after a relaunch, it keeps its first deadline.
+      until:
+        ctx.s.heldFor.get(owned.purchaseToken) ?? ctx.now + HELD_FOR_ANOTHER_MS,
     },
   });
+  ctx.s.heldFor.set(owned.purchaseToken, parkedUntil(ctx, flow.id));
   tellPage(ctx, 'confirming', flow, false);
   ctx.fx.push({
     type: 'setTimer',
     id: heldTimer(flow.id),
     ms: HELD_CHECK_MS,
   });
+}
+
+function parkedUntil(ctx: Ctx, flowId: string): number {
+  return ctx.s.parked.get(flowId)?.awaits?.until ?? ctx.now;
 }
 
 /** Google Play is asked again whether it still holds the other record's purchase. */
@@ -449,8 +456,12 @@ export function onHeldChecked(
   if (!parked || !awaits) {
     return;
   }
-  if (held && !held.some(p => p.purchaseToken === awaits.token)) {
+  // Gone on evidence only: one list that leaves it out proves nothing.
+  const isListed = held?.some(p => p.purchaseToken === awaits.token) ?? true;
+  if (!isListed && isGone(ctx, awaits.token)) {
     ctx.s.parked.delete(flowId);
+    ctx.s.heldFor.delete(awaits.token);
+    ctx.s.missing.delete(awaits.token);
     log(
       ctx,
       `Purchase flow for ${parked.flow.productId} launched again: Google Play no longer holds the other record's purchase`,

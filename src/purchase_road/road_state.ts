@@ -88,6 +88,8 @@ export interface RoadState {
   heldAtLastQuery: Set<string> | null;
   /** Kept purchases Google Play's lists left out: how often, since when (reset when one lists it). */
   missing: Map<string, { count: number; firstAt: number; isTold?: boolean }>;
+  /** Another record's held purchase a flow waits on: until when, however often it is met. */
+  heldFor: Map<string, number>;
   /** The wait before the next consumption of each confirmed purchase Google Play still holds. */
   consumeRetries: Map<string, { delayMs: number; isSet: boolean }>;
   reconciling: boolean;
@@ -238,6 +240,7 @@ export function emptyRoad(config: RoadConfig): RoadState {
     products: [],
     heldAtLastQuery: null,
     missing: new Map(),
+    heldFor: new Map(),
     consumeRetries: new Map(),
     reconciling: false,
     reconcileAgain: false,

@@ -45,7 +45,7 @@ export function noteHeld(ctx: Ctx, held: StorePurchase[] | null): void {
 }
 
 /** One more list left the kept purchase out: true once that is evidence it is gone. */
-function isGone(ctx: Ctx, token: string): boolean {
+export function isGone(ctx: Ctx, token: string): boolean {
   const seen = ctx.s.missing.get(token) ?? { count: 0, firstAt: ctx.now };
   seen.count++;
   ctx.s.missing.set(token, seen);

@@ -1571,8 +1571,9 @@ describe('the device claims only what it can prove', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(reportsOf(b)).toEqual([]);
     // P1's back end learns of it from Google and consumes it.
+    // Asked every 30 s: three lists over a minute without it let the flow go again.
     await b.play.consume('token-1-code_plus');
-    await jest.advanceTimersByTimeAsync(30_000);
+    await jest.advanceTimersByTimeAsync(90_000);
     await settle();
     expect(reportsOf(b)).toEqual(['P2 token-2-code_plus']);
     expect(b.play.owned).toEqual([]);
