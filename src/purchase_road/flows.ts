@@ -470,7 +470,11 @@ export function onHeldChecked(
     return;
   }
   if (ctx.now >= awaits.until) {
-    ends(ctx, parked.flow, 'alreadyOwned');
+    // Kept, answered: a dialog a relaunch opened meanwhile may still be paid, and names it.
+    ctx.s.parked.delete(flowId);
+    dialogEnded(ctx, parked.flow);
+    answered(ctx, parked.flow);
+    tellPage(ctx, 'alreadyOwned', parked.flow);
     return;
   }
   ctx.fx.push({ type: 'setTimer', id: heldTimer(flowId), ms: HELD_CHECK_MS });
