@@ -1,5 +1,7 @@
 // Two worlds: the pure core, the sandbox and the simulator run in Node; the
 // React Native components run under the React Native preset.
+// Packages that ship ES modules only, compiled like our own code.
+const esmOnly = '@noble/hashes';
 const rnModules = [
   '(jest-)?react-native',
   '@react-native(-community)?',
@@ -7,6 +9,7 @@ const rnModules = [
   '@react-native-firebase',
   '@react-native-documents',
   'nitro-core',
+  esmOnly,
 ].join('|');
 
 module.exports = {
@@ -24,6 +27,7 @@ module.exports = {
         '<rootDir>/bench/**/__tests__/**/*.test.ts',
         '<rootDir>/explore/**/__tests__/**/*.test.ts',
       ],
+      transformIgnorePatterns: [`node_modules/(?!(${esmOnly})/)`],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
     },
     {
@@ -41,6 +45,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transformIgnorePatterns: [`node_modules/(?!(${esmOnly})/)`],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
       globalSetup: '<rootDir>/jest/e2e-global-setup.js',
     },

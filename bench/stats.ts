@@ -1,4 +1,5 @@
 /** Statistics and attribution the benchmarks print; each is tested in bench/__tests__. */
+import { decode } from '@jridgewell/sourcemap-codec';
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) {
@@ -96,9 +97,6 @@ export async function alternatedRatios(
   return ratios;
 }
 
-const BASE64 =
-  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** One mapping of a source map, all positions 0-based. */
 export interface Segment {
   line: number;
@@ -109,43 +107,19 @@ export interface Segment {
   sourceColumn: number;
 }
 
-/** A source map's "mappings": generated columns restart on each line, the other fields carry over. */
+/** A source map's "mappings", each segment with its line; a segment without a source keeps the last one's position. */
 export function decodeMappings(mappings: string): Segment[] {
   const segments: Segment[] = [];
-  let source = 0;
   let sourceLine = 0;
   let sourceColumn = 0;
-  mappings.split(';').forEach((lineText, line) => {
-    let column = 0;
-    for (const text of lineText.split(',')) {
-      if (text === '') {
-        continue;
-      }
-      const fields: number[] = [];
-      let value = 0;
-      let shift = 0;
-      for (const ch of text) {
-        const digit = BASE64.indexOf(ch);
-        if (digit < 0) {
-          throw new Error(`not a base64 VLQ digit: ${ch}`);
-        }
-        value += (digit & 31) * 2 ** shift;
-        if (digit & 32) {
-          shift += 5;
-        } else {
-          fields.push(value % 2 ? -Math.floor(value / 2) : value / 2);
-          value = 0;
-          shift = 0;
-        }
-      }
-      column += fields[0] ?? 0;
-      if (fields.length >= 4) {
-        source += fields[1] ?? 0;
-        sourceLine += fields[2] ?? 0;
-        sourceColumn += fields[3] ?? 0;
-        segments.push({ line, column, source, sourceLine, sourceColumn });
-      } else {
+  decode(mappings).forEach((lineSegments, line) => {
+    for (const [column, source, fromLine, fromColumn] of lineSegments) {
+      if (source === undefined) {
         segments.push({ line, column, source: null, sourceLine, sourceColumn });
+      } else {
+        sourceLine = fromLine ?? 0;
+        sourceColumn = fromColumn ?? 0;
+        segments.push({ line, column, source, sourceLine, sourceColumn });
       }
     }
   });

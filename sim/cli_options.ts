@@ -141,6 +141,7 @@ function portNumber(flag: string, text: string): number {
   return port;
 }
 
+// Not util.parseArgs: only this loop would go, and it refuses a value starting with "-" unless written --flag=value.
 export function parseCliOptions(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     dark: false,

@@ -110,9 +110,77 @@ const docs = tracked.filter(
     f === 'CONTRIBUTING.md',
 );
 
+/** The tracked files a path names: itself, or the one file it ends (a table may name a file within a folder its text gave). */
+const filesNamed = (p: string): string[] =>
+  tracked.filter(f => f === p || f.endsWith(`/${p}`));
+
+/** "`name`, `name` in `path`": code names and the file the row says holds them. */
+const NAMES_IN_FILE =
+  /((?:`[^`\n]+`(?:,\s*|\s*\/\s*|\s+and\s+))*`[^`\n]+`)\s+in\s+`([^`\n]+)`/g;
+
+/**
+ * What a table row says wrongly about where a behaviour lives: a path that
+ * names no file of the tree (or several), a folder the tree does not have, a
+ * code name that is not in the file the row puts it in.
+ */
+function rowProblems(row: string): string[] {
+  const problems: string[] = [];
+  for (const [, token = ''] of row.matchAll(/`([^`\n]+)`/g)) {
+    if (!PATH.test(token) || MADE_LATER.has(token) || NOT_OURS.has(token)) {
+      continue;
+    }
+    if (token.endsWith('/')) {
+      if (!tracked.some(f => f.startsWith(token) || f.includes(`/${token}`))) {
+        problems.push(`${token}: no such folder`);
+      }
+      continue;
+    }
+    const files = filesNamed(token);
+    if (files.length !== 1) {
+      problems.push(
+        files.length === 0
+          ? `${token}: no such file`
+          : `${token}: names ${files.length} files`,
+      );
+    }
+  }
+  for (const [, names = '', file = ''] of row.matchAll(NAMES_IN_FILE)) {
+    const [holder] = filesNamed(file);
+    if (holder === undefined || !PATH.test(file)) {
+      continue;
+    }
+    const text = fs.readFileSync(path.join(root, holder), 'utf8');
+    for (const [, name = ''] of names.matchAll(/`([^`\n]+)`/g)) {
+      const bare = name.replace(/\(\)$/, '');
+      if (
+        NAME.test(bare) &&
+        bare.split('.').some(part => !text.includes(part))
+      ) {
+        problems.push(`${name}: not in ${file}`);
+      }
+    }
+  }
+  return problems;
+}
+
+function tableRows(file: string): string[] {
+  return fs
+    .readFileSync(path.join(root, file), 'utf8')
+    .replace(/```[\s\S]*?```/g, '')
+    .split('\n')
+    .filter(line => line.startsWith('|'));
+}
+
 test.each(docs)('%s names only paths and code that exist', doc => {
   expect(backticked(doc).filter(isMissing)).toEqual([]);
 });
+
+test.each(docs)(
+  "%s: each table row's files are in the tree, and its names in the file it gives",
+  doc => {
+    expect(tableRows(doc).flatMap(rowProblems)).toEqual([]);
+  },
+);
 
 test.each([
   ['a file that is gone', 'src/purchases/purchase_book.ts', true],
@@ -123,4 +191,39 @@ test.each([
   ['a plain word', 'pending', false],
 ])('the check itself: %s', (_, token, missing) => {
   expect(isMissing(token)).toBe(missing);
+});
+
+test.each([
+  [
+    'the file that holds the name',
+    '| the margin | `REFUND_MARGIN_MS` in `src/purchase_road/record_store.ts`; `isTooLate`, `lastSendAt` in `refund_window.ts` |',
+    [],
+  ],
+  [
+    'a name put in a file that does not hold it',
+    '| the margin | `retryDelayMs`, `REFUND_MARGIN_MS` in `src/purchase_road/reports.ts` |',
+    ['REFUND_MARGIN_MS: not in src/purchase_road/reports.ts'],
+  ],
+  [
+    'a file that is gone',
+    '| the margin | `src/purchase_road/report_outbox.ts` |',
+    ['src/purchase_road/report_outbox.ts: no such file'],
+  ],
+  [
+    'a file only the code names, outside the tree',
+    '| timers | `react-native/src/types/globals.d.ts` |',
+    ['react-native/src/types/globals.d.ts: no such file'],
+  ],
+  [
+    'a short name two files end in',
+    '| the opener | `url_launcher.ts` |',
+    ['url_launcher.ts: names 2 files'],
+  ],
+  [
+    'a folder that is gone',
+    '| the check | `scripts/release/` |',
+    ['scripts/release/: no such folder'],
+  ],
+])('the row check itself: %s', (_, row, problems) => {
+  expect(rowProblems(row)).toEqual(problems);
 });

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { ScenarioSummary } from './scenario';
 
+// By hand: XML builders (fast-xml-parser's too) pass NUL, ESC and U+FFFF through, which CI's parser refuses.
+
 /** Whether XML 1.0 allows the code point; a parser refuses the file otherwise. */
 const isXmlChar = (c: number): boolean =>
   c === 0x9 ||

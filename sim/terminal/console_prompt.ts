@@ -16,6 +16,7 @@ export type PromptOutcome =
 
 const CLEAR_LINE = '\r\u001b[2K';
 
+// Not readline's Interface: it would take the keys from the simulator's reader, and has no Esc or writing above the line.
 /**
  * The terminal's command line in raw mode: editing, a history (up and down),
  * Esc to leave it, Ctrl-C to clear it and a second Ctrl-C to quit. It never

@@ -14,6 +14,7 @@ export interface MediaType {
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
+// Not the content-type package: it takes what this refuses (`text/html; charset`, `;;`), so other answers would be read.
 /** Parses "type/subtype; name=value; ..."; throws on anything that is not a media type. */
 function parseMediaType(text: string): MediaType {
   let i = 0;
