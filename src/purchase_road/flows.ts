@@ -459,8 +459,8 @@ export function onHeldChecked(
   // Gone on evidence only: one list that leaves it out proves nothing.
   const isListed = held?.some(p => p.purchaseToken === awaits.token) ?? true;
   if (!isListed && isGone(ctx, awaits.token)) {
+    // The deadline stays with the token: met again after the relaunch, the flow waits no longer.
     ctx.s.parked.delete(flowId);
-    ctx.s.heldFor.delete(awaits.token);
     ctx.s.missing.delete(awaits.token);
     log(
       ctx,
@@ -472,6 +472,7 @@ export function onHeldChecked(
   if (ctx.now >= awaits.until) {
     // Kept, answered: a dialog a relaunch opened meanwhile may still be paid, and names it.
     ctx.s.parked.delete(flowId);
+    ctx.s.heldFor.delete(awaits.token);
     dialogEnded(ctx, parked.flow);
     answered(ctx, parked.flow);
     tellPage(ctx, 'alreadyOwned', parked.flow);

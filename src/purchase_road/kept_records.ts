@@ -84,9 +84,10 @@ export function launchFlow(ctx: Ctx, selection: Selection): FlowRecord {
   return flow;
 }
 
-/** Launched once more: its dialog is a new one. */
+/** Launched once more: its dialog is a new one, with a window of its own. */
 export function relaunched(ctx: Ctx, flow: FlowRecord): void {
   flow.launchedAt = ctx.now;
+  flow.since = ctx.now;
   flow.answered = false;
   if (ctx.s.flows.includes(flow)) {
     putFlow(ctx, flow);

@@ -1635,6 +1635,25 @@ describe('the device claims only what it can prove', () => {
     expect(run.play.owned).toEqual([]);
   });
 
+  test('not acknowledged, another record taps, and a list keeps leaving it out while Google Play holds it: relaunched, met again, it still ends after 5 minutes in all', async () => {
+    const b = await paidOnAnotherDevice(false);
+    buy(b, 'P2', 'purchased');
+    await settle();
+    const query = b.play.queryPurchases.bind(b.play);
+    b.play.queryPurchases = async type => ({
+      ...(await query(type)),
+      purchases: [],
+    });
+    await jest.advanceTimersByTimeAsync(5 * 60_000);
+    await settle();
+    const launches = b.play.record.launched.length;
+    expect(statusesOf(b).at(-1)).toBe('alreadyOwned P2');
+    expect(launches).toBeGreaterThan(1);
+    await jest.advanceTimersByTimeAsync(30 * 60_000);
+    expect(b.play.record.launched).toHaveLength(launches);
+    expect(reportsOf(b)).toEqual([]);
+  });
+
   test('not acknowledged, another record taps, and nobody finishes it: the flow ends "already owned" after 5 minutes, nothing reported', async () => {
     const b = await paidOnAnotherDevice(false);
     buy(b, 'P2', 'purchased');
