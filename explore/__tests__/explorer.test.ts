@@ -232,6 +232,39 @@ const MADE_BY_HAND: [string, Schedule['devices'], Step[], string[]][] = [
     ],
     ['token-1-code_plus R2', 'token-2-code_plus R1'],
   ],
+  [
+    "another device's purchase for the same record reaches this device while its own dialog is open: both credited to the record, the dialog's own purchase too",
+    [
+      { name: 'A', answers: 'unpatched' },
+      { name: 'B', answers: 'patched' },
+    ],
+    [
+      { kind: 'tap', device: 'B', product: 'code_basic' },
+      { kind: 'tap', device: 'A', product: 'code_basic' },
+      { kind: 'dialog', device: 'A', outcome: 'purchased' },
+      { kind: 'replay', device: 'B' },
+      { kind: 'wait', ms: MINUTE },
+      { kind: 'dialog', device: 'B', outcome: 'purchased' },
+    ],
+    ['token-1-code_basic R1', 'token-2-code_basic R1'],
+  ],
+  [
+    "a flow waiting on another record's purchase that a stale list keeps leaving out: it ends within its deadline, and a later tap goes through",
+    [
+      { name: 'A', answers: 'unpatched' },
+      { name: 'B', answers: 'patched' },
+    ],
+    [
+      { kind: 'list', device: 'A', mode: 'stale' },
+      { kind: 'visit', device: 'A', record: 'R2' },
+      down,
+      { kind: 'tap', device: 'B', product: 'code_basic' },
+      { kind: 'dialog', device: 'B', outcome: 'purchased' },
+      { kind: 'tap', device: 'A', product: 'code_basic' },
+      { kind: 'wait', ms: 3 * DAY - HOUR },
+    ],
+    ['token-1-code_basic R1'],
+  ],
 ];
 
 describe('schedules made by hand', () => {

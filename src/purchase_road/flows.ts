@@ -385,7 +385,14 @@ function takeOwned(
     heldForAnother(ctx, flow, owned);
     return;
   }
-  takeFor(ctx, flow, owned, at);
+  // A purchase of another flow, kept by no one here: the answer, or a dialog elsewhere seen here.
+  const namesAnother =
+    profileId !== null && !ctx.s.flows.some(f => f.id === profileId);
+  takeFor(ctx, flow, owned, at, namesAnother);
+  if (namesAnother) {
+    // Its own dialog may still be open: it keeps taking a purchase naming it, and only that.
+    answered(ctx, flow);
+  }
 }
 
 /**
@@ -704,6 +711,7 @@ function takeFor(
   flow: FlowRecord,
   purchase: StorePurchase,
   at: number,
+  keepsFlow = false,
 ): PurchaseRecord {
   const { s } = ctx;
   const isPaid = purchase.source?.purchaseState === 'purchased';
@@ -715,6 +723,7 @@ function takeFor(
     at,
     purchase.source?.purchaseTime ?? null,
     !isPaid,
+    keepsFlow,
   );
   s.seen.set(purchase.purchaseToken, purchase);
   dialogEnded(ctx, flow);

@@ -181,11 +181,13 @@ export function take(
   paidAt: number,
   purchaseTime: number | null,
   isPending: boolean,
+  /** Taken for the flow's record but not in its dialog: the flow stays for the purchase its dialog may still make. */
+  keepsFlow = false,
 ): PurchaseRecord {
   const record: PurchaseRecord = {
     version: RECORD_VERSION,
     purchaseToken,
-    flowId: flow.id,
+    flowId: keepsFlow ? '' : flow.id,
     selection: {
       productId: flow.productId,
       price: flow.price,
@@ -202,7 +204,7 @@ export function take(
   };
   save(ctx, record);
   const at = ctx.s.flows.indexOf(flow);
-  if (at >= 0) {
+  if (at >= 0 && !keepsFlow) {
     ctx.s.flows.splice(at, 1);
   }
   return record;

@@ -14,7 +14,7 @@ export const consumeTimer = (token: string): string => `consume:${token}`;
 
 const forWhom = (record: PurchaseRecord): string =>
   `${record.selection.productId} for ${
-    record.flowId === ''
+    record.flowId === '' && record.selection.publicId === ''
       ? 'a code record this device does not know'
       : record.selection.publicId || 'an empty public id'
   }`;
