@@ -1,0 +1,46 @@
+// What the figures record: the figures themselves, their raw samples and the
+// growth table's rows, read by the runner (bench/run.ts) once the parts are done.
+import path from 'node:path';
+
+/** The repository's root. */
+export const root = path.resolve(__dirname, '..', '..');
+
+export interface Figure {
+  name: string;
+  value: string;
+  detail: string;
+  /** The machine's 1-minute load average when its part started and ended. */
+  load?: string;
+}
+
+/** How a part is run: once and small (`--smoke`), with how cost grows (`--growth`). */
+export interface PartOptions {
+  isSmoke: boolean;
+  withGrowth: boolean;
+}
+
+/** One part of the bench, picked by name with `--only=`. */
+export interface BenchPart {
+  name: string;
+  run(options: PartOptions): Promise<void>;
+}
+
+export const samples: Record<string, number[]> = {};
+export const figures: Figure[] = [];
+export const rows: string[][] = [];
+
+/** What one figure leaves for a later one to state beside its own. */
+export const notes = {
+  /** The app's own slope a purchase, once the memory part has measured it. */
+  appSlopeText: '',
+};
+
+export function say(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+export const ms = (v: number) => `${v.toFixed(v < 10 ? 3 : 1)} ms`;
+export const bytesPer = (v: number) => `${v.toFixed(1)} B`;
+
+/** "met" or "not met", for a goal the figure states. */
+export const verdict = (isMet: boolean) => (isMet ? 'met' : 'not met');
