@@ -22,6 +22,7 @@ import {
   type CreditPath,
   type Verdict,
 } from './purchase_check';
+import type { RecordedRequest } from './recorded_request';
 import { RefundSync } from './refunds';
 import {
   cardPaidPage,
@@ -30,19 +31,6 @@ import {
   homePage,
   resultPage,
 } from './site';
-
-export interface RecordedRequest {
-  method: string;
-  /** Path below the app root, as sent (e.g. "/GoogleApi/save"). */
-  path: string;
-  /** The query text as sent, without "?". */
-  rawQuery: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  /** Decoded form fields, in body order. */
-  form: [string, string][];
-  rawBody: string;
-}
 
 export interface ProductsListReply {
   status: number;

@@ -1,5 +1,5 @@
 import { CODE_RECORDS, type CodeRecord } from './catalogue';
-import type { RecordedRequest } from './server';
+import type { RecordedRequest } from './recorded_request';
 
 export function escapeHtml(text: string): string {
   return text.replace(
