@@ -11,7 +11,7 @@ import { loadSimulator, rawGet, sleep, timed } from './tools';
 async function plainWebViewPage(browser: Browser): Promise<Page> {
   // Loaded here, as the simulator is: the web view brings playwright-core.
   const { openPhonePage, phonePageReady } = await import(
-    '../../sim/phone/chromium_web_view'
+    '../../sim/phone/phone_page'
   );
   const page = await openPhonePage(browser, { dark: false, appWindow: false });
   await phonePageReady(page);

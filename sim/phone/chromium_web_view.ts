@@ -2,77 +2,32 @@ import { fileURLToPath } from 'node:url';
 import type {
   Browser,
   BrowserContext,
-  BrowserContextOptions,
   CDPSession,
   Frame,
   Page,
-  Request,
 } from 'playwright-core';
 import type {
   FileSelectorHandler,
   JavaScriptMessage,
   NavigationDelegate,
-  WebResourceError,
   WebViewController,
   WebViewFactory,
 } from '../../src/platform/web_view';
 import { MAX_PAGE_MESSAGE_CHARS } from '../../src/platform/web_view';
 import { isWebViewScheme, originOf } from '../../src/services/http/page_origin';
 import { pushNewest, type DroppedEntries } from './newest_entries';
-import { launchAppWindow } from './launch_browser';
 import type { PageLine } from './page_console';
-
-/** Android's error codes and the component's names for the errors Chromium reports most. */
-const ERRORS: Record<string, [number, string]> = {
-  'net::ERR_NAME_NOT_RESOLVED': [-2, 'hostLookup'],
-  'net::ERR_CONNECTION_REFUSED': [-6, 'connect'],
-  'net::ERR_CONNECTION_RESET': [-6, 'connect'],
-  'net::ERR_CONNECTION_CLOSED': [-6, 'connect'],
-  'net::ERR_TIMED_OUT': [-8, 'timeout'],
-  'net::ERR_CONNECTION_TIMED_OUT': [-8, 'timeout'],
-  'net::ERR_SSL_PROTOCOL_ERROR': [-11, 'failedSslHandshake'],
-  'net::ERR_CERT_AUTHORITY_INVALID': [-11, 'failedSslHandshake'],
-  'net::ERR_TOO_MANY_REDIRECTS': [-9, 'redirectLoop'],
-  'net::ERR_FILE_NOT_FOUND': [-14, 'fileNotFound'],
-  'net::ERR_UNKNOWN_URL_SCHEME': [-10, 'unsupportedScheme'],
-};
-
-function errorOf(request: Request, isForMainFrame: boolean): WebResourceError {
-  const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
-  const [errorCode, errorType] = ERRORS[text] ?? [-1, 'unknown'];
-  return { errorCode, description: text, errorType, isForMainFrame };
-}
-
-const CHANNEL_BINDING = '__appChannelPost';
-const EXTERNAL_LINK_BINDING = '__appExternalLink';
-/** The schemes the web view shows itself, as the app's rule has them (page_origin). */
-const EXTERNAL_LINK_SCRIPT = `(() => {
-  const shows = /^(https?|about|data|blob|javascript):/i;
-  const hand = url => window[${JSON.stringify(EXTERNAL_LINK_BINDING)}](url);
-  document.addEventListener('click', event => {
-    const link = event.target && event.target.closest && event.target.closest('a[href]');
-    if (link && link.href && !shows.test(link.href)) {
-      event.preventDefault();
-      hand(link.href);
-    }
-  }, true);
-  const open = window.open;
-  window.open = function (url, ...rest) {
-    const target = typeof url === 'string' && url !== '' ? new URL(url, location.href).href : '';
-    if (target && !shows.test(target)) {
-      hand(target);
-      return null;
-    }
-    return open.call(this, url, ...rest);
-  };
-})();`;
-
-/** The phone's screen in dp: a Pixel 7's, the status bar's band at its top. */
-export const SCREEN_DP = { width: 412, height: 915, statusBar: 24 } as const;
-/** A Pixel 7's device pixels per dp. */
-const DEVICE_SCALE = 2.625;
-/** The web view's area: the screen below the status bar. */
-export const WEB_VIEW_HEIGHT_DP = SCREEN_DP.height - SCREEN_DP.statusBar;
+import {
+  CHANNEL_BINDING,
+  appWindow,
+  contextHooks,
+  phoneContextOptions,
+  prepareContext,
+  preparePage,
+  type PageHooksView,
+} from './phone_page';
+import { errorOf } from './web_resource_error';
+import { DocumentGestures } from './document_gestures';
 
 export interface WebViewOptions {
   onError: (e: unknown) => void;
@@ -98,30 +53,6 @@ export interface WebViewOptions {
   phonePage?: () => Promise<Page>;
 }
 
-/**
- * A window that looks like an app's: a popup of the viewport's size has no
- * tabs, toolbar or Back button that would go around the app's back key.
- */
-async function appWindow(context: BrowserContext): Promise<Page> {
-  const opener = await context.newPage();
-  const [popup] = await Promise.all([
-    context.waitForEvent('page'),
-    opener.evaluate(
-      `window.open('about:blank', '', 'popup,width=${SCREEN_DP.width},height=${WEB_VIEW_HEIGHT_DP}')`,
-    ),
-  ]);
-  await opener.close();
-  return popup;
-}
-
-/** The user agent of Android's System WebView on this Chromium version. */
-export function androidWebViewUserAgent(chromeVersion: string): string {
-  return (
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) ' +
-    `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`
-  );
-}
-
 /** A URL as Chromium writes it, for matching a load to its request. */
 function normalUrl(url: string): string {
   try {
@@ -131,182 +62,14 @@ function normalUrl(url: string): string {
   }
 }
 
-/** How long a paused document request waits for Chromium to tell its gesture flag. */
-const GESTURE_WAIT_MS = 1_000;
-
 /** Chromium's own page background, as 32-bit ARGB. */
 const WHITE = 0xffffffff;
-
-/** A phone's WebView besides its metrics: touch, the system's colour scheme, the Android WebView user agent. */
-function phoneTraits(browser: Browser, dark: boolean) {
-  return {
-    hasTouch: true,
-    colorScheme: dark ? ('dark' as const) : ('light' as const),
-    userAgent: androidWebViewUserAgent(browser.version()),
-  };
-}
-
-/**
- * A phone's WebView: a Pixel 7's screen, touch, mobile layout (the page's
- * viewport meta counts), the Android WebView user agent with this engine's version.
- */
-export function phoneContextOptions(
-  browser: Browser,
-  dark: boolean,
-): BrowserContextOptions {
-  return {
-    // The web view's area lies below the status bar; the screen is the whole phone's.
-    viewport: { width: SCREEN_DP.width, height: WEB_VIEW_HEIGHT_DP },
-    screen: { width: SCREEN_DP.width, height: SCREEN_DP.height },
-    deviceScaleFactor: DEVICE_SCALE,
-    isMobile: true,
-    ...phoneTraits(browser, dark),
-  };
-}
-
-/** The view a context's bindings answer to, once one shows its pages. */
-interface ContextHooks {
-  view: ChromiumWebView | null;
-  /** The phone page's protocol session, with the document request check, made while the splash waits. */
-  session: Promise<CDPSession> | null;
-}
-const contextHooks = new WeakMap<BrowserContext, ContextHooks>();
-
-/**
- * The web view's bindings and script, installed on a context in one batch:
- * the first binding of a context is its dearest step, and done while the
- * splash screen waits it is off the first page's path.
- */
-async function prepareContext(context: BrowserContext): Promise<ContextHooks> {
-  const known = contextHooks.get(context);
-  if (known) {
-    return known;
-  }
-  const hooks: ContextHooks = { view: null, session: null };
-  contextHooks.set(context, hooks);
-  // Links and window.open to schemes a web view cannot show go to the app's
-  // rule before Chromium sees them: no external-protocol dialog, no failed load.
-  // On the context, before any page: no page pays a round trip for them.
-  await Promise.all([
-    context.exposeBinding(EXTERNAL_LINK_BINDING, (source, url: unknown) =>
-      hooks.view?.onExternalLink(source.frame, url),
-    ),
-    context.exposeBinding(
-      CHANNEL_BINDING,
-      (source, name: unknown, text: unknown) =>
-        hooks.view?.onChannelPost(source.frame, name, text),
-    ),
-    context.addInitScript(EXTERNAL_LINK_SCRIPT),
-  ]);
-  return hooks;
-}
-
-/**
- * The phone's screen in an app-mode window of its own browser, the window's
- * inside exactly the web view's area; null when the browser has no window.
- * The phone's metrics are set on a session of our own, kept for the page's
- * life: Playwright would swap the app window for a tab to set them itself.
- */
-async function appModePage(
-  browser: Browser,
-  dark: boolean,
-): Promise<Page | null> {
-  const context = await launchAppWindow(browser, phoneTraits(browser, dark));
-  if (!context) {
-    return null;
-  }
-  try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const cdp = await context.newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await Promise.all([
-      cdp.send('Emulation.setDeviceMetricsOverride', {
-        width: SCREEN_DP.width,
-        height: WEB_VIEW_HEIGHT_DP,
-        deviceScaleFactor: DEVICE_SCALE,
-        mobile: true,
-        screenWidth: SCREEN_DP.width,
-        screenHeight: SCREEN_DP.height,
-      }),
-      cdp.send('Browser.setContentsSize', {
-        windowId,
-        width: SCREEN_DP.width,
-        height: WEB_VIEW_HEIGHT_DP,
-      }),
-    ]);
-    return page;
-  } catch (e) {
-    await context.close().catch(() => undefined);
-    throw e;
-  }
-}
-
-/** The phone's screen: a page of its own context, in a window of the phone's size when there is a display. */
-export async function openPhonePage(
-  browser: Browser,
-  options: { dark: boolean; appWindow: boolean },
-): Promise<Page> {
-  const windowed = options.appWindow
-    ? await appModePage(browser, options.dark)
-    : null;
-  const context =
-    windowed?.context() ??
-    (await browser.newContext(phoneContextOptions(browser, options.dark)));
-  const hooks = await prepareContext(context);
-  const page =
-    windowed ??
-    (await (options.appWindow ? appWindow(context) : context.newPage()));
-  hooks.session = preparePage(page, hooks);
-  // Its failure is the web view's, told when the view opens the page.
-  hooks.session.catch(() => undefined);
-  return page;
-}
-
-/** Resolves once a phone page's protocol session and document request check are in. */
-export async function phonePageReady(page: Page): Promise<void> {
-  await contextHooks.get(page.context())?.session;
-}
-
-/** What the web view needs of the page before its first load, independent of one another. */
-async function preparePage(
-  page: Page,
-  hooks: ContextHooks,
-): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await Promise.all([
-    cdp.send('Page.enable'),
-    // Chromium's own gesture and redirect flags of each navigation.
-    cdp.send('Network.enable'),
-    // Documents only, on our own session: Playwright's routing would keep a
-    // Request and a Route object for every request of the page's life.
-    cdp.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-    }),
-  ]);
-  cdp.on('Fetch.requestPaused', event => {
-    const decided = hooks.view
-      ? hooks.view.onDocumentRequest(event)
-      : Promise.resolve(true);
-    decided
-      .then(allowed =>
-        cdp.send(
-          allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest',
-          allowed
-            ? { requestId: event.requestId }
-            : { requestId: event.requestId, errorReason: 'Aborted' },
-        ),
-      )
-      // The page or its request went meanwhile: nothing waits for it.
-      .catch(() => undefined);
-  });
-  return cdp;
-}
 
 /**
  * One Chromium page as the app's web view. Requests run in call order on one
  * queue, as the platform's web view takes them; nobody waits for them.
  */
-export class ChromiumWebView implements WebViewController {
+export class ChromiumWebView implements WebViewController, PageHooksView {
   private queue: Promise<unknown>;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
@@ -316,12 +79,8 @@ export class ChromiumWebView implements WebViewController {
   private mainFrameId = '';
   /** The isolated world the main frame's user activation is read in, for its document. */
   private gestureWorld: number | null = null;
-  /** Chromium's gesture flag of main-frame document requests by request id, until the request check asks for it. */
-  private readonly gestures = new Map<string, boolean>();
-  private readonly gestureWaiters = new Map<
-    string,
-    (hasGesture: boolean) => void
-  >();
+  /** Chromium's gesture flag of main-frame document requests, until the request check asks for it. */
+  private readonly gestures = new DocumentGestures();
   /** What the app itself asked to load: Android asks the app nothing about those. */
   private readonly appLoads = new Set<string>();
   /** Page.windowOpen events not yet matched to their popup. */
@@ -580,7 +339,10 @@ export class ChromiumWebView implements WebViewController {
       const isRedirect = event.redirectResponse !== undefined;
       if (isWebViewScheme(url) && !(isRedirect && isMainFrame)) {
         if (isMainFrame && !isRedirect) {
-          this.rememberGesture(event.requestId, event.hasUserGesture === true);
+          this.gestures.remember(
+            event.requestId,
+            event.hasUserGesture === true,
+          );
         }
         return;
       }
@@ -677,40 +439,6 @@ export class ChromiumWebView implements WebViewController {
     return page;
   }
 
-  /** The gesture flag of a document request, by its id, for the request check; only the latest few are kept. */
-  private rememberGesture(requestId: string, hasGesture: boolean): void {
-    if (this.gestures.size >= 32) {
-      this.gestures.clear();
-    }
-    this.gestures.set(requestId, hasGesture);
-    this.gestureWaiters.get(requestId)?.(hasGesture);
-  }
-
-  /**
-   * The gesture flag of a document request: Chromium may pause the request
-   * before it tells of it, so the flag can arrive a moment later.
-   */
-  private gestureOf(requestId: string | undefined): Promise<boolean> {
-    if (requestId === undefined) {
-      return Promise.resolve(false);
-    }
-    const known = this.gestures.get(requestId);
-    if (known !== undefined) {
-      this.gestures.delete(requestId);
-      return Promise.resolve(known);
-    }
-    return new Promise(resolve => {
-      const done = (hasGesture: boolean) => {
-        clearTimeout(timer);
-        this.gestureWaiters.delete(requestId);
-        this.gestures.delete(requestId);
-        resolve(hasGesture);
-      };
-      const timer = setTimeout(() => done(false), GESTURE_WAIT_MS);
-      this.gestureWaiters.set(requestId, done);
-    });
-  }
-
   /** A window the page opened: closed at once, told to the app with its tap and its opener frame. */
   private async onPopup(page: Page, popup: Page): Promise<void> {
     let openerFrameId: string | undefined;
@@ -776,7 +504,7 @@ export class ChromiumWebView implements WebViewController {
       !this.appLoads.delete(url) &&
       this.delegate
     ) {
-      const hasGesture = await this.gestureOf(event.networkId);
+      const hasGesture = await this.gestures.of(event.networkId);
       if (
         this.delegate.onNavigationRequest({
           url,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openPhonePage } from '../phone/chromium_web_view';
+import { openPhonePage } from '../phone/phone_page';
 import type { ConsoleScreen } from '../phone/console_screen';
 import { OUTCOME_WORDS } from '../terminal/console_text';
 import { STORE_OUTCOMES } from '../google_play/fake_google_play';

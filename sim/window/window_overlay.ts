@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { ExitAnswer } from '../../src/platform/screen';
 import type { StoreOutcome } from '../google_play/fake_google_play';
-import { SCREEN_DP } from '../phone/chromium_web_view';
+import { SCREEN_DP } from '../phone/phone_page';
 import {
   decodePng,
   encodePng,
