@@ -11,107 +11,59 @@ import {
   type PlayPurchase,
   type ProductType,
 } from '../../src/platform/play_billing';
-import { priceIn, type SandboxProduct } from '../sandbox/catalogue';
+import type { SandboxProduct } from '../sandbox/catalogue';
 import { pushNewest, type DroppedEntries } from '../phone/newest_entries';
 import type { PurchaseChange } from './developer_notifications';
+import {
+  ALREADY_OWNED_MESSAGE,
+  IN_PROGRESS_MESSAGE,
+  NOT_ACKNOWLEDGED_MESSAGE,
+  NOT_CONSUMED_MESSAGE,
+  detailsOf,
+  ok,
+  result,
+} from './module_answers';
+import {
+  DEFAULT_REGION,
+  NO_INSTALL_ID,
+  REFUND_WINDOW_MS,
+  VoidedReason,
+  VoidedSource,
+  emptyStoreRecord,
+  reported,
+  type GooglePlayState,
+  type HeldPurchase,
+  type OwnedPurchase,
+  type StoreOutcome,
+  type StoreRecord,
+  type VoidedPurchase,
+} from './store_record';
+import { PlayStoreList } from './play_store_list';
+import { overdue, voidedList } from './voided_purchases';
 
-/** How a purchase flow can end, in the order the terminal numbers them. */
-export const STORE_OUTCOMES = [
-  'purchased',
-  'pending',
-  'canceled',
-  'error',
-  'consumeFails',
-  'userChoice',
-] as const;
-export type StoreOutcome = (typeof STORE_OUTCOMES)[number];
-
-/** Google refunds a purchase left unacknowledged (and unconsumed) this long after it was paid. */
-export const REFUND_WINDOW_MS = 3 * 24 * 3600 * 1000;
-
-/** Who voided a purchase, as the voided-purchases API numbers it. */
-export const VoidedSource = { USER: 0, DEVELOPER: 1, GOOGLE: 2 } as const;
-/** Why, as the voided-purchases API numbers it (a few of its values). */
-export const VoidedReason = { OTHER: 0, UNACKNOWLEDGED_PURCHASE: 8 } as const;
-
-/** A refund: the purchase is no longer owned. */
-export interface Voiding {
-  time: number;
-  source: number;
-  reason: number;
-}
-
-export interface HeldPurchase {
-  purchase: PlayPurchase;
-  consumed: boolean;
-  failConsumeOnce: boolean;
-  /** When the flow ended; store files written before it was kept lack it (taken as the load time). */
-  purchaseTime?: number;
-  /** When it was paid: the purchase time, or when a pending one was settled as paid. */
-  paidTime?: number;
-  voided?: Voiding;
-  /** The buyer's country; state files written before it was kept lack it (taken as Google Play's region). */
-  regionCode?: string;
-}
-
-/** A held purchase as Google Play reports it: with the time it was made. */
-const reported = (held: HeldPurchase): PlayPurchase =>
-  held.purchaseTime === undefined
-    ? held.purchase
-    : { ...held.purchase, purchaseTime: held.purchaseTime };
-
-/** A refunded purchase, with what the voided-purchases API lists. */
-export interface VoidedPurchase {
-  purchaseToken: string;
-  productId: string;
-  orderId: string | null;
-  purchaseTime: number;
-  voidedTime: number;
-  voidedSource: number;
-  voidedReason: number;
-}
-
-/** A purchase Google Play holds unconsumed, as a store file lists it. */
-export interface OwnedPurchase {
-  productId: string;
-  purchaseToken: string;
-  /** null or absent: none, as for a promotion code. */
-  orderId?: string | null;
-  state: 'purchased' | 'pending';
-  /** The obfuscated account id its flow carried (a code record's digest); none when absent. */
-  obfuscatedAccountId?: string | null;
-}
-
-/** What Google Play keeps between the app's runs. */
-export interface GooglePlayState {
-  serial: number;
-  /** This install's part of every token and order id (see `installId`). */
-  installId?: string;
-  held: HeldPurchase[];
-  pending: string[];
-}
-
-/** What the fake store saw and did, for people and tests to read. */
-export interface StoreRecord {
-  queried: { type: ProductType; ids: string[] }[];
-  launched: string[];
-  consumed: string[];
-  acknowledged: string[];
-  billingModes: BillingMode[];
-  userChoiceTokens: string[];
-}
-
-/** A record of a store that has seen and done nothing yet. */
-export function emptyStoreRecord(): StoreRecord {
-  return {
-    queried: [],
-    launched: [],
-    consumed: [],
-    acknowledged: [],
-    billingModes: [],
-    userChoiceTokens: [],
-  };
-}
+// What importers of the fake Google Play read beside it.
+export {
+  ALREADY_OWNED_MESSAGE,
+  IN_PROGRESS_MESSAGE,
+  NOT_ACKNOWLEDGED_MESSAGE,
+  NOT_CONSUMED_MESSAGE,
+} from './module_answers';
+export {
+  DEFAULT_REGION,
+  REFUND_WINDOW_MS,
+  STORE_OUTCOMES,
+  VoidedReason,
+  VoidedSource,
+  emptyStoreRecord,
+  randomInstallId,
+  type GooglePlayState,
+  type HeldPurchase,
+  type OwnedPurchase,
+  type StoreOutcome,
+  type StoreRecord,
+  type VoidedPurchase,
+  type Voiding,
+} from './store_record';
 
 export interface FakeGooglePlayOptions {
   products: readonly SandboxProduct[];
@@ -171,52 +123,6 @@ export interface FakeGooglePlayOptions {
   sameAccountAs?: FakeGooglePlay;
 }
 
-/** Where the buyer is when nothing says otherwise: a country that pays the sandbox's euro prices. */
-export const DEFAULT_REGION = 'DE';
-
-const NO_INSTALL_ID = '0000-0000-0000';
-
-/** A fresh install's part of the order ids: twelve random digits "dddd-dddd-dddd". */
-export function randomInstallId(): string {
-  const digits = Array.from(randomBytes(12), b => String(b % 10)).join('');
-  return digits.replace(/^(\d{4})(\d{4})(\d{4})$/, '$1-$2-$3');
-}
-
-const ok: BillingResult = {
-  responseCode: BillingResponse.OK,
-  debugMessage: '',
-};
-const result = (responseCode: number, debugMessage = ''): BillingResult => ({
-  responseCode,
-  debugMessage,
-});
-
-/** What the phone's module answers a second request with (the adapter's port code for it). */
-export const IN_PROGRESS_MESSAGE = 'Another purchase is already in progress';
-/** What the patched react-native-iap answers a consumption or acknowledgement Google refused with. */
-export const NOT_CONSUMED_MESSAGE = 'Google Play did not consume the purchase';
-export const NOT_ACKNOWLEDGED_MESSAGE =
-  'Google Play did not acknowledge the purchase';
-/** What the phone's module answers a launch with when Google says "already owned" and its list shows nothing. */
-export const ALREADY_OWNED_MESSAGE = 'Item is already owned';
-
-function detailsOf(p: SandboxProduct, regionCode: string): PlayProductDetails {
-  const price = priceIn(p, regionCode);
-  const phase = {
-    formattedPrice: price.formattedPrice,
-    priceAmountMicros: price.priceMicros,
-    priceCurrencyCode: price.currencyCode,
-  };
-  return {
-    productId: p.id,
-    productType: p.type,
-    title: p.title,
-    description: p.description,
-    oneTimePurchaseOffer: p.type === 'inapp' ? phase : null,
-    subscriptionOffers: p.type === 'subs' ? [{ pricingPhases: [phase] }] : [],
-  };
-}
-
 /** Google Play as the simulator and the tests see it: a catalogue, purchases and scripted outcomes. */
 export class FakeGooglePlay implements PlayBillingClient {
   readonly record: StoreRecord = emptyStoreRecord();
@@ -245,10 +151,8 @@ export class FakeGooglePlay implements PlayBillingClient {
   private readonly installId: string;
   /** The flow that waits for its dialog's answer (the module's one request). */
   private openFlow: object | null = null;
-  /** The Play Store's list as it stood when frozen; null: it follows Google's record. */
-  private frozenList: PlayPurchase[] | null = null;
-  /** Tokens the Play Store's list leaves out though Google holds them. */
-  private readonly unlisted = new Set<string>();
+  /** The Play Store's list: what queryPurchases answers. */
+  private readonly list = new PlayStoreList(() => this.unconsumed());
   /** Consumptions and acknowledgements Google Play still refuses (Infinity: all). */
   private consumeRefusals = 0;
   private acknowledgeRefusals = 0;
@@ -362,21 +266,7 @@ export class FakeGooglePlay implements PlayBillingClient {
   /** The refunded purchases, oldest refund first. */
   voidedPurchases(): VoidedPurchase[] {
     this.refundOverdue();
-    const voided: VoidedPurchase[] = [];
-    for (const held of this.held.values()) {
-      if (held.voided) {
-        voided.push({
-          purchaseToken: held.purchase.purchaseToken,
-          productId: held.purchase.products[0] ?? '',
-          orderId: held.purchase.orderId,
-          purchaseTime: held.purchaseTime ?? held.voided.time,
-          voidedTime: held.voided.time,
-          voidedSource: held.voided.source,
-          voidedReason: held.voided.reason,
-        });
-      }
-    }
-    return voided.sort((a, b) => a.voidedTime - b.voidedTime);
+    return voidedList(this.held.values());
   }
 
   /** Whether Google Play gave this external transaction token to the app (user-choice billing). */
@@ -396,22 +286,13 @@ export class FakeGooglePlay implements PlayBillingClient {
    * so the fake needs no timer of its own.
    */
   private refundOverdue(): void {
-    const now = this.now();
-    for (const held of this.held.values()) {
-      if (
-        !held.voided &&
-        !held.consumed &&
-        !held.purchase.isAcknowledged &&
-        held.paidTime !== undefined &&
-        now - held.paidTime >= REFUND_WINDOW_MS
-      ) {
-        this.voidPurchase(
-          held,
-          VoidedSource.GOOGLE,
-          VoidedReason.UNACKNOWLEDGED_PURCHASE,
-          held.paidTime + REFUND_WINDOW_MS,
-        );
-      }
+    for (const held of overdue(this.held.values(), this.now())) {
+      this.voidPurchase(
+        held,
+        VoidedSource.GOOGLE,
+        VoidedReason.UNACKNOWLEDGED_PURCHASE,
+        held.paidTime + REFUND_WINDOW_MS,
+      );
     }
   }
 
@@ -774,24 +655,21 @@ export class FakeGooglePlay implements PlayBillingClient {
    * refunded since still shown, new ones missing) until `listLive`.
    */
   freezeList(): void {
-    this.frozenList = this.listed();
+    this.list.freeze();
   }
 
   /** The Play Store's list leaves these purchases out, though Google holds them. */
   omitFromList(...tokens: string[]): void {
-    tokens.forEach(t => this.unlisted.add(t));
+    this.list.omit(tokens);
   }
 
   /** The Play Store's list is Google's record again (the default). */
   listLive(): void {
-    this.frozenList = null;
-    this.unlisted.clear();
+    this.list.follow();
   }
 
   private listed(): PlayPurchase[] {
-    return (this.frozenList ?? this.unconsumed()).filter(
-      p => !this.unlisted.has(p.purchaseToken),
-    );
+    return this.list.shown();
   }
 
   /** Owned purchases: neither consumed nor refunded. */
