@@ -37,7 +37,7 @@ import { AppConfig } from '../src/utils/app_config';
 import { AppConstant } from '../src/utils/app_constant';
 import { MyGlobals } from '../src/utils/my_globals';
 import { BackEnd, type Credit } from './back_end';
-import { VirtualClock } from './clock';
+import { VirtualClock } from './virtual_clock';
 import type {
   DeviceName,
   DeviceSetup,

@@ -30,14 +30,14 @@ import {
   type SimulatorOptions,
 } from './simulator';
 import { keyHelp, pressKey } from './terminal/console_keys';
-import { CommandPrompt, type Keypress } from './terminal/console_prompt';
+import { CommandPrompt, type Keypress } from './terminal/command_prompt';
 import {
   describeEvent,
   OUTCOME_WORDS,
   painter,
   ProgressCollapser,
 } from './terminal/console_text';
-import { terminalSafe } from './terminal/terminal_text';
+import { terminalSafe } from './terminal/terminal_safe';
 import { unawaited } from '../src/utils/unawaited';
 
 const prompt = new CommandPrompt(text => process.stderr.write(text));

@@ -54,7 +54,7 @@ import {
   type OpenDialog,
   type QueuedOutcome,
 } from './google_play/purchase_dialog';
-import { PhoneWindow } from './window/window_drawing';
+import { PhoneWindow } from './window/phone_window';
 import { plainText } from './terminal/plain_text';
 
 export interface SimulatorOptions extends DeviceOptions, LaunchOptions {

@@ -26,7 +26,7 @@ import {
   preparePage,
   type PageHooksView,
 } from './phone_page';
-import { errorOf } from './web_resource_error';
+import { webResourceError } from './web_resource_error';
 import { DocumentGestures } from './document_gestures';
 
 export interface WebViewOptions {
@@ -410,7 +410,7 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
       }
       const isMain =
         request.isNavigationRequest() && request.frame() === page.mainFrame();
-      this.delegate?.onWebResourceError(errorOf(request, isMain));
+      this.delegate?.onWebResourceError(webResourceError(request, isMain));
       if (isMain) {
         this.pageFinished(request.url());
       }

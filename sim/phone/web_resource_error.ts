@@ -18,7 +18,7 @@ const ERRORS: Record<string, [number, string]> = {
   'net::ERR_UNKNOWN_URL_SCHEME': [-10, 'unsupportedScheme'],
 };
 
-export function errorOf(
+export function webResourceError(
   request: Request,
   isForMainFrame: boolean,
 ): WebResourceError {

@@ -23,7 +23,7 @@ import {
   type Verdict,
 } from './purchase_check';
 import type { RecordedRequest } from './recorded_request';
-import { RefundSync } from './refunds';
+import { RefundSync } from './refund_sync';
 import {
   cardPaidPage,
   cardPaymentPage,

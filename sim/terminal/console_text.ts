@@ -8,7 +8,7 @@ import {
 import { describeCall } from '../phone/request_log';
 import { describePageLine, isPageError } from '../phone/page_console';
 import type { SimEvent } from '../sim_event';
-import { terminalSafe as safe } from './terminal_text';
+import { terminalSafe as safe } from './terminal_safe';
 
 /** Each outcome of Google Play's dialog in words, and what follows it. */
 export const OUTCOME_WORDS: Record<StoreOutcome, [string, string]> = {

@@ -9,7 +9,7 @@ import { _HomePageState } from '../ui/home_page';
 import { argbToCss } from './colors';
 import { ControlledWebView } from './ControlledWebView';
 import { useBackKey } from './Navigator';
-import { useScreen } from './use_state_host';
+import { useScreen } from './use_screen';
 
 export function HomePage(): React.JSX.Element {
   const screen = useScreen(

@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { _SplashPageState } from '../ui/splash_page';
 import { splashImages } from './assets';
-import { useScreen } from './use_state_host';
+import { useScreen } from './use_screen';
 
 export function SplashPage(): React.JSX.Element {
   const screen = useScreen(root => new _SplashPageState(root.platform));

@@ -1,4 +1,4 @@
-import { VirtualClock } from '../clock';
+import { VirtualClock } from '../virtual_clock';
 
 const EPOCH = Date.UTC(2027, 0, 4);
 const RealDate = Date;

@@ -1,4 +1,4 @@
-import { CommandPrompt, type Keypress } from '../console_prompt';
+import { CommandPrompt, type Keypress } from '../command_prompt';
 
 const chars = (text: string): Keypress[] =>
   [...text].map(c => ({ name: c, sequence: c }));
