@@ -54,7 +54,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest/e2e-environment.js',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esmOnly})/)`],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
