@@ -12,6 +12,8 @@ const rnModules = [
   esmOnly,
 ].join('|');
 
+const ANDROID_CHECK = 'scripts/__tests__/android_check.test.ts';
+
 module.exports = {
   // A first render that loads React Native's modules can take 20 s and more
   // on a machine with every core busy: the bound is generous, not a target.
@@ -28,6 +30,15 @@ module.exports = {
         '<rootDir>/explore/**/__tests__/**/*.test.ts',
       ],
       transformIgnorePatterns: [`node_modules/(?!(${esmOnly})/)`],
+      testPathIgnorePatterns: ['/node_modules/', ANDROID_CHECK],
+      setupFiles: ['<rootDir>/jest/node-setup.js'],
+    },
+    {
+      // The Android check over faulty copies of the project (aapt2, kotlinc,
+      // javac): its own project, its compiles under their own worker limit.
+      displayName: 'android',
+      testEnvironment: 'node',
+      testMatch: [`<rootDir>/${ANDROID_CHECK}`],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
     },
     {
@@ -43,7 +54,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest/e2e-environment.js',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esmOnly})/)`],
       setupFiles: ['<rootDir>/jest/node-setup.js'],

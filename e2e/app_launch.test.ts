@@ -1,6 +1,13 @@
 // End to end: the app's start, its back key and the phone the page sees; real Chromium, real sandbox operator.
 import { ChromiumWebView } from '../sim/phone/chromium_web_view';
-import { atHome, closeAfterEach, launched, open, api } from './sim_session';
+import {
+  atHome,
+  closeAfterEach,
+  launched,
+  open,
+  api,
+  timeLeft,
+} from './sim_session';
 
 jest.setTimeout(60_000);
 closeAfterEach();
@@ -17,7 +24,7 @@ describe('launch', () => {
 
   test('without mobile or Wi-Fi: the toast, no request, the splash stays', async () => {
     const s = await launched({ network: ['ethernet'] });
-    await s.waitFor(() => s.toasts.length > 0, 10_000, 'the toast');
+    await s.waitFor(() => s.toasts.length > 0, timeLeft(), 'the toast');
     expect(s.toasts).toEqual(['Please check your internet connection.']);
     expect(s.sandbox!.requests).toEqual([]);
     expect(s.screenName).toBe('splash');
@@ -29,7 +36,7 @@ describe('launch', () => {
         productsList: { status: 404, contentType: 'text/plain', body: 'nope' },
       },
     });
-    await s.waitFor(() => s.toasts.length > 0, 10_000, 'the toast');
+    await s.waitFor(() => s.toasts.length > 0, timeLeft(), 'the toast');
     expect(s.toasts).toEqual(['API URL not found']);
     expect(s.screenName).toBe('splash');
     expect(s.splash?.isLoading).toBe(false);
@@ -42,15 +49,19 @@ describe('the back key', () => {
     s.back();
     await s.waitFor(
       () => s.screen.exitQuestionOpen,
-      5_000,
+      timeLeft(),
       'the exit question',
     );
     expect(s.answerExit('No')).toBe(true);
     await open(s, 'LOCKER-9');
     s.back();
-    await s.waitFor(() => s.loads.length === 2, 5_000, 'the reload');
+    await s.waitFor(() => s.loads.length === 2, timeLeft(), 'the reload');
     expect(s.loads[1]).toBe(s.baseUrl);
-    await s.waitFor(() => s.page.url() === s.baseUrl, 5_000, 'the base URL');
+    await s.waitFor(
+      () => s.page.url() === s.baseUrl,
+      timeLeft(),
+      'the base URL',
+    );
     expect(s.screen.exitQuestionOpen).toBe(false);
     expect(s.screen.closedApp).toBe(false);
   });
@@ -114,13 +125,17 @@ describe('a phone in the window', () => {
     })()`);
     await s.waitFor(
       () => s.page.url() === `${details}/POST-1`,
-      5_000,
+      timeLeft(),
       'the POST page',
     );
     await s.page.evaluate(
       `location.assign(${JSON.stringify(`${details}/GET-1`)})`,
     );
-    await s.waitFor(() => s.home?.publicId === 'GET-1', 5_000, 'the GET page');
+    await s.waitFor(
+      () => s.home?.publicId === 'GET-1',
+      timeLeft(),
+      'the GET page',
+    );
     expect(s.logs.filter(l => l.startsWith('publicId '))).toEqual([
       'publicId GET-1',
     ]);
@@ -132,8 +147,9 @@ describe('a phone in the window', () => {
       history.pushState({}, '', location.pathname + '/details/publicId/SPA-1');
       history.pushState({}, '', location.pathname.replace('SPA-1', 'SPA-2'));
     })()`);
-    await s.waitFor(() => s.notes.length > 0, 5_000, 'the note');
-    await new Promise(resolve => setTimeout(resolve, 300));
+    // Chromium tells of both changes before it answers the evaluation, on
+    // the one connection: by the note, the second change has been heard too.
+    await s.waitFor(() => s.notes.length > 0, timeLeft(), 'the note');
     expect(s.notes).toHaveLength(1);
     expect(s.notes[0]).toContain(
       '/details/publicId/SPA-1 with the history API',

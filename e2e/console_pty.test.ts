@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type IPty } from '@lydell/node-pty';
+import { timeLeft } from './sim_session';
 
 // Intent: the simulator's terminal as a person drives it, through a real
 // pseudo-terminal: the prompt's history, Esc, Ctrl-C, keys that say what they
@@ -48,8 +49,8 @@ function session(args: string[]) {
       since.at = out.replace(ANSI, '').length;
     },
     /** Waits for text printed after the last mark. */
-    async waitFor(text: string | RegExp, timeoutMs = 20_000) {
-      const until = Date.now() + timeoutMs;
+    async waitFor(text: string | RegExp) {
+      const until = Date.now() + timeLeft();
       for (;;) {
         const seen = out.replace(ANSI, '').slice(since.at);
         if (typeof text === 'string' ? seen.includes(text) : text.test(seen)) {
@@ -132,7 +133,7 @@ test('the prompt keeps a history, Esc leaves it, Ctrl-C clears the line and a se
   expect(t.exited).toBeNull();
   await t.type(CTRL_C);
   await t.waitFor('closing…');
-  const until = Date.now() + 20_000;
+  const until = Date.now() + timeLeft();
   while (t.exited === null && Date.now() < until) {
     await new Promise(resolve => setTimeout(resolve, 50));
   }

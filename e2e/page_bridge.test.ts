@@ -1,10 +1,15 @@
 // End to end: the page's channel and the links that go to the system.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { atHome, closeAfterEach, open } from './sim_session';
+import {
+  atHome,
+  closeAfterEach,
+  open,
+  tempFolder,
+  timeLeft,
+} from './sim_session';
 
 jest.setTimeout(60_000);
 closeAfterEach();
@@ -27,12 +32,15 @@ describe('the page bridge', () => {
     for (let i = 0; i < 5; i++) {
       await frame.locator('#evil').click();
     }
-    await new Promise(resolve => setTimeout(resolve, 500));
-    expect(s.launches).toEqual([]);
+    // Each link's launch is asked in its click's order: the frame's clicks
+    // came before the page's own, and the shop's companion link after both.
     await s.page.click('#own');
-    await s.waitFor(() => s.launches.length === 1, 5_000, 'the launch');
-    await new Promise(resolve => setTimeout(resolve, 500));
-    expect(s.launches).toEqual(['market://details?id=com.shop']);
+    await s.page.click('#market-link');
+    await s.waitFor(() => s.launches.length >= 2, timeLeft(), 'the launches');
+    expect(s.launches).toEqual([
+      'market://details?id=com.shop',
+      'market://details?id=com.pelmora.companion',
+    ]);
     expect(
       s.logs.filter(l => l.includes('Page finished loading: market:')),
     ).toEqual([]);
@@ -53,7 +61,7 @@ describe('the page bridge', () => {
       await s.post('googlePlayId:com.evil');
       await s.waitFor(
         () => s.logs.some(l => l.startsWith('Ignored a page message')),
-        5_000,
+        timeLeft(),
         'the log line',
       );
       expect(s.logs).toContain(
@@ -68,14 +76,14 @@ describe('the page bridge', () => {
   test("the site's store-listing message opens the store listing", async () => {
     const s = await atHome();
     await s.page.click('#store-listing');
-    await s.waitFor(() => s.launches.length === 1, 5_000, 'the launch');
+    await s.waitFor(() => s.launches.length === 1, timeLeft(), 'the launch');
     expect(s.launches).toEqual(['market://details?id=com.pelmora.unlockdesk']);
   });
 
   test('a link to a scheme the web view cannot show goes to the system', async () => {
     const s = await atHome();
     await s.page.click('#market-link');
-    await s.waitFor(() => s.launches.length === 1, 5_000, 'the launch');
+    await s.waitFor(() => s.launches.length === 1, timeLeft(), 'the launch');
     expect(s.launches).toEqual(['market://details?id=com.pelmora.companion']);
     expect(s.page.url()).toBe(`${s.baseUrl}?deviceId=SIM-0001`);
   });
@@ -97,12 +105,12 @@ describe('the page bridge', () => {
       }
     })()`);
     await s.page.click('#store');
-    await s.waitFor(() => s.launches.length === 1, 5_000, 'the launch');
+    await s.waitFor(() => s.launches.length === 1, timeLeft(), 'the launch');
     expect(s.launches).toEqual(['market://details?id=com.shop']);
     await s.page.click('#scan');
     await s.waitFor(
       () => s.page.url() === fallback,
-      5_000,
+      timeLeft(),
       'the fallback page',
     );
     expect(s.launches).toEqual(['market://details?id=com.shop']);
@@ -121,17 +129,14 @@ describe('the page bridge', () => {
     await s.page.click('#pinned');
     await s.waitFor(
       () => s.page.url() === pinned,
-      5_000,
+      timeLeft(),
       "the pinned link's fallback page",
     );
     expect(s.launches).toEqual(['market://details?id=com.shop']);
   });
 
   test('a file input gets the one picked file', async () => {
-    const file = path.join(
-      fs.mkdtempSync(path.join(os.tmpdir(), 'sim-')),
-      'lock photo.txt',
-    );
+    const file = path.join(tempFolder('sim'), 'lock photo.txt');
     fs.writeFileSync(file, 'a lock');
     const s = await atHome({ pickFile: file });
     await open(s, 'SAFE-77');

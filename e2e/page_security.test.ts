@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { describeEvent } from '../sim/terminal/console_text';
 import type { SimEvent } from '../sim/sim_event';
 import type { Simulator } from '../sim/simulator';
-import { atHome, closeAfterEach } from './sim_session';
+import { atHome, closeAfterEach, timeLeft } from './sim_session';
 
 jest.setTimeout(60_000);
 closeAfterEach();
@@ -33,10 +33,30 @@ beforeAll(async () => {
 });
 afterAll(() => hostile.close());
 
-const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+let sentinels = 0;
+
+/**
+ * A launch the test asks for itself (an evaluation carries a tap), by the
+ * same road as `how`: the link binding or a navigation of the top page. Once
+ * it has reached the system, what the page did before it has been decided:
+ * the launches before it.
+ */
+async function settled(
+  s: Simulator,
+  how: 'binding' | 'navigation',
+): Promise<string[]> {
+  const url = `tel:+999000${++sentinels}`;
+  await s.page.evaluate(
+    how === 'binding'
+      ? `__appExternalLink(${JSON.stringify(url)})`
+      : `location.href = ${JSON.stringify(url)}`,
+  );
+  await s.waitFor(() => s.launches.includes(url), timeLeft(), url);
+  return s.launches.filter(l => l !== url);
+}
 
 async function logged(s: Simulator, line: string): Promise<void> {
-  await s.waitFor(() => s.logs.includes(line), 10_000, line);
+  await s.waitFor(() => s.logs.includes(line), timeLeft(), line);
 }
 
 /** An iframe of `src` added to the shown page, once it has loaded. */
@@ -92,7 +112,13 @@ describe('new windows', () => {
       await frame.click('#go');
     }
     await logged(s, fill(line));
-    await pause(300);
+    // The window the frame opened is closed at once, and the app told of it.
+    await s.waitFor(
+      () => s.page.context().pages().length === 1,
+      timeLeft(),
+      'the opened window closed',
+    );
+    expect(await settled(s, 'binding')).toEqual([]);
     expect(s.page.url()).toBe(shop);
     expect(s.home?.publicId).toBe('');
     expect(s.page.context().pages()).toHaveLength(1);
@@ -118,7 +144,7 @@ describe('new windows', () => {
       doc.body.appendChild(link);
     }, details);
     await s.page.click('#own-window');
-    await s.waitFor(() => s.page.url() === details, 10_000, details);
+    await s.waitFor(() => s.page.url() === details, timeLeft(), details);
     expect(s.home?.publicId).toBe('SAFE-77');
     expect(s.logs.filter(l => l === 'publicId SAFE-77')).toHaveLength(1);
   });
@@ -139,12 +165,11 @@ describe('app launches', () => {
     await s.page.goto(`${hostile.origin}/launcher`, { waitUntil: 'commit' });
     if (how === 'tap') {
       await s.page.click('#call');
-      await s.waitFor(() => s.launches.length > 0, 10_000, 'the launch');
+      await s.waitFor(() => s.launches.length > 0, timeLeft(), 'the launch');
     } else {
       await logged(s, 'Cancelled an app launch without a tap: tel:+431234');
     }
-    await pause(300);
-    expect(s.launches).toEqual(launched);
+    expect(await settled(s, 'navigation')).toEqual(launched);
   });
 
   test('a server redirect of a tapped link keeps its tap, and a redirect into a details URL sets the public id', async () => {
@@ -161,10 +186,14 @@ describe('app launches', () => {
     );
     await s.page.goto(`${hostile.origin}/pay`);
     await s.page.click('#app');
-    await s.waitFor(() => s.launches.length > 0, 10_000, 'the launch');
+    await s.waitFor(() => s.launches.length > 0, timeLeft(), 'the launch');
     expect(s.launches).toEqual(['market://details?id=com.bank']);
     await s.page.click('#back');
-    await s.waitFor(() => s.home?.publicId === 'SAFE-77', 10_000, 'SAFE-77');
+    await s.waitFor(
+      () => s.home?.publicId === 'SAFE-77',
+      timeLeft(),
+      'SAFE-77',
+    );
     expect(s.logs).toContain('publicId SAFE-77');
   });
 
@@ -179,9 +208,8 @@ describe('app launches', () => {
     await s.page.evaluate(bind, `${s.baseUrl}/details/publicId/FAKE`);
     const frame = await addFrame(s, `${hostile.origin}/frame`);
     await frame.evaluate(bind, 'tel:+1');
-    await pause(500);
+    expect(await settled(s, 'binding')).toEqual([]);
     expect(s.home?.publicId).toBe('');
-    expect(s.launches).toEqual([]);
   });
 });
 
@@ -196,7 +224,7 @@ describe('page messages', () => {
     await s.page.goto(`${hostile.origin}/frames-shop`);
     await s.waitFor(
       () => s.page.frames().some(f => f.url() === shopPage),
-      10_000,
+      timeLeft(),
       'the framed shop',
     );
     const framed = s.page.frames().find(f => f.url() === shopPage)!;
@@ -245,7 +273,7 @@ describe('page messages', () => {
       'Ignored a page message of 4194304 characters (at most 1048576)';
     await s.waitFor(
       () => s.logs.filter(l => l === line).length === 8,
-      20_000,
+      timeLeft(),
       'eight refusals',
     );
     expect(s.messages).toEqual([]);
@@ -268,12 +296,12 @@ describe("the terminal shows a page's texts, never obeys them", () => {
     await s.post('note\n::warning::fake');
     await s.waitFor(
       () => lines.some(l => l.includes('Ignored a page message')),
-      10_000,
+      timeLeft(),
       'the message line',
     );
     await s.waitFor(
       () => lines.some(l => l.startsWith('[page] log')),
-      10_000,
+      timeLeft(),
       'the console line',
     );
     expect(lines).toContainEqual(

@@ -9,6 +9,7 @@ import {
 } from '../sim/simulator';
 import type { WindowOverlay } from '../sim/window/window_overlay';
 import { pngPixel } from './png_pixels';
+import { answered, timeLeft } from './sim_session';
 
 // Intent: what the phone shows around the page (splash, status bar, Google
 // Play's sheet, the loader sheet, the exit question, toasts) is drawn in the
@@ -35,7 +36,7 @@ async function launched(options: SimulatorOptions = {}): Promise<Simulator> {
 
 async function atHome(options: SimulatorOptions = {}): Promise<Simulator> {
   const s = await launched({ splashMs: 200, ...options });
-  await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+  await s.waitFor(() => s.homePagesFinished > 0, timeLeft(), 'the home page');
   return s;
 }
 
@@ -44,7 +45,7 @@ async function openDetails(s: Simulator, publicId: string): Promise<void> {
   await s.page.click(`#open-${publicId}`);
   await s.waitFor(
     () => s.home?.publicId === publicId && s.homePagesFinished > before,
-    10_000,
+    timeLeft(),
     publicId,
   );
 }
@@ -52,9 +53,20 @@ async function openDetails(s: Simulator, publicId: string): Promise<void> {
 /** A screenshot of the phone now; its PNG header gives its size in device pixels. */
 async function screenshot(s: Simulator, name: string) {
   const file = path.join(shots, `${name}.png`);
-  await s.screenshot(file);
+  await s.screenshot(file, timeLeft());
   const png = fs.readFileSync(file);
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+/** Waits until nothing drawn matches the selector: its removal is drawn. */
+async function notDrawn(drawn: WindowOverlay, selector: string) {
+  const until = Date.now() + timeLeft();
+  while ((await drawn.query(selector)).length > 0) {
+    if (Date.now() > until) {
+      throw new Error(`${selector} is still drawn`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 25));
+  }
 }
 
 /** What the page's own scripts can find of the document. */
@@ -83,16 +95,16 @@ describe('the splash screen in the window', () => {
   test('its image fills the screen, the spinner box is centred, and it comes back on every restart', async () => {
     const s = await launched({ splashMs: 3_000 });
     let drawn = await s.phone.drawn();
-    const image = await drawn.waitFor('[data-part="splash-image"]');
+    const image = await drawn.waitFor('[data-part="splash-image"]', timeLeft());
     expect(image).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
-    const box = await drawn.waitFor('[data-part="splash-box"]');
+    const box = await drawn.waitFor('[data-part="splash-box"]', timeLeft());
     expect(box).toMatchObject({ x: 186, y: 437.5, width: 40, height: 40 });
     // Before the launch sequence runs, the box is empty.
     expect(await drawn.query('[data-part="spinner"]')).toEqual([]);
     // The whole screen, one pixel per dp, the status bar's band at its top.
     expect(await screenshot(s, 'splash')).toEqual({ width: 412, height: 915 });
     // The splash goes with the home screen; the band takes the app's colour.
-    await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+    await s.waitFor(() => s.homePagesFinished > 0, timeLeft(), 'the home page');
     expect(await drawn.query('[data-part="splash"]')).toEqual([]);
     await screenshot(s, 'home');
     expect(
@@ -100,7 +112,7 @@ describe('the splash screen in the window', () => {
     ).toEqual(rgbOf(s.config.appColor));
     await s.restart();
     drawn = await s.phone.drawn();
-    await drawn.waitFor('[data-part="splash-image"]');
+    await drawn.waitFor('[data-part="splash-image"]', timeLeft());
     expect(s.screenName).toBe('splash');
   });
 
@@ -119,6 +131,7 @@ describe('the splash screen in the window', () => {
     const drawn = await s.phone.drawn();
     const spinner = await drawn.waitFor(
       '[data-part="splash-box"] [data-part="spinner"]',
+      timeLeft(),
     );
     // It turns, so its box varies; its middle is the screen's.
     expect(spinner.x + spinner.width / 2).toBeCloseTo(206, 0);
@@ -131,7 +144,7 @@ describe('the splash screen in the window', () => {
   test('a toast shown during the splash is drawn at the bottom, white on black', async () => {
     const s = await launched({ splashMs: 100, network: ['ethernet'] });
     const drawn = await s.phone.drawn();
-    const toast = await drawn.waitFor('[data-part="toast"]');
+    const toast = await drawn.waitFor('[data-part="toast"]', timeLeft());
     expect(toast.text).toBe('Please check your internet connection.');
     expect(toast.y).toBeGreaterThan(915 - 160);
     await screenshot(s, 'toast');
@@ -149,7 +162,7 @@ describe("Google Play's purchase sheet", () => {
       await openDetails(s, 'SAFE-77');
       await s.page.click('#buy');
       const drawn = await s.phone.drawn();
-      await drawn.waitFor('[data-part="purchase-sheet"]');
+      await drawn.waitFor('[data-part="purchase-sheet"]', timeLeft());
       expect(await TEXT(drawn, '[data-part="purchase-title"]')).toEqual([
         'Unlock code "plus"',
       ]);
@@ -166,13 +179,13 @@ describe("Google Play's purchase sheet", () => {
       ]);
       await screenshot(s, `purchase-${how}`);
       if (how === 'tap') {
-        await drawn.tap('[data-outcome="purchased"]');
+        await drawn.tap('[data-outcome="purchased"]', timeLeft());
       } else {
         expect(s.choosePurchaseOutcome('purchased')).toBe(true);
       }
       await s.waitFor(
         () => s.page.url().includes('RedirToComplete'),
-        10_000,
+        timeLeft(),
         'the result page',
       );
       expect(
@@ -180,12 +193,11 @@ describe("Google Play's purchase sheet", () => {
       ).toHaveLength(1);
       await s.waitFor(
         () => s.play.record.consumed.length === 1,
-        5_000,
+        timeLeft(),
         'the consumption',
       );
       expect(s.purchaseDialog).toBeNull();
-      await drawn.page.waitForTimeout(100);
-      expect(await drawn.query('[data-part="purchase-sheet"]')).toEqual([]);
+      await notDrawn(drawn, '[data-part="purchase-sheet"]');
     },
   );
 
@@ -194,10 +206,16 @@ describe("Google Play's purchase sheet", () => {
     await openDetails(s, 'SAFE-77');
     await s.page.click('#buy');
     const drawn = await s.phone.drawn();
-    await drawn.waitFor('[data-part="purchase-sheet"]');
+    await drawn.waitFor('[data-part="purchase-sheet"]', timeLeft());
     await drawn.page.mouse.click(200, 100);
-    await s.waitFor(() => s.purchaseDialog === null, 5_000, 'the sheet closed');
-    await drawn.page.waitForTimeout(300);
+    await s.waitFor(
+      () => s.purchaseDialog === null,
+      timeLeft(),
+      'the sheet closed',
+    );
+    // Cancelled: Google Play holds no purchase that could be reported.
+    expect(s.play.owned).toEqual([]);
+    await answered(s);
     expect(
       s.sandbox!.requests.filter(r => r.path === '/GoogleApi/save'),
     ).toEqual([]);
@@ -219,7 +237,7 @@ describe('the status bar above the page', () => {
     expect(
       await s.page.evaluate('[innerWidth, innerHeight, screen.height]'),
     ).toEqual([412, 891, 915]);
-    await s.page.click('#top-menu', { timeout: 3_000 });
+    await s.page.click('#top-menu', { timeout: timeLeft() });
     expect(new URL(s.page.url()).hash).toBe('#menu');
     await screenshot(s, 'top-menu');
     const png = fs.readFileSync(path.join(shots, 'top-menu.png'));
@@ -229,9 +247,12 @@ describe('the status bar above the page', () => {
 
   test('a screenshot around back, reload and a slow commit waits for the new page and its drawing, never long', async () => {
     const s = await atHome();
-    // Held 300 ms before its first byte: the commit comes while the screenshot waits.
+    // The slow page's first byte is held until the screenshot is under way:
+    // its commit comes while the screenshot waits.
+    let underWay: Promise<void> = Promise.resolve();
+    let shooting: () => void = () => undefined;
     await s.page.route('**/details/publicId/SLOW-1', async (route: Route) => {
-      await new Promise(resolve => setTimeout(resolve, 300));
+      await underWay;
       await route.fallback();
     });
     const moves: [string, () => Promise<unknown>][] = [
@@ -250,10 +271,15 @@ describe('the status bar above the page', () => {
         if (name === 'back') {
           await s.page.evaluate("history.pushState({}, '', '#b')");
         }
+        if (name === 'slow') {
+          underWay = new Promise(resolve => {
+            shooting = () => resolve();
+          });
+        }
         await move();
-        const started = Date.now();
-        const size = await screenshot(s, `${name}-${round}`);
-        expect(Date.now() - started).toBeLessThan(10_000);
+        const shot = screenshot(s, `${name}-${round}`);
+        shooting();
+        const size = await shot;
         expect(size).toEqual({ width: 412, height: 915 });
         const png = fs.readFileSync(path.join(shots, `${name}-${round}.png`));
         expect(pngPixel(png, 200, 12)).toEqual(rgbOf(s.config.appColor));
@@ -270,7 +296,7 @@ describe('the loader sheet', () => {
     const s = await atHome();
     await s.waitFor(
       () => s.play.billingMode === 'userChoiceBilling',
-      5_000,
+      timeLeft(),
       'user-choice billing',
     );
     await openDetails(s, 'GATE-1042');
@@ -298,21 +324,24 @@ describe('the loader sheet', () => {
     // Posted as the buy button does: a click would wait for the held page.
     await s.post('buycode:GATE-1042;storeProductId:code_basic');
     const drawn = await s.phone.drawn();
-    const sheet = await drawn.waitFor('[data-part="loader-sheet"]');
+    const sheet = await drawn.waitFor('[data-part="loader-sheet"]', timeLeft());
     expect(sheet).toMatchObject({ x: 0, width: 412, height: 200 });
     expect(sheet.y).toBeCloseTo(715, 0);
     await screenshot(s, 'loader');
     await drawn.page.mouse.click(200, 100);
-    await drawn.page.waitForTimeout(200);
+    await drawn.takeTaps();
     expect(s.screen.sheet).not.toBeNull();
-    await drawn.dragDown('[data-part="loader-sheet"]', 150);
-    await s.waitFor(() => s.screen.sheet === null, 5_000, 'the sheet closed');
-    await drawn.page.waitForTimeout(100);
-    expect(await drawn.query('[data-part="loader-sheet"]')).toEqual([]);
+    await drawn.dragDown('[data-part="loader-sheet"]', 150, timeLeft());
+    await s.waitFor(
+      () => s.screen.sheet === null,
+      timeLeft(),
+      'the sheet closed',
+    );
+    await notDrawn(drawn, '[data-part="loader-sheet"]');
     release();
     await s.waitFor(
       () => s.homePagesFinished > finished,
-      10_000,
+      timeLeft(),
       'the card page loaded',
     );
     expect(s.page.url()).toContain('/cardPay/view');
@@ -322,15 +351,18 @@ describe('the loader sheet', () => {
     // The draw goes out before the navigation starts: Chromium holds back
     // messages to the page once a navigation is under way.
     const { s, held, release } = await atGateDetails();
+    let requested = false;
     await s.page.route('**/cardPay/view**', async (route: Route) => {
+      requested = true;
       await held;
       await route.fallback();
     });
     s.queueOutcome('userChoice');
     await s.post('buycode:GATE-1042;storeProductId:code_basic');
-    await new Promise(resolve => setTimeout(resolve, 500));
+    // The navigation is under way, held before its first byte: the draw went out before it.
+    await s.waitFor(() => requested, timeLeft(), 'the card page asked for');
     const file = path.join(shots, 'loader-held.png');
-    await s.screenshot(file);
+    await s.screenshot(file, timeLeft());
     const png = fs.readFileSync(file);
     // The scrim darkens the page above; the sheet below is white.
     expect(Math.max(...pngPixel(png, 206, 400))).toBeLessThan(160);
@@ -338,7 +370,7 @@ describe('the loader sheet', () => {
     release();
     await s.waitFor(
       () => s.page.url().includes('/cardPay/view'),
-      10_000,
+      timeLeft(),
       'the card page',
     );
   });
@@ -349,7 +381,7 @@ describe('the exit question', () => {
     const s = await atHome();
     const drawn = await s.phone.drawn();
     s.back();
-    await drawn.waitFor('[data-part="exit-dialog"]');
+    await drawn.waitFor('[data-part="exit-dialog"]', timeLeft());
     expect(await TEXT(drawn, '[data-part="exit-dialog"] h2')).toEqual([
       'Do you want to exit?',
     ]);
@@ -365,33 +397,40 @@ describe('the exit question', () => {
     await drawn.page.mouse.click(30, 150);
     await s.waitFor(
       () => !s.screen.exitQuestionOpen,
-      5_000,
+      timeLeft(),
       'the question closed',
     );
     expect(s.screen.closedApp).toBe(false);
     s.back();
-    await drawn.tap('[data-answer="No"]');
+    await drawn.tap('[data-answer="No"]', timeLeft());
     await s.waitFor(
       () => !s.screen.exitQuestionOpen,
-      5_000,
+      timeLeft(),
       'the question closed',
     );
     expect(s.screen.closedApp).toBe(false);
     // Two quick back presses stack two questions; the drawn one goes with the last.
     s.back();
     s.back();
-    await s.waitFor(() => s.screen.exitQuestionOpen, 5_000, 'the questions');
-    await drawn.tap('[data-answer="No"]');
-    await drawn.page.waitForTimeout(150);
+    await s.waitFor(
+      () => s.screen.exitQuestionOpen,
+      timeLeft(),
+      'the questions',
+    );
+    await drawn.tap('[data-answer="No"]', timeLeft());
+    await drawn.takeTaps();
     expect(s.screen.exitQuestionOpen).toBe(true);
     expect(await drawn.query('[data-part="exit-dialog"]')).toHaveLength(1);
-    await drawn.tap('[data-answer="No"]');
-    await s.waitFor(() => !s.screen.exitQuestionOpen, 5_000, 'both closed');
-    await drawn.page.waitForTimeout(150);
-    expect(await drawn.query('[data-part="exit-dialog"]')).toEqual([]);
+    await drawn.tap('[data-answer="No"]', timeLeft());
+    await s.waitFor(
+      () => !s.screen.exitQuestionOpen,
+      timeLeft(),
+      'both closed',
+    );
+    await notDrawn(drawn, '[data-part="exit-dialog"]');
     s.back();
-    await drawn.tap('[data-answer="Yes"]');
-    await s.waitFor(() => s.screen.closedApp, 5_000, 'the app closed');
+    await drawn.tap('[data-answer="Yes"]', timeLeft());
+    await s.waitFor(() => s.screen.closedApp, timeLeft(), 'the app closed');
   });
 });
 
@@ -405,7 +444,7 @@ describe("the page's reach", () => {
     >;
     const drawn = await s.phone.drawn();
     s.back();
-    await drawn.waitFor('[data-part="exit-dialog"]');
+    await drawn.waitFor('[data-part="exit-dialog"]', timeLeft());
     s.platform.toast.show({
       message: 'drawn over the page',
       duration: 'long',
@@ -413,7 +452,7 @@ describe("the page's reach", () => {
       backgroundColor: 0xff000000,
       textColor: 0xffffffff,
     });
-    await drawn.waitFor('[data-part="toast"]');
+    await drawn.waitFor('[data-part="toast"]', timeLeft());
     const during = await s.page.evaluate(PAGE_LOOKS);
     expect(during).toEqual(before);
     expect(during).toMatchObject({
@@ -433,7 +472,7 @@ describe("the page's reach", () => {
     await s.page.evaluate(
       'document.documentElement.replaceChild(document.createElement("body"), document.body)',
     );
-    await drawn.waitFor('[data-part="exit-dialog"]');
+    await drawn.waitFor('[data-part="exit-dialog"]', timeLeft());
     expect(await s.page.evaluate(PAGE_LOOKS)).toMatchObject({
       parts: 0,
       shadowRoot: null,
@@ -451,7 +490,11 @@ describe("the phone's drawing failures", () => {
     await s.page.evaluate('setTimeout(() => alert("held"))');
     await dialog;
     s.back();
-    await s.waitFor(() => s.screen.exitQuestionOpen, 5_000, 'the question');
+    await s.waitFor(
+      () => s.screen.exitQuestionOpen,
+      timeLeft(),
+      'the question',
+    );
   }
 
   test("drawings cut short by the app's stop and the simulator's close are not said", async () => {
@@ -459,7 +502,7 @@ describe("the phone's drawing failures", () => {
     const s = await atHome({ say: line => lines.push(line) });
     await askOverAHeldPage(s);
     await s.restart();
-    await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+    await s.waitFor(() => s.homePagesFinished > 0, timeLeft(), 'the home page');
     await askOverAHeldPage(s);
     await s.close();
     sim = null;
@@ -521,10 +564,14 @@ withDisplay("the phone's window, with a display", () => {
       document.body.appendChild(link);
     })()`);
     await first.mouse.click(200, 0.5);
-    await s.waitFor(() => first.url().endsWith('#top'), 5_000, 'the top row');
+    await s.waitFor(
+      () => first.url().endsWith('#top'),
+      timeLeft(),
+      'the top row',
+    );
     expect(profiles().filter(n => !before.includes(n))).toHaveLength(1);
     await s.restart();
-    await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+    await s.waitFor(() => s.homePagesFinished > 0, timeLeft(), 'the home page');
     expect(first.isClosed()).toBe(true);
     expect(await windowOf(s.page)).toMatchObject({ width: 412, height: 891 });
     // The first run's profile went with its stop; the second's goes before close() returns.

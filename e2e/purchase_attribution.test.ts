@@ -1,16 +1,21 @@
 // End to end: a purchase Google Play holds for one code record is never reported for another,
 // whatever the device remembers (a wiped device, a second device of the same Google account).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Simulator } from '../sim/simulator';
-import { api, atHome, closeAfterEach, open } from './sim_session';
+import {
+  api,
+  atHome,
+  closeAfterEach,
+  open,
+  tempFolder,
+  timeLeft,
+} from './sim_session';
 
 jest.setTimeout(150_000);
 closeAfterEach();
 
-const folder = (name: string) =>
-  fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`));
+const folder = tempFolder;
 
 /** A device pays for SAFE-77's code; its back end never takes the report; the app stops. */
 async function paidAndUnreported(dataDir: string): Promise<string> {
@@ -19,7 +24,7 @@ async function paidAndUnreported(dataDir: string): Promise<string> {
   await first.page.click('#buy');
   await first.waitFor(
     () => api(first, '/GoogleApi/save').length > 0,
-    15_000,
+    timeLeft(),
     'the first report',
   );
   const [held] = first.play.owned;
@@ -39,7 +44,7 @@ async function buyTheSameProductForAnother(s: Simulator): Promise<void> {
       s.logs.some(l =>
         l.includes('already owned by a purchase for another code record'),
       ),
-    15_000,
+    timeLeft(),
     'the flow meeting the held purchase',
   );
 }
@@ -80,7 +85,7 @@ describe('a held purchase goes only to the record Google Play names', () => {
           api(s, '/GoogleApi/save').some(
             r => r.rawQuery === 'publicId=GATE-1042',
           ),
-        120_000,
+        timeLeft(),
         'the new flow paid and reported',
       );
       const reports = api(s, '/GoogleApi/save');

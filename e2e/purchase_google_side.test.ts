@@ -4,7 +4,7 @@
 import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
 import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import { accountIdOf } from '../src/purchase_road/account_id';
-import { atHome, closeAfterEach, open, api } from './sim_session';
+import { atHome, closeAfterEach, open, api, timeLeft } from './sim_session';
 
 jest.setTimeout(60_000);
 closeAfterEach();
@@ -30,12 +30,13 @@ describe("Google Play's side of a purchase", () => {
           },
         ],
       }),
+      { stepTimeoutMs: timeLeft },
     );
     expect(first.ok).toBe(true);
     const [token] = s.play.state.held.map(h => h.purchase.purchaseToken);
     await s.waitFor(
       () => s.play.record.consumed.includes(token!),
-      15_000,
+      timeLeft(),
       'the consumption tried again',
     );
     expect(s.play.owned).toEqual([]);
@@ -49,10 +50,14 @@ describe("Google Play's side of a purchase", () => {
     await s.page.click('#buy');
     await s.waitFor(
       () => s.loads.slice(loads).some(url => url.endsWith(RESULT)),
-      10_000,
+      timeLeft(),
       'the second result page',
     );
-    await s.waitFor(() => s.play.owned.length === 0, 10_000, 'the consumption');
+    await s.waitFor(
+      () => s.play.owned.length === 0,
+      timeLeft(),
+      'the consumption',
+    );
     const reports = api(s, '/GoogleApi/save');
     expect(reports).toHaveLength(2);
     expect(reports[1]?.rawBody).not.toContain(`tokenId=${token}`);
@@ -83,10 +88,14 @@ describe("Google Play's side of a purchase", () => {
     await s.page.click('#buy');
     await s.waitFor(
       () => s.page.url().includes(RESULT),
-      10_000,
+      timeLeft(),
       'the result page',
     );
-    await s.waitFor(() => s.play.owned.length === 0, 10_000, 'the consumption');
+    await s.waitFor(
+      () => s.play.owned.length === 0,
+      timeLeft(),
+      'the consumption',
+    );
     const reports = api(s, '/GoogleApi/save');
     expect(reports.map(r => [r.rawQuery, r.rawBody])).toEqual([
       [

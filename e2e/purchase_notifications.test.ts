@@ -1,7 +1,7 @@
 // End to end: the operator's back end completes a purchase the device cannot report, from Google Play's notification.
 import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import { SANDBOX_RTDN } from '../sim/simulator';
-import { atHome, closeAfterEach, open } from './sim_session';
+import { atHome, closeAfterEach, open, timeLeft } from './sim_session';
 
 jest.setTimeout(60_000);
 closeAfterEach();
@@ -20,7 +20,7 @@ test('the back end down for the device, not for Pub/Sub: the sandbox credits eac
   await s.page.click('#buy');
   await s.waitFor(
     () => sandbox.credits.length === 1,
-    10_000,
+    timeLeft(),
     'the credit from the notification',
   );
   const first = sandbox.credits[0]!;
@@ -31,7 +31,7 @@ test('the back end down for the device, not for Pub/Sub: the sandbox credits eac
   });
   await s.waitFor(
     () => s.play.owned.length === 0,
-    10_000,
+    timeLeft(),
     "the back end's consumption",
   );
   expect(s.play.record.consumed).toEqual([first.tokenId]);
@@ -39,7 +39,7 @@ test('the back end down for the device, not for Pub/Sub: the sandbox credits eac
   await s.page.waitForSelector('#report-state[data-via="notification"]');
   await s.waitFor(
     () => reports().some(c => c.status !== null),
-    10_000,
+    timeLeft(),
     "the device's first report",
   );
 
@@ -52,7 +52,7 @@ test('the back end down for the device, not for Pub/Sub: the sandbox credits eac
       sandbox.credits.length === 2 &&
       s.play.owned.length === 0 &&
       s.notifications?.counts.delivered === 2,
-    10_000,
+    timeLeft(),
     "the next customer's credit and consumption",
   );
   const second = sandbox.credits[1]!;
@@ -73,12 +73,17 @@ test('the back end down for the device, not for Pub/Sub: the sandbox credits eac
   ]);
 
   // Each delivery ends with the review prompt; waiting for both leaves no timer behind.
-  await s.waitFor(() => s.reviewsRequested === 2, 6_000, 'the review prompts');
+  await s.waitFor(
+    () => s.reviewsRequested === 2,
+    timeLeft(),
+    'the review prompts',
+  );
 
   // What the back end saw, as a scenario's step lists it and its summary counts it.
   const summary = await runScenario(
     s,
     parseScenario({ steps: [{ listNotifications: true }] }),
+    { stepTimeoutMs: timeLeft },
   );
   expect(summary.notifications).toEqual({
     to: `${s.baseUrl}/rtdn`,
@@ -110,7 +115,7 @@ test("the back end consumed the purchase from its notification while the device'
   await s.page.click('#buy');
   await s.waitFor(
     () => sandbox.credits.length === 1 && s.play.owned.length === 0,
-    10_000,
+    timeLeft(),
     'the credit from the notification and its consumption',
   );
   const token = sandbox.credits[0]!.tokenId;
@@ -120,7 +125,7 @@ test("the back end consumed the purchase from its notification while the device'
       s.logs.includes(
         'The purchase of code_plus for SAFE-77 is settled: its back end has it and Google Play no longer holds it',
       ),
-    100_000,
+    timeLeft(),
     'the device settling the purchase',
   );
   expect(sandbox.credits.filter(c => c.tokenId === token)).toEqual([

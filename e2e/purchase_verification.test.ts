@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { createSimulator, type Simulator } from '../sim/simulator';
 import { SANDBOX_PRODUCTS } from '../sim/sandbox/catalogue';
 import { SOLD_IN_JAPAN } from '../testing/regional_catalogue';
+import { timeLeft } from './sim_session';
 
 jest.setTimeout(60_000);
 
@@ -34,7 +35,7 @@ async function atHome(): Promise<Simulator> {
   });
   const s = sim;
   s.start();
-  await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+  await s.waitFor(() => s.homePagesFinished > 0, timeLeft(), 'the home page');
   return s;
 }
 
@@ -44,17 +45,21 @@ async function buySafeCode(s: Simulator): Promise<string> {
   await s.page.click('#open-SAFE-77');
   await s.waitFor(
     () => s.home?.publicId === 'SAFE-77' && s.homePagesFinished > before,
-    10_000,
+    timeLeft(),
     'the details page',
   );
   await s.page.click('#buy');
   await s.waitFor(
     () => (s.sandbox?.credits.length ?? 0) === 1,
-    10_000,
+    timeLeft(),
     'the credit',
   );
   // The flow ends with the review prompt; waiting for it leaves no timer behind.
-  await s.waitFor(() => s.reviewsRequested === 1, 6_000, 'the review prompt');
+  await s.waitFor(
+    () => s.reviewsRequested === 1,
+    timeLeft(),
+    'the review prompt',
+  );
   return s.sandbox!.credits[0]!.tokenId;
 }
 
@@ -113,7 +118,11 @@ test('a purchase made in the window is at the Developer API at once, and its rep
       via: 'report',
     },
   ]);
-  await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
+  await s.waitFor(
+    () => reportsAnswered(s).length === 1,
+    timeLeft(),
+    'the answer',
+  );
   expect(reportsAnswered(s)).toEqual([200]);
   expect(s.notes.filter(n => n.startsWith('sandbox:'))).toEqual([]);
   // The result page waited for this purchase's report, and says the report credited it.
@@ -231,7 +240,7 @@ test("a purchase in another region, at that region's price, is credited", async 
   });
   const s = sim;
   s.start();
-  await s.waitFor(() => s.homePagesFinished > 0, 15_000, 'the home page');
+  await s.waitFor(() => s.homePagesFinished > 0, timeLeft(), 'the home page');
   const token = await buySafeCode(s);
   expect(s.sandbox!.credits).toEqual([
     expect.objectContaining({
@@ -242,7 +251,11 @@ test("a purchase in another region, at that region's price, is credited", async 
       regionCode: 'JP',
     }),
   ]);
-  await s.waitFor(() => reportsAnswered(s).length === 1, 5_000, 'the answer');
+  await s.waitFor(
+    () => reportsAnswered(s).length === 1,
+    timeLeft(),
+    'the answer',
+  );
   expect(reportsAnswered(s)).toEqual([200]);
 });
 
@@ -267,7 +280,7 @@ test('a report for no code record, or for another one, is refused with a 422: th
   );
   await s.waitFor(
     () => reportsAnswered(s).length === 2,
-    10_000,
+    timeLeft(),
     'the second report',
   );
   expect(reportsAnswered(s)).toEqual([200, 422]);

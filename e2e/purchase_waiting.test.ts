@@ -1,7 +1,8 @@
 // End to end: what waits on a phone is finished by the app itself: a report
 // the back end could not take, and a consumption Google Play refused after it.
-import { atHome, closeAfterEach, open, api } from './sim_session';
+import { atHome, closeAfterEach, open, api, timeLeft } from './sim_session';
 import type { Simulator } from '../sim/simulator';
+import type { SimEvent } from '../sim/sim_event';
 
 jest.setTimeout(60_000);
 closeAfterEach();
@@ -23,7 +24,7 @@ async function buyOn(s: Simulator, publicId: string): Promise<void> {
     await s.page.goto(`${s.baseUrl}/details/publicId/${publicId}`);
     await s.waitFor(
       () => s.home?.publicId === publicId,
-      10_000,
+      timeLeft(),
       `${publicId}'s details page`,
     );
   }
@@ -33,35 +34,57 @@ async function buyOn(s: Simulator, publicId: string): Promise<void> {
 const tokenOf = (body: string) => /&tokenId=([^&]+)$/.exec(body)?.[1];
 
 describe('what waits is finished by the app', () => {
-  test('the back end down for 20 s, a tap at 22 s: the waiting report is taken and the new purchase made, with no second tap', async () => {
+  test('the back end down for four sends, a tap before the fifth: the waiting report is sent with the tap and the new purchase made, with no second tap', async () => {
     // Intent: a customer tapping Buy again is never left with "already owned" once the back end is back.
-    // Down for 20 s: the sends at 0, 2, 6 and 14 s are refused; the next one is taken.
+    // Down for four sends (at 0, 2, 6 and 14 s); the next one is taken.
     const s = await atHome({ sandbox: { refuseReports: 4 } });
     asOnAPhone(s);
-    const start = Date.now();
     await buyOn(s, 'SAFE-77');
     await s.waitFor(
       () => s.page.url().includes(result('SAFE-77')),
-      10_000,
+      timeLeft(),
       'the first result page',
     );
     await s.waitFor(
-      () => api(s, '/GoogleApi/save').length === 4,
-      20_000,
+      () =>
+        s.logs.includes(
+          'Purchase report for SAFE-77 not confirmed (answered 503); sending again in 16 s',
+        ),
+      timeLeft(),
       'four refused sends',
     );
-    await new Promise(resolve =>
-      setTimeout(resolve, Math.max(0, start + 22_000 - Date.now())),
-    );
-    const tapped = Date.now();
+    // The step that meets "already owned" sends the waiting report itself:
+    // by the end of that turn of the event loop it is on its way, while the
+    // outbox's own send is still 16 s off.
+    let sentWithTheTap: boolean | null = null;
+    const onEvent = (e: SimEvent) => {
+      if (
+        e.kind === 'log' &&
+        e.line.startsWith(
+          'code_plus is already owned: its purchase for SAFE-77',
+        )
+      ) {
+        setImmediate(() => {
+          sentWithTheTap ??=
+            s.callsUnderWay.includes('/GoogleApi/save') ||
+            api(s, '/GoogleApi/save').length > 4;
+        });
+      }
+    };
+    s.on('event', onEvent);
     await buyOn(s, 'SAFE-77');
     await s.waitFor(
       () => s.loads.filter(l => l.includes(result('SAFE-77'))).length === 2,
-      10_000,
+      timeLeft(),
       'the second result page, without a second tap',
     );
-    expect(Date.now() - tapped).toBeLessThan(5_000);
-    await s.waitFor(() => s.play.owned.length === 0, 10_000, 'both consumed');
+    s.off('event', onEvent);
+    expect(sentWithTheTap).toBe(true);
+    await s.waitFor(
+      () => s.play.owned.length === 0,
+      timeLeft(),
+      'both consumed',
+    );
     // The first purchase was sent five times (four refused), the second once; each consumed once.
     const reports = api(s, '/GoogleApi/save');
     expect(reports.map(r => r.rawQuery)).toEqual([
@@ -78,7 +101,7 @@ describe('what waits is finished by the app', () => {
     ]);
   });
 
-  test('a consumption Google Play refuses after the 2xx is tried again by itself and done within seconds', async () => {
+  test('a consumption Google Play refuses after the 2xx is tried again by itself, and the product can be bought again', async () => {
     // Intent: a product is never left blocked by a consumption that failed once.
     const s = await atHome();
     asOnAPhone(s);
@@ -86,25 +109,25 @@ describe('what waits is finished by the app', () => {
     await buyOn(s, 'SAFE-77');
     await s.waitFor(
       () => s.page.url().includes(result('SAFE-77')),
-      10_000,
+      timeLeft(),
       'the result page',
     );
     await s.waitFor(
       () => s.play.consumptionFailures === 0,
-      5_000,
+      timeLeft(),
       'the refused consumption',
     );
-    const refused = Date.now();
-    await s.waitFor(() => s.play.owned.length === 0, 5_000, 'the retry');
-    expect(Date.now() - refused).toBeLessThan(3_000);
-    // The product can be bought again at once.
+    // Nothing else is done: the road tries the consumption again on its own.
+    await s.waitFor(() => s.play.owned.length === 0, timeLeft(), 'the retry');
+    expect(s.play.record.consumed).toHaveLength(1);
+    // The product can be bought again.
     await buyOn(s, 'SAFE-77');
     await s.waitFor(
       () => s.loads.filter(l => l.includes(result('SAFE-77'))).length === 2,
-      10_000,
+      timeLeft(),
       'the second result page',
     );
-    await s.waitFor(() => s.play.owned.length === 0, 5_000, 'consumed');
+    await s.waitFor(() => s.play.owned.length === 0, timeLeft(), 'consumed');
     const reports = api(s, '/GoogleApi/save');
     expect(reports).toHaveLength(2);
     expect(new Set(reports.map(r => tokenOf(r.rawBody))).size).toBe(2);

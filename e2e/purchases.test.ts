@@ -1,5 +1,5 @@
 // End to end: purchases through Google Play and the operator's billing, as the page sees them.
-import { atHome, closeAfterEach, open, api } from './sim_session';
+import { atHome, closeAfterEach, open, api, timeLeft } from './sim_session';
 
 jest.setTimeout(60_000);
 closeAfterEach();
@@ -10,7 +10,7 @@ describe('purchases', () => {
     const s = await atHome();
     await s.waitFor(
       () => api(s, '/SaveProductsData/insert').length === 1,
-      5_000,
+      timeLeft(),
       'the upload',
     );
     const catalogue = api(s, '/SaveProductsData/insert')[0]!;
@@ -30,7 +30,7 @@ describe('purchases', () => {
     await s.page.click('#buy');
     await s.waitFor(
       () => s.page.url().includes('RedirToComplete'),
-      10_000,
+      timeLeft(),
       'the result page',
     );
     await s.page.waitForSelector('#recorded');
@@ -56,7 +56,11 @@ describe('purchases', () => {
     expect(s.play.record.consumed).toEqual([token]);
     // Google Play refuses to acknowledge what it has already consumed.
     expect(s.play.record.acknowledged).toEqual([]);
-    await s.waitFor(() => s.reviewsRequested === 1, 6_000, 'the review prompt');
+    await s.waitFor(
+      () => s.reviewsRequested === 1,
+      timeLeft(),
+      'the review prompt',
+    );
   });
 
   test("through the operator's own billing: token report, loader sheet, card payment page", async () => {
@@ -64,7 +68,7 @@ describe('purchases', () => {
     const s = await atHome();
     await s.waitFor(
       () => s.play.billingMode === 'userChoiceBilling',
-      5_000,
+      timeLeft(),
       'user-choice billing',
     );
     await open(s, 'GATE-1042');
@@ -74,12 +78,12 @@ describe('purchases', () => {
     await s.page.click('#buy');
     await s.waitFor(
       () => s.page.url().includes('/cardPay/view'),
-      10_000,
+      timeLeft(),
       'the card page',
     );
     await s.waitFor(
       () => sheet.length === 2,
-      5_000,
+      timeLeft(),
       'the sheet to open and close',
     );
     expect(sheet).toEqual([true, false]);
@@ -103,7 +107,7 @@ describe("the contract's example page", () => {
     await s.page.click('#buy');
     await s.waitFor(
       () => s.page.url().includes('RedirToComplete/redir?publicId=EX-1'),
-      10_000,
+      timeLeft(),
       'the result page',
     );
     expect(api(s, '/GoogleApi/save')[0]?.rawQuery).toBe('publicId=EX-1');
@@ -111,7 +115,11 @@ describe("the contract's example page", () => {
     await s.page.waitForSelector('#open-EX-1');
     await open(s, 'EX-1');
     await s.page.click('#rate');
-    await s.waitFor(() => s.launches.length === 1, 5_000, 'the store listing');
+    await s.waitFor(
+      () => s.launches.length === 1,
+      timeLeft(),
+      'the store listing',
+    );
     expect(s.launches).toEqual(['market://details?id=com.pelmora.unlockdesk']);
   });
 });
@@ -130,7 +138,7 @@ describe('the page told how a flow ended', () => {
     await s.page.click('#buy');
     await s.waitFor(
       () => s.page.url().includes('RedirToComplete/redir?publicId=EX-1'),
-      10_000,
+      timeLeft(),
       'the result page',
     );
   });

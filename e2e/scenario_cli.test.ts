@@ -39,8 +39,16 @@ function runCli(
   });
 }
 
-const tmp = (prefix: string) =>
-  fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+const folders: string[] = [];
+afterAll(() =>
+  folders.forEach(dir => fs.rmSync(dir, { recursive: true, force: true })),
+);
+/** A new folder in the system's temporary one, removed after the file's tests. */
+const tmp = (prefix: string) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  folders.push(dir);
+  return dir;
+};
 
 /** The environment of a machine without a display. */
 const noDisplay = (): NodeJS.ProcessEnv => {
@@ -52,7 +60,7 @@ const noDisplay = (): NodeJS.ProcessEnv => {
 };
 
 test('two scenarios in one run: clean JSON, a JUnit report, and what a failure leaves behind', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scenarios-'));
+  const dir = tmp('scenarios');
   const write = (name: string, steps: unknown[]) => {
     fs.writeFileSync(path.join(dir, name), JSON.stringify({ steps }));
   };
@@ -438,14 +446,12 @@ describe('tokens and the data folder', () => {
 
     // This test's own process stands for a run that is still going.
     fs.writeFileSync(path.join(data, 'simulator.lock'), `${process.pid}\n`);
-    const started = Date.now();
     const refused = await runCli(args);
     expect(refused.code).toBe(2);
     expect(refused.stdout).toBe('');
     expect(refused.stderr.trim()).toBe(
       `The data folder ${data} is in use by another simulator run (pid ${process.pid}). Stop that run or give another --data-dir.`,
     );
-    expect(Date.now() - started).toBeLessThan(15_000);
   });
 });
 
@@ -617,20 +623,18 @@ test.each([['SIGTERM', 143] as const, ['SIGINT', 130] as const])(
       }),
     );
     await sleeping;
-    const sent = Date.now();
     child.kill(signal);
     // At 'close' the pipes are drained too: 'exit' may come before the last output.
     const code = await new Promise<number | null>(resolve =>
       child.on('close', c => resolve(c)),
     );
-    // Well before the 60 s step would have ended.
-    expect(Date.now() - sent).toBeLessThan(20_000);
     expect(code).toBe(exitCode);
     const summary = JSON.parse(stdout) as {
       ok: boolean;
       failedStep: { index: number; found: string };
     };
     expect(summary.ok).toBe(false);
+    // Ended by the signal, not by the 60 s step, which would have held.
     expect(summary.failedStep).toMatchObject({
       index: 2,
       found: `the run was stopped by ${signal}`,

@@ -6,13 +6,21 @@ import path from 'node:path';
 import type { Route } from 'playwright-core';
 import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import type { SimulatorOptions } from '../sim/simulator';
-import { atHome, closeAfterEach } from './sim_session';
+import { atHome, closeAfterEach, timeLeft } from './sim_session';
 import { pngPixel } from './png_pixels';
 
 jest.setTimeout(60_000);
 closeAfterEach();
 
-const artifacts = () => fs.mkdtempSync(path.join(os.tmpdir(), 'states-'));
+const folders: string[] = [];
+const artifacts = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'states-'));
+  folders.push(dir);
+  return dir;
+};
+afterAll(() =>
+  folders.forEach(dir => fs.rmSync(dir, { recursive: true, force: true })),
+);
 
 /** Steps to Google Play's sheet for SAFE-77, kept open, and a screenshot of it. */
 const SHEET_OPEN = [
@@ -38,7 +46,7 @@ async function atHomeWithUserChoice(options?: SimulatorOptions) {
   const s = await atHome(options);
   await s.waitFor(
     () => s.play.billingMode === 'userChoiceBilling',
-    5_000,
+    timeLeft(),
     'user-choice billing',
   );
   return s;
@@ -51,8 +59,8 @@ test('storeOutcome "wait" keeps the sheet open for a screenshot until answerPurc
     s,
     parseScenario({
       steps: [
+        // The sheet is drawn (its screenshot taken): the flow waits for its answer.
         ...SHEET_OPEN,
-        { sleep: 300 },
         { expectNoRequest: { path: '/GoogleApi/save' } },
         { answerPurchase: 'purchased' },
         { waitForUrl: 'RedirToComplete' },
@@ -64,7 +72,7 @@ test('storeOutcome "wait" keeps the sheet open for a screenshot until answerPurc
         },
       ],
     }),
-    { artifactsDir: dir, name: 'wait.json' },
+    { artifactsDir: dir, name: 'wait.json', stepTimeoutMs: timeLeft },
   );
   expect(summary.failedStep).toBeNull();
   expect(summary.ok).toBe(true);
@@ -79,30 +87,38 @@ test('a click with noWait returns before the slow card page commits, so the load
   const s = await atHomeWithUserChoice();
   let release: () => void = () => undefined;
   const held = new Promise<void>(resolve => (release = resolve));
+  let requested = false;
   await s.page.route('**/cardPay/view**', async (route: Route) => {
+    requested = true;
     await held;
     await route.fallback();
   });
   const dir = artifacts();
-  const started = Date.now();
-  const summary = await runScenario(
+  const toSheet = await runScenario(
     s,
-    parseScenario({
-      steps: [...TO_LOADER_SHEET, { sleep: 200 }, { screenshot: 'loader' }],
-    }),
-    { artifactsDir: dir, name: 'loader.json' },
+    parseScenario({ steps: TO_LOADER_SHEET }),
+    {
+      stepTimeoutMs: timeLeft,
+    },
   );
   // The card page is still held: nothing waited for its commit.
+  expect(toSheet.failedStep).toBeNull();
+  // Under way and held before its first byte: the sheet was drawn before it.
+  await s.waitFor(() => requested, timeLeft(), 'the card page asked for');
+  const summary = await runScenario(
+    s,
+    parseScenario({ steps: [{ screenshot: 'loader' }] }),
+    { artifactsDir: dir, name: 'loader.json', stepTimeoutMs: timeLeft },
+  );
   expect(summary.failedStep).toBeNull();
   expect(s.page.url()).toContain('/details/publicId/GATE-1042');
-  expect(Date.now() - started).toBeLessThan(10_000);
   const png = fs.readFileSync(path.join(dir, 'loader-loader.png'));
   expect(Math.max(...pngPixel(png, 206, 400))).toBeLessThan(160);
   expect(Math.min(...pngPixel(png, 30, 890))).toBeGreaterThan(250);
   release();
   await s.waitFor(
     () => s.page.url().includes('/cardPay/view'),
-    10_000,
+    timeLeft(),
     'the card page',
   );
 });
@@ -116,7 +132,7 @@ test("the sandbox's slow card page keeps the loader sheet over the old page for 
     parseScenario({
       steps: [...TO_LOADER_SHEET, { screenshot: 'loader' }],
     }),
-    { artifactsDir: dir, name: 'slow-card.json' },
+    { artifactsDir: dir, name: 'slow-card.json', stepTimeoutMs: timeLeft },
   );
   expect(summary.failedStep).toBeNull();
   expect(s.page.url()).toContain('/details/publicId/GATE-1042');
@@ -127,7 +143,7 @@ test("the sandbox's slow card page keeps the loader sheet over the old page for 
   expect(Math.min(...pngPixel(png, 30, 890))).toBeGreaterThan(250);
   await s.waitFor(
     () => s.page.url().includes('/cardPay/view?publicId=GATE-1042'),
-    15_000,
+    timeLeft(),
     'the card page',
   );
 });
@@ -148,7 +164,11 @@ test('navigate right after completePending meets the settled page: the result pa
         { expectText: { selector: '#open-SAFE-77', text: 'safe' } },
       ],
     }),
-    { artifactsDir: artifacts(), name: 'settled.json' },
+    {
+      artifactsDir: artifacts(),
+      name: 'settled.json',
+      stepTimeoutMs: timeLeft,
+    },
   );
   expect(summary.failedStep).toBeNull();
   expect(summary.loads.filter(l => l.includes('RedirToComplete'))).toHaveLength(
@@ -164,7 +184,7 @@ test("with the system in dark mode, Google Play's sheet is dark too", async () =
     parseScenario({
       steps: [...SHEET_OPEN, { answerPurchase: 'canceled' }],
     }),
-    { artifactsDir: dir, name: 'dark.json' },
+    { artifactsDir: dir, name: 'dark.json', stepTimeoutMs: timeLeft },
   );
   expect(summary.failedStep).toBeNull();
   const png = fs.readFileSync(path.join(dir, 'dark-sheet.png'));

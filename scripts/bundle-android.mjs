@@ -89,10 +89,14 @@ const EXPECTED_METRO_LINES = [
 const ESCAPES = /\u001b\[[0-9;]*[A-Za-z]/g;
 
 function metroOutput() {
-  // No colour codes when nobody reads them on a terminal.
-  const env = process.stderr.isTTY
-    ? process.env
-    : { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' };
+  // No colour codes when nobody reads them on a terminal. One switch: with
+  // NO_COLOR beside FORCE_COLOR, Node warns in every Metro worker that it
+  // ignores NO_COLOR.
+  const env = { ...process.env };
+  if (!process.stderr.isTTY) {
+    env.FORCE_COLOR = '0';
+    delete env.NO_COLOR;
+  }
   return {
     cwd: root,
     env,
@@ -111,7 +115,8 @@ function runMetro(file, args, options) {
       `Metro's bundle failed (${run.error ?? `exit ${run.status}`})`,
     );
   }
-  const plain = options.env.NO_COLOR ? out.replace(ESCAPES, '') : out;
+  const plain =
+    options.env.FORCE_COLOR === '0' ? out.replace(ESCAPES, '') : out;
   const kept = plain
     .split('\n')
     .filter(line => !EXPECTED_METRO_LINES.some(re => re.test(line)));

@@ -1,8 +1,11 @@
 // Runs `npm test` in a fresh clone while every core is kept busy, to show the
-// suite does not hang on the machine's speed. Usage:
+// suite holds on a loaded machine. Usage:
 //   node scripts/busy-machine-test.mjs [--runs 3] [--burners N] [--keep]
-// The clone is made from this checkout's HEAD into a temporary folder
-// (removed at the end unless --keep); each run's result and time is printed.
+// The load: five burners per core (Jest runs a worker per core but one, so at
+// least five per worker), 75 on 15 cores: the 1-minute load average climbs
+// to 80-100, as on the machine where the suite used to fail. The clone is made
+// from this checkout's HEAD into a temporary folder (removed at the end unless
+// --keep); each run's result, time and load average is printed.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +18,11 @@ function option(name, fallback) {
 }
 
 const runs = option('--runs', 3);
-const burners = option('--burners', os.cpus().length);
+const BURNERS_PER_CORE = 5;
+const burners = option(
+  '--burners',
+  BURNERS_PER_CORE * os.availableParallelism(),
+);
 const keep = process.argv.includes('--keep');
 const repo = path.resolve(
   path.dirname(new URL(import.meta.url).pathname),
@@ -40,6 +47,19 @@ parentPort.on('message', () => { on = false; });
   if (on) setImmediate(spin);
 })();`;
 
+/** The 1-minute load average, read every 5 s while `work` runs: its highest and its mean. */
+async function loadWhile(work) {
+  const seen = [];
+  const timer = setInterval(() => seen.push(os.loadavg()[0]), 5_000);
+  try {
+    const result = await work();
+    const mean = seen.reduce((a, b) => a + b, 0) / Math.max(1, seen.length);
+    return { ...result, load: { max: Math.max(0, ...seen), mean } };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 function runTests(cwd) {
   return new Promise(resolve => {
     const started = Date.now();
@@ -61,18 +81,22 @@ try {
     { length: burners },
     () => new Worker(SPIN, { eval: true }),
   );
-  console.log(`${burners} burners on ${os.cpus().length} cores`);
+  console.log(
+    `${burners} burners on ${os.availableParallelism()} cores (${BURNERS_PER_CORE} a core)`,
+  );
   const results = [];
   try {
     for (let i = 1; i <= runs; i++) {
-      const result = await runTests(clone);
+      const result = await loadWhile(() => runTests(clone));
       results.push(result);
       console.log(
         `run ${i}: ${
           result.code === 0 ? 'passed' : `FAILED (exit ${result.code})`
-        } in ${result.seconds.toFixed(0)} s, load ${os
-          .loadavg()[0]
-          .toFixed(1)}`,
+        } in ${result.seconds.toFixed(
+          0,
+        )} s; 1-minute load average ${result.load.mean.toFixed(
+          0,
+        )} on average, ${result.load.max.toFixed(0)} at most`,
       );
     }
   } finally {

@@ -119,6 +119,8 @@ export class Simulator extends EventEmitter implements RunRecord {
   readonly storeLines: string[] = [];
   readonly dropped: DroppedEntries = {};
   reviewsRequested = 0;
+  /** The paths of the app's back-end calls sent and not answered yet. */
+  readonly callsUnderWay: string[] = [];
   /** Pages the web view finished loading since the home screen came. */
   homePagesFinished = 0;
   readonly play: FakeGooglePlay;

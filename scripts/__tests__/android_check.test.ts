@@ -297,52 +297,87 @@ function nodeModulesWith(root: string, change: (dir: string) => void) {
   return dir;
 }
 
-/** Runs the checks a few at a time: each is one or more JVMs. */
-async function inBatches<T>(work: (() => Promise<T>)[], size: number) {
-  const out: T[] = [];
-  for (let i = 0; i < work.length; i += size) {
-    out.push(...(await Promise.all(work.slice(i, i + size).map(w => w()))));
-  }
-  return out;
+type CheckResult = { code: number; output: string };
+
+/**
+ * The Android check's own worker limit: each check is one or more JVMs of
+ * several threads, so a few at a time, whatever Jest's worker count.
+ */
+const CHECKS_AT_ONCE = Math.max(1, Math.floor(os.availableParallelism() / 4));
+
+/** A compile group's own bound: its compile, on a machine with every core busy. */
+const GROUP_LIMIT_MS = 300_000;
+
+/** The faults checked in one copy: a group's, or a fault alone. */
+const GROUPS = new Map<string, string[]>();
+for (const [name, fault] of Object.entries(COMPILE_FAULTS)) {
+  const key = fault.group ?? name;
+  GROUPS.set(key, [...(GROUPS.get(key) ?? []), name]);
 }
 
-describe('the compile step', () => {
-  // The clean copy compiles the libraries once; the faulty copies reuse them.
-  let clean: { code: number; output: string };
-  const results = new Map<string, { code: number; output: string }>();
-  beforeAll(async () => {
-    clean = await check(copy('clean'));
-    const runs = new Map<string, string[]>();
-    for (const [name, fault] of Object.entries(COMPILE_FAULTS)) {
-      const key = fault.group ?? name;
-      runs.set(key, [...(runs.get(key) ?? []), name]);
+/** Runs `work` when fewer than `size` runs are under way. */
+function limited(size: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    while (running >= size) {
+      await new Promise<void>(resolve => waiting.push(resolve));
     }
-    const keys = [...runs.keys()];
-    const done = await inBatches(
-      keys.map((key, i) => () => {
-        const faults = (runs.get(key) as string[]).map(
-          name => COMPILE_FAULTS[name] as CompileFault,
-        );
-        const [first] = faults as [CompileFault];
-        const root = copy(`compile-${i}`, dir =>
-          faults.forEach(f => f.change(dir)),
-        );
-        return check(root, [
-          '--variants',
-          (first.variants ?? ['briskTernRelease']).join(','),
-          ...(first.modules
-            ? ['--node-modules', nodeModulesWith(root, first.modules)]
-            : []),
-        ]);
-      }),
-      6,
-    );
-    keys.forEach((key, i) =>
-      (runs.get(key) as string[]).forEach(name =>
-        results.set(name, done[i] as never),
-      ),
-    );
-  }, 300_000);
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/**
+ * Each group's check, all started by the first one asked for: the clean copy
+ * first (it compiles the libraries the faulty copies reuse), then the faulty
+ * copies, CHECKS_AT_ONCE at a time. Each describe below waits for its own.
+ */
+let runs: Map<string, Promise<CheckResult>> | null = null;
+function checkOf(key: string): Promise<CheckResult> {
+  if (!runs) {
+    const started = new Map<string, Promise<CheckResult>>();
+    const clean = check(copy('clean'));
+    started.set('clean', clean);
+    const slot = limited(CHECKS_AT_ONCE);
+    [...GROUPS].forEach(([group, names], i) => {
+      const run = clean.then(() =>
+        slot(() => {
+          const faults = names.map(
+            name => COMPILE_FAULTS[name] as CompileFault,
+          );
+          const [first] = faults as [CompileFault];
+          const root = copy(`compile-${i}`, dir =>
+            faults.forEach(f => f.change(dir)),
+          );
+          return check(root, [
+            '--variants',
+            (first.variants ?? ['briskTernRelease']).join(','),
+            ...(first.modules
+              ? ['--node-modules', nodeModulesWith(root, first.modules)]
+              : []),
+          ]);
+        }),
+      );
+      // Awaited by its describe; a run no describe asks for fails nowhere else.
+      run.catch(() => undefined);
+      started.set(group, run);
+    });
+    runs = started;
+  }
+  return runs.get(key) as Promise<CheckResult>;
+}
+
+describe('the compile step over the project as it is', () => {
+  let clean: CheckResult;
+  beforeAll(async () => {
+    clean = await checkOf('clean');
+  }, GROUP_LIMIT_MS);
 
   test('the project as it is links and compiles in every variant', () => {
     expect(clean.output).toContain('sources: compiled');
@@ -410,24 +445,37 @@ describe('the compile step', () => {
     expect(held.problems).toEqual([]);
     expect(held.classes).toBeGreaterThan(20);
   });
+});
 
-  test.each(Object.keys(COMPILE_FAULTS))('%s fails the check', name => {
-    const result = results.get(name);
-    expect(result?.output).toMatch(
-      (COMPILE_FAULTS[name] as CompileFault).error,
-    );
-    expect(result?.code).toBe(1);
-    expect(result?.output).toContain('sources: FAILED');
+const groupTitle = (group: string) =>
+  ({ kotlin: 'the Kotlin faults', java: 'the Java faults' }[group] ?? group);
+
+// One copy per group: kotlinc and javac name every fault of a unit at its own file and line.
+describe.each(
+  [...GROUPS].map(
+    ([group, names]) => [groupTitle(group), group, names] as const,
+  ),
+)('the compile step over %s', (_title, group, names) => {
+  let result: CheckResult;
+  beforeAll(async () => {
+    result = await checkOf(group);
+  }, GROUP_LIMIT_MS);
+
+  test.each(names)('%s fails the check', name => {
+    expect(result.output).toMatch((COMPILE_FAULTS[name] as CompileFault).error);
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('sources: FAILED');
   });
 
-  test('a class of the debug source set is seen by the debug variant only', () => {
-    const output = results.get(
-      'a class of the debug source set used from main',
-    )?.output;
-    expect(output).toContain('sources briskTernDebug: compiled');
-    expect(output).toContain('sources briskTernDebugOptimized: FAILED');
-    expect(output).toContain('sources briskTernRelease: FAILED');
-  });
+  if (names.includes('a class of the debug source set used from main')) {
+    test('a class of the debug source set is seen by the debug variant only', () => {
+      expect(result.output).toContain('sources briskTernDebug: compiled');
+      expect(result.output).toContain(
+        'sources briskTernDebugOptimized: FAILED',
+      );
+      expect(result.output).toContain('sources briskTernRelease: FAILED');
+    });
+  }
 });
 
 describe('stubs held against API 37', () => {

@@ -123,14 +123,17 @@ describe("the emulator walk's reading of the sandbox operator", () => {
       ['scripts/start-sandbox.ts', '--port', '0'],
       { cwd: repo, stdio: ['ignore', log, 'inherit'] },
     );
-    for (let i = 0; i < 200 && origin === ''; i++) {
+    // Its line, however long it takes to start: the hook's own limit bounds it.
+    let exited = false;
+    sandbox.once('exit', () => (exited = true));
+    while (origin === '' && !exited) {
       await new Promise(resolve => setTimeout(resolve, 50));
       const m = /sandbox operator at (http:\/\/127\.0\.0\.1:\d+)\//.exec(
         fs.readFileSync(path.join(out, 'sandbox.log'), 'utf8'),
       );
       origin = m?.[1] ?? '';
     }
-  }, 20_000);
+  });
   afterAll(() => {
     sandbox.kill();
   });

@@ -102,6 +102,16 @@ describe('command line', () => {
 });
 
 describe('scenario files', () => {
+  const folders: string[] = [];
+  afterAll(() =>
+    folders.forEach(dir => fs.rmSync(dir, { recursive: true, force: true })),
+  );
+  /** A new temporary folder, removed after these tests. */
+  const folder = (prefix: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    folders.push(dir);
+    return dir;
+  };
   test('the shipped scenarios parse', () => {
     const dir = path.resolve(__dirname, '../../scenarios');
     const files = fs.readdirSync(dir);
@@ -160,7 +170,7 @@ describe('scenario files', () => {
   });
 
   test('files a scenario names are checked when it is read, and named', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scenario-files-'));
+    const dir = folder('scenario-files-');
     const file = path.join(dir, 'a.json');
     fs.writeFileSync(path.join(dir, 'broken-store.json'), '{"products": [');
     expect(() =>
@@ -178,7 +188,7 @@ describe('scenario files', () => {
   });
 
   test("a scenario's own settings; its paths from its file's folder", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scenario-settings-'));
+    const dir = folder('scenario-settings-');
     fs.mkdirSync(path.join(dir, 'files'));
     fs.writeFileSync(path.join(dir, 'files/id.pdf'), '%PDF-1.4');
     const { settings } = parseScenario(

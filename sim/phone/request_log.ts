@@ -40,6 +40,8 @@ export function recordingTransport(
   inner: HttpTransport,
   basePath: string,
   onCall: (call: RecordedCall) => void,
+  /** Told a call's path as it is sent, and again with `done` as its answer (or failure) comes. */
+  onUnderWay: (path: string, done: boolean) => void = () => undefined,
 ): HttpTransport {
   return {
     createClient() {
@@ -49,13 +51,14 @@ export function recordingTransport(
         async send(request: HttpRequest): Promise<HttpRawResponse> {
           const started = performance.now();
           const [pathPart = '', queryPart = ''] = request.target.split('?');
+          const under = pathPart.startsWith(basePath)
+            ? pathPart.slice(basePath.length)
+            : pathPart;
           const call = (status: number | null, error: string | null) =>
             onCall({
               method: request.method,
               target: request.target,
-              path: pathPart.startsWith(basePath)
-                ? pathPart.slice(basePath.length)
-                : pathPart,
+              path: under,
               query: parseQuery(queryPart),
               form:
                 request.method === 'POST'
@@ -67,11 +70,14 @@ export function recordingTransport(
               error,
               ms: performance.now() - started,
             });
+          onUnderWay(under, false);
           try {
             const response = await client.send(request);
+            onUnderWay(under, true);
             call(response.statusCode, null);
             return response;
           } catch (e) {
+            onUnderWay(under, true);
             call(null, e instanceof Error ? e.message : String(e));
             throw e;
           }

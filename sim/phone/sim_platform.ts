@@ -87,6 +87,8 @@ export interface RunRecord {
   /** Google Play's own lines ("code_plus is paid …"). */
   readonly storeLines: string[];
   reviewsRequested: number;
+  /** The paths of the app's back-end calls sent and not answered yet. */
+  readonly callsUnderWay: string[];
   /** What the lists above dropped of their oldest entries: each keeps its newest. */
   readonly dropped: DroppedEntries;
 }
@@ -215,6 +217,14 @@ export function buildPlatform(setup: {
       call => {
         addToRecord(record, 'calls', call);
         emit({ kind: 'call', call });
+      },
+      (sent, done) => {
+        const under = record.callsUnderWay;
+        if (done) {
+          under.splice(under.indexOf(sent), 1);
+        } else {
+          under.push(sent);
+        }
       },
     ),
     connectivity: {

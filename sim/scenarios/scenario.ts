@@ -99,6 +99,8 @@ export interface RunOptions {
   say?: (line: string) => void;
   /** Resolves with the signal's name when the run is told to stop. */
   stopped?: Promise<string>;
+  /** The bound of a step that names none, asked as it starts; 15 s without it. */
+  stepTimeoutMs?: () => number;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -344,7 +346,7 @@ export async function runScenario(
       const ran = runStep(
         sim,
         step,
-        step.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        step.timeoutMs ?? options.stepTimeoutMs?.() ?? DEFAULT_TIMEOUT_MS,
         options.artifactsDir,
         options.name,
       );

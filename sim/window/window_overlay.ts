@@ -197,7 +197,10 @@ export class WindowOverlay {
     const drawn = this.push();
     const { purchase, exit, loader } = this.state;
     if ((purchase || exit || loader) && !this.isPageGoing) {
-      this.poll ??= setInterval(() => this.collectTaps(), TAP_POLL_MS);
+      this.poll ??= setInterval(
+        () => unawaited(this.takeTaps(), 'a poll reports its own failure'),
+        TAP_POLL_MS,
+      );
       this.poll.unref();
     } else {
       this.stopPolling();
@@ -297,8 +300,12 @@ export class WindowOverlay {
     );
   }
 
-  private collectTaps(): void {
-    this.evaluate('globalThis.__unlockdeskPhone.takeTaps()').then(
+  /**
+   * Takes the taps made on the drawing so far, as the poll does every
+   * TAP_POLL_MS; settles once each is handled.
+   */
+  takeTaps(): Promise<void> {
+    return this.evaluate('globalThis.__unlockdeskPhone.takeTaps()').then(
       taps => {
         for (const tap of Array.isArray(taps) ? taps : []) {
           if (isPhoneTap(tap)) {

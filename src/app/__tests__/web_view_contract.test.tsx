@@ -1,6 +1,6 @@
 // The home screen's web view over react-native-webview's real JavaScript,
 // with its native side faked as the library's Android Java sends events.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking } from 'react-native';
 import * as native from '../../../testing/native_webview';
@@ -41,6 +41,19 @@ jest.mock('../../native/specs/NativeUrlOpener', () => ({
     },
   }),
 }));
+// The first render loads React Native's and the web view's modules (on a
+// fresh clone, transforms them first): minutes on a machine with every core
+// busy. Done here, under a limit of its own, it is no case's: none runs out
+// while its navigations go on into the next case's record.
+beforeAll(async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await renderHome();
+  cleanup();
+  MyGlobals.navKey.detach();
+  AppConstant.reset();
+  warn.mockRestore();
+}, 300_000);
+
 beforeEach(() => {
   native.resetNativeWebView();
   mockOpened.length = 0;

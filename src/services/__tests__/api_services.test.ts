@@ -43,10 +43,10 @@ async function withServer(
   return { server, toast, deps };
 }
 
-let close: (() => Promise<void>) | null = null;
+/** Every server a test started: a test may start more than one. */
+const servers: { close: () => Promise<void> }[] = [];
 afterEach(async () => {
-  await close?.();
-  close = null;
+  await Promise.all(servers.splice(0).map(server => server.close()));
   MyGlobals.navKey.detach();
   AppConstant.reset();
 });
@@ -55,7 +55,7 @@ async function setUp(
   reply: (req: { requestLine: string }, i: number) => RawReply = ok,
 ) {
   const s = await withServer(reply);
-  close = s.server.close;
+  servers.push(s.server);
   return s;
 }
 
@@ -225,11 +225,9 @@ describe('redirects', () => {
     await expect(callGetPurchaseKeyAPI(five.deps)).resolves.toMatchObject({
       statusCode: 200,
     });
-    await close?.();
     const six = await setUp((_, i) =>
       i < 6 ? redirectTo(302, `/r${i}`) : ok(),
     );
-    close = six.server.close;
     await expect(callGetPurchaseKeyAPI(six.deps)).rejects.toBeInstanceOf(
       HttpClientError,
     );
@@ -361,11 +359,13 @@ describe('transport failures', () => {
       await new Promise<void>(resolve =>
         server.listen(0, '127.0.0.1', resolve),
       );
-      close = () =>
-        new Promise<void>(resolve => {
-          sockets.forEach(socket => socket.destroy());
-          server.close(() => resolve());
-        });
+      servers.push({
+        close: () =>
+          new Promise<void>(resolve => {
+            sockets.forEach(socket => socket.destroy());
+            server.close(() => resolve());
+          }),
+      });
       const client = createNodeHttpTransport({
         writeTimeoutMs: 200,
         readTimeoutMs: 60_000,
@@ -416,7 +416,6 @@ describe('transport failures', () => {
   test('a refused connection fails the call with the URL in its text', async () => {
     const { server, deps } = await setUp();
     await server.close();
-    close = null;
     const error = await callGetPurchaseKeyAPI(deps).catch((e: unknown) => e);
     expect(String(error)).toMatch(
       /^ClientException: .*ECONNREFUSED.*, uri=http:\/\/127\.0\.0\.1:\d+\/com\.pelmora\.unlockdesk\/ProductsList$/,
@@ -436,7 +435,6 @@ describe('transport failures', () => {
   test('the failure log line never carries a token', async () => {
     const { server, deps } = await setUp();
     await server.close();
-    close = null;
     const logger = new RecordingLogger();
     await callSendTokenAPI(deps, 'SECRET-TOKEN', 'p1').catch(e =>
       logApiFailure(logger, e),
