@@ -1,11 +1,12 @@
 // Runs `npm test` in a fresh clone while every core is kept busy, to show the
 // suite holds on a loaded machine. Usage:
 //   node scripts/busy-machine-test.mjs [--runs 3] [--burners N] [--keep]
-// The load: five burners per core (Jest runs a worker per core but one, so at
-// least five per worker), 75 on 15 cores: the 1-minute load average climbs
-// to 80-100, as on the machine where the suite used to fail. The clone is made
-// from this checkout's HEAD into a temporary folder (removed at the end unless
-// --keep); each run's result, time and load average is printed.
+// The load: seven burners per core (Jest runs a worker per core but one, so
+// more than five per worker), 105 on 15 cores: a 1-minute load average of
+// 80-90, where the suite used to fail (70-96); five a core held it near 67.
+// The clone is made from this checkout's HEAD into a temporary folder
+// (removed at the end unless --keep); each run's result, time and load
+// average is printed.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,7 @@ function option(name, fallback) {
 }
 
 const runs = option('--runs', 3);
-const BURNERS_PER_CORE = 5;
+const BURNERS_PER_CORE = 7;
 const burners = option(
   '--burners',
   BURNERS_PER_CORE * os.availableParallelism(),

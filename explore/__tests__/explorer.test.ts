@@ -124,12 +124,22 @@ const PLANTS: [
   ],
 ];
 
+/**
+ * A budget's runs are CPU work: seconds here, minutes on a machine with
+ * every core busy. The bound is generous, not a target.
+ */
+const BUDGET_LIMIT_MS = 300_000;
+
 describe('the explorer over the purchase road', () => {
-  test(`clean: ${BUDGET} schedules break no invariant`, async () => {
-    const result = await explore({ schedules: BUDGET, seed: SEED });
-    expect(result.found && foundText(result.found)).toBeNull();
-    expect(result.schedules).toBe(BUDGET);
-  });
+  test(
+    `clean: ${BUDGET} schedules break no invariant`,
+    async () => {
+      const result = await explore({ schedules: BUDGET, seed: SEED });
+      expect(result.found && foundText(result.found)).toBeNull();
+      expect(result.schedules).toBe(BUDGET);
+    },
+    BUDGET_LIMIT_MS,
+  );
 
   test.each(
     PLANTS.filter(([, , , needs]) => !needs || ATTRIBUTION_SCHEDULES).map(
@@ -161,6 +171,7 @@ describe('the explorer over the purchase road', () => {
       // Without the fault the shrunk schedule breaks nothing.
       expect((await runSchedule(found.schedule)).violation).toBeNull();
     },
+    BUDGET_LIMIT_MS,
   );
 });
 
