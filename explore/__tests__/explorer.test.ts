@@ -13,10 +13,6 @@ import { TIME, type Schedule, type Step } from '../schedule';
 const BUDGET = 300;
 const SEED = 20270104;
 
-// A fixed amount of work, not a time: 300 schedules take 12-22 s on a quiet machine and
-// several times that with every core busy, so the bound is generous, not a target.
-jest.setTimeout(300_000);
-
 type StepRoad = typeof road.stepRoad;
 /** The road's own decision, taken before any test wraps it. */
 const realStep: StepRoad = road.stepRoad;
