@@ -18,12 +18,12 @@ import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from '../play_developer_api';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import type { Sandbox } from '../../sandbox/server';
 import { SANDBOX_PRODUCTS } from '../../sandbox/catalogue';
+import { checkedSandbox, PACKAGE } from './checked_sandbox';
 import { connect } from './connected_play';
 import { pushEndpoint, type PushAnswer } from './push_endpoint';
 
-const PACKAGE = 'com.pelmora.unlockdesk';
 const digest = (publicId: string) =>
   createHash('sha256').update(publicId).digest('hex');
 
@@ -42,13 +42,7 @@ let w: World;
 async function open(owned: OwnedPurchase[] = []): Promise<World> {
   const play = new FakeGooglePlay({ products: SANDBOX_PRODUCTS, owned });
   await connect(play);
-  const api = await startPlayDeveloperApi({ play, packageName: PACKAGE });
-  const sandbox = await startSandbox();
-  const told: string[] = [];
-  sandbox.checkReportsWith(
-    { baseUrl: api.baseUrl, packageName: PACKAGE, accessToken: 'ya29.sandbox' },
-    line => told.push(line),
-  );
+  const { api, sandbox, told } = await checkedSandbox(play);
   const changes: PurchaseChange[] = [];
   play.onPurchaseChange = change => changes.push(change);
   w = { play, api, sandbox, told, changes, notifications: null, proxy: null };

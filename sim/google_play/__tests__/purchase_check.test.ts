@@ -10,11 +10,11 @@ import {
   startPlayDeveloperApi,
   type PlayDeveloperApi,
 } from '../play_developer_api';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import type { Sandbox } from '../../sandbox/server';
 import { SOLD_IN_JAPAN } from '../../../testing/regional_catalogue';
+import { checkedSandbox, PACKAGE } from './checked_sandbox';
 import { connect } from './connected_play';
 
-const PACKAGE = 'com.pelmora.unlockdesk';
 const digest = (publicId: string) =>
   createHash('sha256').update(publicId).digest('hex');
 
@@ -35,17 +35,7 @@ async function open(
     owned: options.owned,
   });
   await connect(play, 'userChoiceBilling');
-  const api = await startPlayDeveloperApi({
-    play,
-    packageName: PACKAGE,
-    accessToken: 'ya29.sandbox',
-  });
-  const sandbox = await startSandbox();
-  const told: string[] = [];
-  sandbox.checkReportsWith(
-    { baseUrl: api.baseUrl, packageName: PACKAGE, accessToken: 'ya29.sandbox' },
-    line => told.push(line),
-  );
+  const { api, sandbox, told } = await checkedSandbox(play);
   world = { play, api, sandbox, told };
   return world;
 }
