@@ -98,12 +98,18 @@ const isPurchaseShape = shapeCheck(PURCHASE_FIELDS);
 /** A purchase token bound to the flow that took it. The binding never changes. */
 export type PurchaseRecord = Shape<typeof PURCHASE_FIELDS>;
 
-/** A purchase record whose stage and report agree, with a token. */
+/**
+ * A purchase record whose stage and report agree, with a token: bound has
+ * no report, reported has one, and confirmed may lack one (an acknowledged
+ * purchase taken up to be consumed was never reported from here).
+ */
 function isPurchase(v: unknown): v is PurchaseRecord {
   return (
     isPurchaseShape(v) &&
     v.purchaseToken !== '' &&
-    (v.stage === 'bound') === (v.report === null)
+    (v.stage === 'bound'
+      ? v.report === null
+      : v.stage === 'confirmed' || v.report !== null)
   );
 }
 

@@ -1506,7 +1506,10 @@ describe('the device claims only what it can prove', () => {
    * the same Google account takes over): `acknowledged` when A's back end
    * took the report but the consumption never went through.
    */
-  async function paidOnAnotherDevice(acknowledged: boolean): Promise<Run> {
+  async function paidOnAnotherDevice(
+    acknowledged: boolean,
+    consumptionFails = false,
+  ): Promise<Run> {
     const a = await home({
       phone: 'patched',
       reportAnswers: acknowledged ? [] : Array<number>(20).fill(503),
@@ -1518,7 +1521,7 @@ describe('the device claims only what it can prove', () => {
     await settle();
     a.state.dispose();
     a.play.detachApp();
-    a.play.failConsumption(0);
+    a.play.failConsumption(consumptionFails ? Infinity : 0);
     MyGlobals.navKey.detach();
     AppConstant.reset();
     // B: the same Google Play, a device storage that knows nothing.
@@ -1675,6 +1678,25 @@ describe('the device claims only what it can prove', () => {
     );
     expect(reportsOf(b)).toEqual([]);
     expect(b.platform.storage.getAllKeys()).toEqual([]);
+  });
+
+  test('an acknowledged purchase taken up to be consumed survives a restart while its consumption fails, and is consumed after it', async () => {
+    const b = await paidOnAnotherDevice(true, true);
+    const next = await restart(b);
+    await settle();
+    expect(next.platform.storage.getAllKeys()).toEqual([
+      'purchase.token-1-code_plus',
+    ]);
+    const third = await restart(next);
+    await settle();
+    expect(third.platform.logger.lines.join('\n')).not.toContain(
+      'unexpected shape',
+    );
+    third.play.failConsumption(0);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(third.play.owned).toEqual([]);
+    expect(third.platform.storage.getAllKeys()).toEqual([]);
+    expect(reportsOf(third)).toEqual([]);
   });
 
   test.each<[string, 'reported' | 'confirmed']>([
