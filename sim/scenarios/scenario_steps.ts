@@ -268,10 +268,13 @@ const atPage = (sim: Simulator, timeoutMs: number) =>
     () => sim.openPage !== null,
     timeoutMs,
     "the home screen's page",
-    () =>
-      sim.home
-        ? 'the home screen, with no page open yet'
-        : `the ${sim.screenName} screen`,
+    () => {
+      if (sim.home) {
+        return 'the home screen, with no page open yet';
+      }
+      const hint = splashHint(sim);
+      return `${hint ? `${hint}; ` : ''}the ${sim.screenName} screen`;
+    },
   );
 
 /** What the elements a selector matches hold, for a failure's "found". */
@@ -408,7 +411,7 @@ export function coveringThePage(sim: Simulator): string | null {
     return 'the exit question is open over the page: answer it first ({"exitAnswer": "No"})';
   }
   if (sim.screen.sheet) {
-    return 'the loader sheet is open over the page: wait for the page it loads ({"waitForUrl": "…"}) or drag it down ({"back": true})';
+    return 'the loader sheet is open over the page: wait for the page it loads ({"waitForUrl": "…"}), or close it with the back key ({"back": true})';
   }
   return null;
 }
