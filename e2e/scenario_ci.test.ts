@@ -330,22 +330,27 @@ describe('a home screen never reached says why', () => {
     [
       { status: 404, contentType: 'text/plain', body: 'nope' },
       'answered 404: check --base-url',
+      { waitFor: 'home', timeoutMs: 200 },
     ],
     [
       { status: 200, contentType: 'application/json', body: '{"items": []}' },
       'answered 200 with a body that is not a JSON array ("{\\"items\\": []}")',
+      { waitFor: 'home', timeoutMs: 200 },
     ],
-  ])('%j', async (productsList, words) => {
+    // A step that waits for the page says the same.
+    [
+      { status: 404, contentType: 'text/plain', body: 'nope' },
+      'answered 404: check --base-url',
+      { click: '#open-SAFE-77', timeoutMs: 200 },
+    ],
+  ])('%j says "%s" at %j', async (productsList, words, step) => {
     const s = await launched({ splashMs: 100, sandbox: { productsList } });
     await s.waitFor(
       () => s.calls.some(c => c.path === '/ProductsList' && c.status !== null),
       timeLeft(),
       'the product list call',
     );
-    const summary = await runScenario(
-      s,
-      parseScenario({ steps: [{ waitFor: 'home', timeoutMs: 200 }] }),
-    );
+    const summary = await runScenario(s, parseScenario({ steps: [step] }));
     expect(summary.failedStep?.found).toContain(
       `GET ${s.baseUrl}/ProductsList ${words}`,
     );
