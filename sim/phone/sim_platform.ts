@@ -17,7 +17,8 @@ import {
   type StoreOutcome,
 } from '../google_play/fake_google_play';
 import { FileStorage } from './file_storage';
-import { pushNewest, type DroppedEntries } from './newest_entries';
+import { clip } from '../../src/utils/clip';
+import { ENTRY_CHARS, pushNewest, type DroppedEntries } from './newest_entries';
 import { nodeHttpTransport } from './node_http_transport';
 import type { PageLine } from './page_console';
 import { recordingTransport, type RecordedCall } from './request_log';
@@ -185,12 +186,15 @@ export function buildPlatform(setup: {
     onError: e => addToRecord(record, 'errors', String(e)),
     onLoad: url => emit({ kind: 'load', url }),
     onPageFinished: setup.onPageFinished,
-    onPageLine: line => {
+    // What a page wrote, posted or navigated to is kept and shown clipped.
+    onPageLine: whole => {
+      const line = { ...whole, text: clip(whole.text, ENTRY_CHARS) };
       addToRecord(record, 'pageLines', line);
       emit({ kind: 'page', line });
     },
-    onMessage: text => addToRecord(record, 'messages', text),
-    onNote: text => {
+    onMessage: text => addToRecord(record, 'messages', clip(text, ENTRY_CHARS)),
+    onNote: whole => {
+      const text = clip(whole, ENTRY_CHARS);
       addToRecord(record, 'notes', text);
       emit({ kind: 'note', text });
     },
@@ -214,7 +218,8 @@ export function buildPlatform(setup: {
     http: recordingTransport(
       nodeHttpTransport,
       new URL(baseUrl).pathname,
-      call => {
+      whole => {
+        const call = { ...whole, target: clip(whole.target, ENTRY_CHARS) };
         addToRecord(record, 'calls', call);
         emit({ kind: 'call', call });
       },
@@ -256,8 +261,8 @@ export function buildPlatform(setup: {
         if (!opens) {
           return false;
         }
-        addToRecord(record, 'launches', uri);
-        emit({ kind: 'launch', uri });
+        addToRecord(record, 'launches', clip(uri, ENTRY_CHARS));
+        emit({ kind: 'launch', uri: clip(uri, ENTRY_CHARS) });
         return true;
       },
     })),
