@@ -46,15 +46,29 @@ export function checkStoreFile(value: unknown, where: string): StoreFile {
   return store;
 }
 
+/**
+ * Where a JSON text fails, without its text: the parser's message quotes the
+ * file's first characters, and the file named may be any file (a key, a
+ * config) whose content an error line must not carry into a CI log.
+ */
+function whereJsonFails(e: unknown): string {
+  const message = e instanceof Error ? e.message : '';
+  const at = /\(line (\d+) column (\d+)\)/.exec(message);
+  if (at) {
+    return `a syntax error at line ${at[1]} column ${at[2]}`;
+  }
+  return message === 'Unexpected end of JSON input'
+    ? 'it ends before its value does'
+    : 'a syntax error (the parser names no line)';
+}
+
 export function readStoreFile(file: string): StoreFile {
   const text = fs.readFileSync(file, 'utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new Error(
-      `${file} is not JSON: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    throw new Error(`${file} is not JSON: ${whereJsonFails(e)}`);
   }
   return checkStoreFile(value, file);
 }
