@@ -2,6 +2,7 @@
 // over a real Chromium. Each case is one the security review tried.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { junitReport } from '../sim/scenarios/junit_report';
 import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import { describeEvent } from '../sim/terminal/console_text';
 import type { SimEvent } from '../sim/sim_event';
@@ -491,5 +492,56 @@ describe('what a page sends stays small in the log and the summary', () => {
     expect(JSON.stringify(summary).length).toBeLessThan(200_000);
     expect(Math.max(...s.logs.map(l => l.length))).toBeLessThan(300);
     expect(Math.max(...sizes)).toBeLessThan(3_000);
+  });
+});
+
+describe('purchase tokens in what a run writes down', () => {
+  const buy = [
+    { click: '#open-SAFE-77' },
+    { waitForUrl: '/details/publicId/SAFE-77' },
+    { click: '#buy' },
+  ];
+
+  test("the summary shows a purchase's token shortened, none whole", async () => {
+    const s = await atHome();
+    const summary = await runScenario(
+      s,
+      parseScenario({
+        steps: [
+          ...buy,
+          { expectRequest: { method: 'POST', path: '/GoogleApi/save' } },
+        ],
+      }),
+    );
+    const token =
+      s.calls.find(c => c.path === '/GoogleApi/save')?.form.tokenId ?? '';
+    expect(token.length).toBeGreaterThan(16);
+    const save = summary.requests.find(r =>
+      r.target.includes('/GoogleApi/save'),
+    );
+    expect(save?.form.tokenId).toBe(`${token.slice(0, 16)}…`);
+    expect(JSON.stringify(summary)).not.toContain(token);
+  });
+
+  test("a failure's text in the summary and the JUnit report hides a user-choice token as the terminal does", async () => {
+    const s = await atHome();
+    s.queueOutcome('userChoice');
+    const summary = await runScenario(
+      s,
+      parseScenario({
+        steps: [
+          ...buy,
+          { expectRequest: { method: 'GET', path: '/token/save' } },
+          { expectNoRequest: { method: 'GET', path: '/token/save' } },
+        ],
+      }),
+    );
+    const token =
+      s.calls.find(c => c.path === '/token/save')?.query.token ?? '';
+    expect(token).not.toBe('');
+    expect(summary.failedStep?.found).toContain('token=<redacted>');
+    for (const text of [JSON.stringify(summary), junitReport([summary])]) {
+      expect(text).not.toContain(token);
+    }
   });
 });
