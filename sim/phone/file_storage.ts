@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeviceStorage } from '../../src/platform/device_storage';
-import { moveAside } from './data_folder';
+import { moveAside, PRIVATE_FILE } from './data_folder';
 
 type JournalLine = { k: string; v: string } | { k: string; del: true };
 
@@ -34,7 +34,7 @@ export class FileStorage implements DeviceStorage {
     readonly file: string,
     say: (line: string) => void = () => undefined,
   ) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     let text = '';
     try {
       text = fs.readFileSync(file, 'utf8');
@@ -83,6 +83,7 @@ export class FileStorage implements DeviceStorage {
     fs.writeFileSync(
       temporary,
       compact.length ? `${compact.join('\n')}\n` : '',
+      { mode: PRIVATE_FILE },
     );
     fs.renameSync(temporary, file);
     this.fd = fs.openSync(file, 'a');

@@ -7,6 +7,11 @@ import { emptyStoreRecord } from '../google_play/fake_google_play';
 import { describePageLine, isPageError } from '../phone/page_console';
 import type { DroppedEntries } from '../phone/newest_entries';
 import { cut, plainText } from '../terminal/plain_text';
+import {
+  formWithShortTokens,
+  shortToken,
+  withoutTokens,
+} from '../terminal/token_text';
 import type { RecordedCall } from '../phone/request_log';
 import {
   parseStep,
@@ -433,7 +438,9 @@ async function failure(
       // A page that cannot be drawn any more still leaves the rest of the report.
     }
   }
-  const error = plainText(e instanceof Error ? e.message : String(e));
+  const error = withoutTokens(
+    plainText(e instanceof Error ? e.message : String(e)),
+  );
   return {
     index,
     step,
@@ -441,7 +448,10 @@ async function failure(
     error,
     expected:
       e instanceof StepFailure ? e.expected : `${JSON.stringify(step)} to hold`,
-    found: e instanceof StepFailure ? e.found : cut(error.split('\n')[0] ?? ''),
+    found:
+      e instanceof StepFailure
+        ? withoutTokens(e.found)
+        : cut(error.split('\n')[0] ?? ''),
     url: page?.url() ?? null,
     lastMessages: sim.messages.slice(-10),
     lastLogs: sim.logs.slice(-20),
@@ -609,13 +619,20 @@ export async function runScenario(
     notes: [...sim.notes],
     page: sim.pageLines.map(describePageLine),
     pageErrors: sim.pageLines.filter(isPageError).map(describePageLine),
+    // Tokens as the terminal shows them: none whole.
     requests: sim.calls.map(({ method, target, form, status }) => ({
       method,
-      target,
-      form,
+      target: withoutTokens(target),
+      form: formWithShortTokens(form),
       status,
     })),
-    store: { ...sim.play.record, owned: sim.play.owned },
+    store: {
+      ...sim.play.record,
+      consumed: sim.play.record.consumed.map(shortToken),
+      acknowledged: sim.play.record.acknowledged.map(shortToken),
+      userChoiceTokens: sim.play.record.userChoiceTokens.map(shortToken),
+      owned: sim.play.owned.map(shortToken),
+    },
     playApi: sim.playApi.baseUrl,
     notifications: {
       ...(sim.notifications?.counts ?? NO_NOTIFICATIONS),

@@ -3,6 +3,7 @@ import type { StoreProduct, StorePurchase } from '../billing/store_types';
 import { escapeQueryValue } from '../services/http/uri';
 import { originOf } from '../services/http/page_origin';
 import { numberText } from '../services/json_text';
+import { clip } from '../utils/clip';
 import { accountIdOf } from './account_id';
 import {
   adopt,
@@ -55,19 +56,21 @@ export function onTap(
   let isConfirmed = false;
   for (const item of message.split(';')) {
     if (item === `buycode:${publicId}`) {
-      log(ctx, item);
+      log(ctx, clip(item));
       isConfirmed = true;
     }
     if (item.startsWith('storeProductId')) {
       s.selection.productId = item.slice(item.lastIndexOf(':') + 1);
-      log(ctx, s.selection.productId);
+      log(ctx, clip(s.selection.productId));
     }
   }
   const productId = s.selection.productId;
   if (!isConfirmed) {
     log(
       ctx,
-      `Purchase request not confirmed: no item "buycode:${publicId}" for the current public id` +
+      `Purchase request not confirmed: no item "buycode:${clip(
+        publicId,
+      )}" for the current public id` +
         (publicId === '' ? ' (none set: no details page opened)' : ''),
     );
     return;
@@ -78,7 +81,10 @@ export function onTap(
   }
   const product = products.find(p => p.id === productId);
   if (!product) {
-    log(ctx, `Purchase request for ${productId}: not in the store's products`);
+    log(
+      ctx,
+      `Purchase request for ${clip(productId)}: not in the store's products`,
+    );
     ctx.fx.push({ type: 'toast', message: 'Product ID not available' });
     tellPage(ctx, 'notOffered', selectionOf(ctx, publicId));
     return;
@@ -86,7 +92,7 @@ export function onTap(
   log(
     ctx,
     `Purchase request confirmed: ${productId} for ${
-      publicId || 'an empty public id'
+      clip(publicId) || 'an empty public id'
     }`,
   );
   s.selection.price = numberText(product.rawPrice);
