@@ -24,6 +24,7 @@ import {
   sdkProblems,
   writeBuildConfig,
 } from './android_gradle';
+import { patchedModules } from './android_patches';
 import { appProject } from './android_variants';
 
 const repo = path.resolve(__dirname, '..');
@@ -32,7 +33,7 @@ const arg = (name: string): string | undefined => {
   return i < 0 ? undefined : process.argv[i + 1];
 };
 const root = path.resolve(arg('--root') ?? repo);
-const nodeModules = path.resolve(
+const installed = path.resolve(
   arg('--node-modules') ?? path.join(repo, 'node_modules'),
 );
 const outDir = path.resolve(
@@ -45,6 +46,14 @@ const seconds = (since: number) =>
   `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
 async function main(): Promise<boolean> {
+  // Everything below reads the patched packages as the tree's patches make them.
+  const patches = patchedModules(root, installed, libraryCache, outDir);
+  patches.output.forEach(line => console.log(line));
+  if (!patches.ok) {
+    console.log('patches: FAILED');
+    return false;
+  }
+  const { nodeModules } = patches;
   const all = appProject(root, nodeModules);
   const only = arg('--variants')?.split(',');
   const project = {

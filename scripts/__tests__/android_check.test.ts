@@ -124,25 +124,66 @@ interface CompileFault {
    * at its own file and line (kotlinc and javac report every error of a unit).
    */
   group?: 'kotlin' | 'java';
+  /** The step's failure line; the compile's unless the fault stops the check before it. */
+  failedStep?: string;
 }
 
 // Each fault a real Gradle build rejects, with the compiler's words for it.
 const WEBVIEW =
   'react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 
+const PATCH_001 =
+  'patches/react-native-webview+17.1.0+001+frame-flag-on-navigation.patch';
+const PATCH_002 =
+  'patches/react-native-webview+17.1.0+002+native-time-out-cancels-outside-schemes.patch';
+const PATCH_004 =
+  'patches/react-native-webview+17.1.0+004+frame-flag-on-messages.patch';
+
 const COMPILE_FAULTS: Record<string, CompileFault> = {
-  "a patched web view client's signature the library's own RNCWebView.java does not call":
+  // The check compiles what the tree's patches make of the registry's copy,
+  // so a patched file's fault is made in its patch, not in node_modules.
+  'an edited patch whose call the patched RNCWebView.java does not declare': {
+    change: root =>
+      edit(
+        root,
+        PATCH_004,
+        '+                RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);',
+        '+                RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame, 0);',
+      ),
+    error:
+      /RNCWebView\.java:\d+: error: no suitable method found for onMessage\(String,String,boolean,int\)/,
+  },
+  "a patch that no longer applies to the registry's copy": {
+    change: root =>
+      edit(
+        root,
+        PATCH_001,
+        ' \n     @Override\n     public boolean shouldOverrideUrlLoading(WebView view, String url) {\n',
+        ' \n     @Override\n     public boolean shouldOverrideUrlLoading(WebView webView, String url) {\n',
+      ),
+    error:
+      /patches: patches\/react-native-webview\+17\.1\.0\+001\+frame-flag-on-navigation\.patch does not apply to react-native-webview 17\.1\.0 as the registry has it:\n[\s\S]*error: patch failed: node_modules\/react-native-webview\/android\/src\/main\/java\/com\/reactnativecommunity\/webview\/RNCWebViewClient\.java:87/,
+    failedStep: 'patches: FAILED',
+  },
+  'an edit to the installed copy of a patched file, beside a faulty patch: the patch is what compiles':
     {
-      change: () => undefined,
+      change: root =>
+        edit(
+          root,
+          PATCH_002,
+          '+    public static boolean overrideWithoutAnswer(String url) {',
+          '+    public static boolean overrideWithoutAnswr(String url) {',
+        ),
+      // Fixed in node_modules as installed: the check does not read it.
       modules: dir =>
         edit(
           dir,
           `${WEBVIEW}/RNCWebViewClient.java`,
-          'public void setProgressChangedFilter(RNCWebView.ProgressChangedFilter filter) {',
-          'public void setProgressChangedFilter(RNCWebView.ProgressChangedFilter filter, boolean topFrame) {',
+          'public static boolean overrideWithoutAnswer(String url) {',
+          'public static boolean overrideWithoutAnswer(String url) {\n        return false;\n    }\n    public static boolean overrideWithoutAnswr(String url) {',
         ),
       error:
-        /RNCWebView\.java:\d+: error: method setProgressChangedFilter in class RNCWebViewClient cannot be applied to given types/,
+        /RNCWebViewClient\.java:\d+: error: cannot find symbol\n.*\n.*\n\s+symbol:\s+method overrideWithoutAnswer\(String\)/,
     },
   'a duplicated import': {
     change: root =>
@@ -541,9 +582,10 @@ describe.each(
   }, GROUP_LIMIT_MS);
 
   test.each(names)('%s fails the check', name => {
-    expect(result.output).toMatch((COMPILE_FAULTS[name] as CompileFault).error);
+    const fault = COMPILE_FAULTS[name] as CompileFault;
+    expect(result.output).toMatch(fault.error);
     expect(result.code).toBe(1);
-    expect(result.output).toContain('sources: FAILED');
+    expect(result.output).toContain(fault.failedStep ?? 'sources: FAILED');
   });
 
   if (names.includes('a class of the debug source set used from main')) {
