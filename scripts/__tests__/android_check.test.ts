@@ -289,6 +289,17 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
     group: 'kotlin',
     error: /Probe5\.kt:\d+:\d+: error: 'onCreate' overrides nothing/,
   },
+  'a nullable String passed to WebView.evaluateJavascript, @NonNull in Android':
+    {
+      change: probeFile(
+        'Probe12',
+        'kt',
+        'fun run(view: android.webkit.WebView, script: String?) = view.evaluateJavascript(script, null)\n',
+      ),
+      group: 'kotlin',
+      error:
+        /Probe12\.kt:\d+:\d+: error: argument type mismatch: actual type is 'String\?', but 'String' was expected/,
+    },
   'a null message for Log': {
     change: probeFile(
       'Probe6',
@@ -618,7 +629,8 @@ describe('stubs held against API 37', () => {
       'package android.util;\nimport androidx.annotation.*;\npublic final class Log {\n  private Log() {}\n' +
       '  public static int w(String tag, @NonNull String msg) { return 0; }\n' +
       '  public static int e(@Nullable String tag, @Nullable String msg) { return 0; }\n' +
-      '  public static int i(@Nullable String tag, @NonNull String msg) { return 0; }\n}',
+      '  public static int i(@Nullable String tag, @NonNull String msg) { return 0; }\n' +
+      '  public static int d(@NonNull String tag, @NonNull String msg) { return 0; }\n}',
     'android/graphics/Bitmap.java':
       'package android.graphics;\npublic final class Bitmap {}',
     'android/webkit/WebView.java':
@@ -656,6 +668,10 @@ describe('stubs held against API 37', () => {
     [
       'a non-null parameter marked nullable',
       /Log: public static int e\(java\.lang\.String, java\.lang\.String\): parameter 2 is not nullable in Android, nullable in the stub$/,
+    ],
+    [
+      'a nullable parameter marked @NonNull',
+      /Log: public static int d\(java\.lang\.String, java\.lang\.String\): parameter 1 is nullable in Android, @NonNull in the stub$/,
     ],
     [
       'a nullable result left unmarked',
@@ -698,7 +714,7 @@ describe('stubs held against API 37', () => {
   });
 
   test('nothing else is found: the sound members pass', () => {
-    expect(problems).toHaveLength(13);
+    expect(problems).toHaveLength(14);
   });
 
   let problems: string[];
