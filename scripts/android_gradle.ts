@@ -517,6 +517,17 @@ export function playTargetFloor(today: Date): { level: number; since: string } {
   return found;
 }
 
+/** React Native's version catalog, where its SDK levels are set. */
+function reactNativeCatalog(nodeModules: string): string {
+  const file = path.join(nodeModules, 'react-native/gradle/libs.versions.toml');
+  if (!fs.existsSync(file)) {
+    throw new Error(
+      `${file} is missing: the check reads React Native's SDK levels from it`,
+    );
+  }
+  return fs.readFileSync(file, 'utf8');
+}
+
 /** One value of a TOML version catalog's [versions]. */
 function catalogVersion(text: string, key: string): string | undefined {
   return new RegExp(`^${key}\\s*=\\s*"([^"]+)"`, 'm').exec(text)?.[1];
@@ -534,14 +545,11 @@ export interface SdkFloor {
  */
 export function compileSdkFloor(nodeModules: string): SdkFloor {
   const rn = path.join(nodeModules, 'react-native');
-  const catalog = fs.readFileSync(
-    path.join(rn, 'gradle/libs.versions.toml'),
-    'utf8',
-  );
-  const build = fs.readFileSync(
-    path.join(rn, 'ReactAndroid/build.gradle.kts'),
-    'utf8',
-  );
+  const catalog = reactNativeCatalog(nodeModules);
+  const buildFile = path.join(rn, 'ReactAndroid/build.gradle.kts');
+  const build = fs.existsSync(buildFile)
+    ? fs.readFileSync(buildFile, 'utf8')
+    : '';
   const declared = /aarMetadata\s*\{[^}]*minCompileSdk\s*=\s*(\d+)/.exec(
     withoutComments(build),
   )?.[1];
@@ -606,10 +614,7 @@ export function androidLibraries(root: string, nodeModules: string): string[] {
 
 /** The minSdk floors: react-android's (React Native's catalog) and each library's own. */
 export function minSdkFloors(root: string, nodeModules: string): SdkFloor[] {
-  const catalog = fs.readFileSync(
-    path.join(nodeModules, 'react-native/gradle/libs.versions.toml'),
-    'utf8',
-  );
+  const catalog = reactNativeCatalog(nodeModules);
   const floors: SdkFloor[] = [
     {
       level: Number(catalogVersion(catalog, 'minSdk')),
