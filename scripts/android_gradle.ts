@@ -313,6 +313,21 @@ const OPAQUE = new Set([
   'viewBinding',
 ]);
 
+/** Groovy's own statements, legal in any block. */
+const GROOVY = new Set([
+  'def',
+  'for',
+  'while',
+  'return',
+  'assert',
+  'println',
+  'throw',
+  'try',
+  'catch',
+  'finally',
+  'switch',
+]);
+
 /** The Kotlin DSL spellings (`isMinifyEnabled`) of the Boolean names. */
 const withKotlinNames = (names: string[]) =>
   new Set([
@@ -352,7 +367,7 @@ function unknownNames(
   problems: string[],
 ) {
   for (const s of body) {
-    if (!known.has(s.name)) {
+    if (!known.has(s.name) && !GROOVY.has(s.name)) {
       problems.push(
         `${file}:${s.line}: Could not find method ${
           s.name

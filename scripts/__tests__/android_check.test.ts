@@ -1389,6 +1389,16 @@ describe('the Gradle files read for what a build refuses', () => {
           'signingConfig signingConfigs.debug\n            debuggable true\n            isMinifyEnabled = false\n',
         ),
     ],
+    [
+      'a Groovy variable inside defaultConfig',
+      (root: string) =>
+        edit(
+          root,
+          APP,
+          'versionName "1.0"',
+          'def name = "1.0"\n        versionName name',
+        ),
+    ],
   ] as [string, (root: string) => void][])('%s passes', (name, change) => {
     expect(problemsOf(copy(`gradle sound ${name}`, change))).toEqual([]);
   });
