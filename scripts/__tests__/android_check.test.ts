@@ -132,12 +132,30 @@ interface CompileFault {
 const WEBVIEW =
   'react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 
-const PATCH_001 =
-  'patches/react-native-webview+17.1.0+001+frame-flag-on-navigation.patch';
-const PATCH_002 =
-  'patches/react-native-webview+17.1.0+002+native-time-out-cancels-outside-schemes.patch';
-const PATCH_004 =
-  'patches/react-native-webview+17.1.0+004+frame-flag-on-messages.patch';
+/** A web view patch by its sequence number, whatever version it is made for. */
+const webViewPatch = (sequence: string): string => {
+  const found = fs
+    .readdirSync(path.join(repo, 'patches'))
+    .filter(f => f.startsWith('react-native-webview+'))
+    .find(f => f.split('+')[2] === sequence);
+  if (found === undefined) {
+    throw new Error(`no react-native-webview patch ${sequence} in patches/`);
+  }
+  return `patches/${found}`;
+};
+const PATCH_001 = webViewPatch('001');
+const PATCH_002 = webViewPatch('002');
+const PATCH_004 = webViewPatch('004');
+/** react-native-webview's version, as the lock installs it. */
+const WEBVIEW_VERSION = (
+  JSON.parse(
+    fs.readFileSync(
+      path.join(repo, 'node_modules/react-native-webview/package.json'),
+      'utf8',
+    ),
+  ) as { version: string }
+).version;
+const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const COMPILE_FAULTS: Record<string, CompileFault> = {
   // The check compiles what the tree's patches make of the registry's copy,
@@ -161,8 +179,13 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
         ' \n     @Override\n     public boolean shouldOverrideUrlLoading(WebView view, String url) {\n',
         ' \n     @Override\n     public boolean shouldOverrideUrlLoading(WebView webView, String url) {\n',
       ),
-    error:
-      /patches: patches\/react-native-webview\+17\.1\.0\+001\+frame-flag-on-navigation\.patch does not apply to react-native-webview 17\.1\.0 as the registry has it:\n[\s\S]*error: patch failed: node_modules\/react-native-webview\/android\/src\/main\/java\/com\/reactnativecommunity\/webview\/RNCWebViewClient\.java:87/,
+    error: new RegExp(
+      `patches: ${escaped(
+        PATCH_001,
+      )} does not apply to react-native-webview ${escaped(
+        WEBVIEW_VERSION,
+      )} as the registry has it:\\n[\\s\\S]*error: patch failed: node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient\\.java:\\d+`,
+    ),
     failedStep: 'patches: FAILED',
   },
   'an edit to the installed copy of a patched file, beside a faulty patch: the patch is what compiles':
@@ -1251,6 +1274,19 @@ describe('the Gradle files read for what a build refuses', () => {
   const TOP = 'android/build.gradle';
   // A fixed day, so that Google Play's floor in force is known.
   const TODAY = new Date('2027-01-03T00:00:00Z');
+  /** One of android/build.gradle's SDK levels set, whatever it is now. */
+  const setLevel = (root: string, name: string, level: number) => {
+    const file = path.join(root, TOP);
+    const text = fs.readFileSync(file, 'utf8');
+    const changed = text.replace(
+      new RegExp(`(${name}\\s*=\\s*)\\d+`),
+      `$1${level}`,
+    );
+    if (changed === text) {
+      throw new Error(`${TOP} sets no ${name}`);
+    }
+    fs.writeFileSync(file, changed);
+  };
   const problemsOf = (root: string) => {
     const project = appProject(root, nodeModules);
     return [
@@ -1335,18 +1371,16 @@ describe('the Gradle files read for what a build refuses', () => {
     ],
     [
       "a compileSdk below react-android's AAR metadata",
-      (root: string) =>
-        edit(root, TOP, 'compileSdkVersion = 37', 'compileSdkVersion = 33'),
+      (root: string) => setLevel(root, 'compileSdkVersion', 30),
       [
-        /compileSdk 33: Dependency com\.facebook\.react:react-android \(its AAR metadata\) requires .* version 34 or later/,
-        /compileSdk 33 is below API 37, the declarations the check holds the sources against/,
-        /targetSdk 36 is above compileSdk 33/,
+        /compileSdk 30: Dependency com\.facebook\.react:react-android \(its AAR metadata\) requires .* version \d+ or later/,
+        /compileSdk 30 is below API 37, the declarations the check holds the sources against/,
+        /targetSdk \d+ is above compileSdk 30/,
       ],
     ],
     [
       "a minSdk below react-android's and react-native-webview's",
-      (root: string) =>
-        edit(root, TOP, 'minSdkVersion = 24', 'minSdkVersion = 23'),
+      (root: string) => setLevel(root, 'minSdkVersion', 23),
       [
         /uses-sdk:minSdkVersion 23 cannot be smaller than version 24 declared in library com\.facebook\.react:react-android/,
         /uses-sdk:minSdkVersion 23 cannot be smaller than version 24 declared in library react-native-webview/,
@@ -1354,8 +1388,7 @@ describe('the Gradle files read for what a build refuses', () => {
     ],
     [
       "a targetSdk below Google Play's floor (lint vital: ExpiredTargetSdkVersion)",
-      (root: string) =>
-        edit(root, TOP, 'targetSdkVersion = 36', 'targetSdkVersion = 34'),
+      (root: string) => setLevel(root, 'targetSdkVersion', 34),
       [
         /targetSdk 34: Google Play requires 36 or higher for new apps and updates since 2026-08-31 \[ExpiredTargetSdkVersion\]/,
       ],
