@@ -124,6 +124,9 @@ function readRouterPage(text: string): RouterPage | null {
 }
 
 const TOKEN_PARAMS = ['token', 'pageSelection.token'];
+const MAX_PARAMS = ['maxResults', 'pageSelection.maxResults'];
+/** Google's largest page of refunds. */
+const MAX_RESULTS = 1000;
 
 export function startPlayApiRouter(
   options: { port?: number } = {},
@@ -180,17 +183,41 @@ export function startPlayApiRouter(
         return first ? ask(first[1], request, '') : unavailable();
       }
     }
+    const maxText = MAX_PARAMS.map(p => url.searchParams.get(p)).find(
+      t => t !== null && t !== undefined,
+    );
+    const max =
+      maxText === undefined || maxText === null
+        ? MAX_RESULTS
+        : /^\d+$/.test(maxText) && Number(maxText) > 0
+        ? Math.min(Number(maxText), MAX_RESULTS)
+        : null;
+    if (max === null) {
+      // A page size Google refuses: the first worker says so in its words.
+      const first = serving()[0];
+      return first ? ask(first[1], request, '') : unavailable();
+    }
+    MAX_PARAMS.forEach(p => query.delete(p));
+    // A page holds up to max refunds, from one worker or several in turn.
     const found: unknown[] = [];
+    const answerWith = (next: RouterPage | null): Answer =>
+      json(200, {
+        ...(next
+          ? { tokenPagination: { nextPageToken: pageToken(next) } }
+          : {}),
+        ...(found.length > 0 ? { voidedPurchases: found } : {}),
+      });
     for (;;) {
       const at: number = page.worker;
       const entry: [number, string] | undefined = serving().find(
         ([w]) => w >= at,
       );
       if (!entry) {
-        break;
+        return answerWith(null);
       }
       const [k, base]: [number, string] = entry;
       const asked = new URLSearchParams(query);
+      asked.set('maxResults', String(max - found.length));
       if (k === at && page.token !== null) {
         asked.set('token', page.token);
       }
@@ -211,18 +238,14 @@ export function startPlayApiRouter(
       };
       found.push(...(list.voidedPurchases ?? []));
       const next = list.tokenPagination?.nextPageToken;
-      page = next ? { worker: k, token: next } : { worker: k + 1, token: null };
-      const more = next !== undefined || serving().some(([w]) => w > k);
-      if (found.length > 0 || !more) {
-        return json(200, {
-          ...(more
-            ? { tokenPagination: { nextPageToken: pageToken(page) } }
-            : {}),
-          ...(found.length > 0 ? { voidedPurchases: found } : {}),
-        });
+      if (next) {
+        return answerWith({ worker: k, token: next });
+      }
+      page = { worker: k + 1, token: null };
+      if (found.length >= max) {
+        return answerWith(serving().some(([w]) => w > k) ? page : null);
       }
     }
-    return json(200, {});
   }
 
   const server = http.createServer((req, res) => {

@@ -158,7 +158,22 @@ test('the refunds of every worker, each once, page by page', async () => {
     }
     expect([...seen].sort()).toEqual([...refunded].sort());
   }
-  // A page token that is not the router's is refused as Google refuses one.
+  // Without a page size, Google's largest: one page holds every worker's refunds.
+  const whole = await call(router.baseUrl, '/purchases/voidedpurchases');
+  expect(whole.status).toBe(200);
+  const page = whole.body as {
+    voidedPurchases: { purchaseToken: string }[];
+    tokenPagination?: unknown;
+  };
+  expect(page.voidedPurchases.map(v => v.purchaseToken).sort()).toEqual(
+    [...refunded].sort(),
+  );
+  expect(page.tokenPagination).toBeUndefined();
+  // A page size or page token Google refuses is refused in a worker's words.
+  expect(
+    (await call(router.baseUrl, '/purchases/voidedpurchases?maxResults=0'))
+      .status,
+  ).toBe(400);
   expect(
     (await call(router.baseUrl, '/purchases/voidedpurchases?token=bad')).status,
   ).toBe(400);
