@@ -135,9 +135,37 @@ test('the tarball of pack:simulator, installed into an empty folder, runs a scen
   const [tarball] = fs.readdirSync(out).filter(f => f.endsWith('.tgz'));
   expect(tarball).toMatch(/^unlockdesk-sim-.+\.tgz$/);
   const folder = tmp('operator-ci');
-  // From npm's cache (this repository's install filled it), so nothing but
-  // loopback is reached; the optional npm browsers are left out, as
-  // CHROME_PATH names this machine's browser.
+  const manifest = JSON.parse(
+    (
+      await run('tar', [
+        '-xzOf',
+        path.join(out, tarball ?? ''),
+        'package/package.json',
+      ])
+    ).stdout,
+  ) as {
+    dependencies: Record<string, string>;
+    optionalDependencies: Record<string, string>;
+    bundleDependencies: string[];
+  };
+  expect(Object.keys(manifest.dependencies).sort()).toEqual([
+    '@noble/hashes',
+    'playwright-core',
+    'pngjs',
+  ]);
+  expect(manifest.bundleDependencies).toEqual(['playwright-core']);
+  // From npm's cache (this repository's install put the tarballs there), by
+  // the registry's tarball addresses, so only loopback is reached; the
+  // optional npm browsers are left out, as CHROME_PATH names this machine's.
+  const registry = (await run('npm', ['config', 'get', 'registry'])).stdout
+    .trim()
+    .replace(/\/?$/, '/');
+  const fromCache = Object.entries(manifest.dependencies)
+    .filter(([name]) => !manifest.bundleDependencies.includes(name))
+    .map(
+      ([name, version]) =>
+        `${registry}${name}/-/${name.split('/').pop() ?? ''}-${version}.tgz`,
+    );
   const installed = await run(
     'npm',
     [
@@ -146,10 +174,12 @@ test('the tarball of pack:simulator, installed into an empty folder, runs a scen
       '--omit=optional',
       '--no-audit',
       '--no-fund',
+      ...fromCache,
       path.join(out, tarball ?? ''),
     ],
     { cwd: folder },
   );
+  expect(installed.stderr).toBe('');
   expect(installed.code).toBe(0);
   const modules = path.join(folder, 'node_modules');
   expect(

@@ -188,10 +188,11 @@ export async function launchBrowser(
 ): Promise<Browser> {
   const given = options.foundBrowser ?? handedBrowser();
   const found = given ?? (await findChromium());
+  const { isWindowed, note } = decideWindow(options.headless, found);
+  // Said once it is to start: a refusal (--headed without a display) stays one line.
   if (!given) {
     say(browserLine(found));
   }
-  const { isWindowed, note } = decideWindow(options.headless, found);
   if (note) {
     say(note);
   }
