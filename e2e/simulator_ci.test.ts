@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn as spawnInTerminal } from '@lydell/node-pty';
 import { packageVersion } from '../sim/phone/browser';
 
 jest.setTimeout(240_000);
@@ -471,4 +472,44 @@ describe('a run ends with what started it', () => {
       expect(next.code).toBe(0);
     },
   );
+
+  test('a terminal session ends when its terminal hangs up, and lets its data folder go', async () => {
+    const data = path.join(tmp('hang-up'), 'phone');
+    const term = spawnInTerminal(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'sim/main.ts',
+        '--headless',
+        '--splash-ms',
+        '100',
+        '--data-dir',
+        data,
+      ],
+      {
+        cwd: root,
+        cols: 200,
+        rows: 50,
+        env: env() as Record<string, string>,
+      },
+    );
+    const exited = new Promise<number>(resolve =>
+      term.onExit(e => resolve(e.exitCode)),
+    );
+    await new Promise<void>(resolve => {
+      let out = '';
+      const seen = term.onData(d => {
+        out += d;
+        if (out.includes('[screen] home')) {
+          seen.dispose();
+          resolve();
+        }
+      });
+    });
+    expect(fs.existsSync(path.join(data, 'simulator.lock'))).toBe(true);
+    term.kill('SIGHUP');
+    expect(await exited).toBe(0);
+    expect(fs.existsSync(path.join(data, 'simulator.lock'))).toBe(false);
+  });
 });
