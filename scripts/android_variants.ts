@@ -91,7 +91,7 @@ const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 /**
  * The app's variants. React Native's Gradle plugin adds the build type
  * `debugOptimized` as `initWith(debug)` with cleartext allowed
- * (@react-native/gradle-plugin 0.87.1, AgpConfiguratorUtils.kt, lines 28-48).
+ * (@react-native/gradle-plugin 0.89.1, AgpConfiguratorUtils.kt, lines 28-52).
  */
 export function appProject(root: string): AppProject {
   const gradle = fs.readFileSync(

@@ -187,7 +187,7 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
     group: 'kotlin',
     error: /Probe2\.kt:\d+:\d+: error: .*ReactInstanceEventListener/,
   },
-  'a DefaultReactHost parameter React Native 0.87.1 does not have': {
+  'a DefaultReactHost parameter React Native 0.89.1 does not have': {
     change: root =>
       edit(
         root,

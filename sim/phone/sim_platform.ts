@@ -19,7 +19,7 @@ import {
 import { FileStorage } from './file_storage';
 import { pushNewest, type DroppedEntries } from './newest_entries';
 import { nodeHttpTransport } from './node_http_transport';
-import type { PageLine } from './page_console';
+import { isFaviconMiss, type PageLine } from './page_console';
 import { recordingTransport, type RecordedCall } from './request_log';
 import { SANDBOX_PRODUCTS, type SandboxProduct } from '../sandbox/catalogue';
 import type { SimEvent } from '../sim_event';
@@ -186,6 +186,9 @@ export function buildPlatform(setup: {
     onLoad: url => emit({ kind: 'load', url }),
     onPageFinished: setup.onPageFinished,
     onPageLine: line => {
+      if (isFaviconMiss(line)) {
+        return;
+      }
       addToRecord(record, 'pageLines', line);
       emit({ kind: 'page', line });
     },

@@ -85,6 +85,7 @@ const PER_WORKER = new Set([
   '--data-dir',
   '--workers',
   '--shard',
+  '--html',
   // The parent serves the run's one Developer API there; each worker's own is internal.
   '--play-api-port',
 ]);

@@ -319,6 +319,12 @@ test("a package's version is read past a nested package.json that names none", (
   );
   expect(fs.existsSync(nested)).toBe(true);
   expect(packageVersion('chromium-for-node-20')).toBe('143.0.4');
-  expect(packageVersion('playwright-core')).toBe('1.65.1');
+  expect(packageVersion('playwright-core')).toBe(
+    (
+      JSON.parse(
+        fs.readFileSync(path.join(__dirname, '../../../package.json'), 'utf8'),
+      ) as { devDependencies: Record<string, string> }
+    ).devDependencies['playwright-core'],
+  );
   expect(packageVersion('no-such-package-here')).toBeNull();
 });
