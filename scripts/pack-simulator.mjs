@@ -97,8 +97,16 @@ function main() {
     if (stray.length > 0) {
       throw new Error(`compiled outside sim/ and src/: ${stray.join(', ')}`);
     }
-    for (const file of ['sim/sandbox/example_page.html']) {
-      fs.copyFileSync(path.join(root, file), path.join(stage, file));
+    // What the code reads beside itself (the example page).
+    for (const file of filesUnder(path.join(root, 'sim'))) {
+      const rel = path.relative(root, file);
+      if (
+        !rel.endsWith('.ts') &&
+        !rel.includes(`${path.sep}__tests__${path.sep}`)
+      ) {
+        fs.mkdirSync(path.dirname(path.join(stage, rel)), { recursive: true });
+        fs.copyFileSync(file, path.join(stage, rel));
+      }
     }
     fs.cpSync(path.join(root, 'assets'), path.join(stage, 'assets'), {
       recursive: true,
