@@ -57,7 +57,7 @@ export const CONNECTION_KINDS: readonly ConnectionKind[] = [
   'none',
 ];
 
-export const USAGE = `npm start -- [options]
+export const USAGE = `npm start -- [options]   (installed from the simulator's package: unlockdesk-sim [options])
   --base-url URL       another site and API instead of the sandbox operator
   --port N             the sandbox operator's port (default: any free one)
   --play-api-port N    the fake Google Play Developer API's port (default: any free one)

@@ -7,10 +7,16 @@ import {
   USAGE,
   type CliOptions,
 } from './cli_options';
-import { lockDataFolder } from './phone/data_folder';
+import { lockDataFolder, type DataFolderLock } from './phone/data_folder';
+import { browserLine, findChromium, handedBrowser } from './phone/browser';
 import { junitReport } from './scenarios/junit_report';
 import { htmlReport } from './scenarios/html_report';
-import { runInWorkers, shardOf } from './scenarios/scenario_workers';
+import {
+  runInWorkers,
+  RUN_PLAY_API_ENV,
+  shardOf,
+  tellParentPlayApi,
+} from './scenarios/scenario_workers';
 import { launchBrowser } from './phone/launch_browser';
 import {
   badFileSummary,
@@ -45,11 +51,46 @@ import {
 import { terminalSafe } from './terminal/terminal_safe';
 import { unawaited } from '../src/utils/unawaited';
 
+/** What the run is stopped by when its parent process ends. */
+const PARENT_ENDED = 'its parent process ending';
+
 const prompt = new CommandPrompt(text => process.stderr.write(text));
 const say = (line: string) => prompt.say(line);
 
 /** Where the command was typed: npm runs scripts in the package's folder and says where in INIT_CWD. */
 const typedFrom = (): string => process.env.INIT_CWD ?? process.cwd();
+
+/** The data folder's lock for the whole run, released however the process exits. */
+function holdDataFolder(dir: string | undefined): DataFolderLock | undefined {
+  if (dir === undefined) {
+    return undefined;
+  }
+  const lock = lockDataFolder(dir);
+  process.on('exit', () => lock.release());
+  return lock;
+}
+
+/**
+ * Stops the run on SIGINT, SIGTERM and SIGHUP (a closed terminal), and when
+ * the process's parent ends: npm's shell dies of the SIGTERM npm passes on
+ * and never passes it further, so the run would outlive `npm start`.
+ */
+function onStopSignals(
+  stop: (signal: NodeJS.Signals | typeof PARENT_ENDED) => void,
+): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, stop);
+  }
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watch);
+      say(`the parent process (pid ${parent}) ended: stopping`);
+      stop(PARENT_ENDED);
+    }
+  }, 200);
+  watch.unref();
+}
 
 function simulatorOptions(options: CliOptions): SimulatorOptions {
   return {
@@ -161,9 +202,11 @@ function checkWatch(options: CliOptions): void {
 }
 
 async function interactive(options: CliOptions): Promise<void> {
+  const dataLock = holdDataFolder(options.dataDir);
   const sim = await createSimulator({
     ...simulatorOptions(options),
     waitForPurchaseChoice: true,
+    dataLock,
   });
   echoEvents(sim);
   printWhere(sim);
@@ -180,8 +223,7 @@ async function interactive(options: CliOptions): Promise<void> {
       'the process ends once the simulator is closed, well or not',
     );
   };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  onStopSignals(quit);
   sim.on('event', (e: SimEvent) => {
     if (e.kind === 'closed') {
       quit();
@@ -250,7 +292,12 @@ function printWhere(sim: Simulator): void {
   if (sim.sandbox) {
     say(`Calls the sandbox received: ${sim.sandbox.origin}/__sandbox/requests`);
   }
-  say(`Google Play Developer API (fake): ${sim.playApi.baseUrl}`);
+  // A worker's own is behind the run's one address, which is what a back end is given.
+  say(
+    `Google Play Developer API (fake): ${
+      process.env[RUN_PLAY_API_ENV] ?? sim.playApi.baseUrl
+    }`,
+  );
   say(
     `Google Play's notifications (Pub/Sub push): ${
       sim.notificationEndpoint ?? 'none (--rtdn-url URL sends them)'
@@ -266,22 +313,26 @@ function writeReport(file: string, text: string): void {
 }
 
 /** Exit codes of a run ended by a signal, as a shell reports them. */
-const SIGNAL_EXIT: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
+const SIGNAL_EXIT: Record<string, number> = {
+  SIGINT: 130,
+  SIGTERM: 143,
+  SIGHUP: 129,
+  [PARENT_ENDED]: 129,
+};
 
 async function scripted(options: CliOptions): Promise<number> {
   // A signal ends the step under way and the run; what ran is still reported.
   let stoppedBy: string | null = null;
   let stop: (signal: string) => void = () => undefined;
   const stopped = new Promise<string>(resolve => (stop = resolve));
-  const onSignal = (signal: NodeJS.Signals): void => {
+  const onSignal = (signal: string): void => {
     if (stoppedBy === null) {
       stoppedBy = signal;
       say(`${signal}: stopping; the summary has what ran`);
       stop(signal);
     }
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  onStopSignals(onSignal);
   const runStarted = Date.now();
   const cwd = typedFrom();
   const listed = scenarioFiles(options.scenarios, cwd);
@@ -297,27 +348,30 @@ async function scripted(options: CliOptions): Promise<number> {
     : all;
   const files = names.map(name => ({ file: path.resolve(cwd, name), name }));
   const workers = Math.min(options.workers ?? 1, files.length);
-  if (workers > 1 && (options.port || options.playApiPort)) {
+  if (workers > 1 && options.port) {
     throw new Error(
-      '--workers: each worker serves its own sandbox and Developer API, so --port and --play-api-port cannot be given',
+      '--workers: each worker serves its own sandbox, so --port cannot be given',
     );
   }
   if (workers > 1) {
+    // Found (and unpacked) once, here: the workers start what is handed to them.
+    const foundBrowser = handedBrowser() ?? (await findChromium());
+    say(browserLine(foundBrowser));
     const summaries = await runInWorkers({
       names,
       workers,
       argv: process.argv.slice(2),
       cwd,
       dataDir: options.dataDir,
+      foundBrowser,
+      playApiPort: options.playApiPort,
       say,
       stopped,
     });
     return report(options, summaries, stoppedBy, runStarted);
   }
   // Held for the whole run, so another run cannot slip in between two scenarios.
-  const dataLock = options.dataDir
-    ? lockDataFolder(options.dataDir)
-    : undefined;
+  const dataLock = holdDataFolder(options.dataDir);
   const browser = await launchBrowser(simulatorOptions(options), say).catch(
     e => {
       dataLock?.release();
@@ -357,6 +411,7 @@ async function scripted(options: CliOptions): Promise<number> {
         printWhere(sim);
         let summary: ScenarioSummary;
         try {
+          await tellParentPlayApi(sim.playApi.baseUrl);
           summary = await runScenario(sim, scenario, {
             name,
             file,
@@ -367,6 +422,7 @@ async function scripted(options: CliOptions): Promise<number> {
             start: true,
           });
         } finally {
+          await tellParentPlayApi(null);
           await sim.close();
         }
         const f = summary.failedStep;

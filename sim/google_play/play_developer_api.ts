@@ -31,7 +31,7 @@ export interface PlayDeveloperApi {
   close(): Promise<void>;
 }
 
-interface ApiAnswer {
+export interface ApiAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
@@ -44,7 +44,7 @@ const MAX_RESULTS = 1000;
 /** A client's clock may run this far from ours; within it, times are clamped, not refused. */
 const CLOCK_SKEW_MS = 5 * 60_000;
 /** A request body larger than this is refused unread. */
-const MAX_BODY_BYTES = 64 * 1024;
+export const MAX_BODY_BYTES = 64 * 1024;
 const SERVICE = 'androidpublisher.googleapis.com';
 
 const json = (status: number, value: unknown, extra = {}): ApiAnswer => ({
@@ -213,6 +213,12 @@ const invalidPurchaseState = () =>
       locationType: 'parameter',
     },
   );
+export const payloadTooLarge = (): ApiAnswer =>
+  googleError(413, 'INVALID_ARGUMENT', 'Request payload too large.', {
+    domain: 'global',
+    reason: 'uploadTooLarge',
+  });
+
 /** What Google answers a call that returns nothing: no body at all. */
 const noContent = (): ApiAnswer => ({ status: 204, headers: {}, body: '' });
 
@@ -648,10 +654,7 @@ export function startPlayDeveloperApi(
     req.on('end', () => {
       const answer =
         size > MAX_BODY_BYTES
-          ? googleError(413, 'INVALID_ARGUMENT', 'Request payload too large.', {
-              domain: 'global',
-              reason: 'uploadTooLarge',
-            })
+          ? payloadTooLarge()
           : answerPlayApi(options, state, {
               method: req.method ?? '',
               target: req.url ?? '/',

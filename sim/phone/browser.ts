@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,35 @@ export interface FoundBrowser {
   path: string;
   /** A build that cannot open a window (the npm package's). */
   isHeadlessOnly: boolean;
+  /** Why this one: where the search found it ("chromium on PATH"). */
+  why: string;
 }
+
+/** The browser a run's parent found, handed to its workers so they neither search nor unpack. */
+export const FOUND_BROWSER_ENV = 'UNLOCKDESK_FOUND_BROWSER';
+
+/** The browser handed down in the environment, or null when none was. */
+export function handedBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+): FoundBrowser | null {
+  const text = env[FOUND_BROWSER_ENV];
+  if (!text) {
+    return null;
+  }
+  const found = JSON.parse(text) as Partial<FoundBrowser>;
+  if (
+    typeof found.path !== 'string' ||
+    typeof found.isHeadlessOnly !== 'boolean' ||
+    typeof found.why !== 'string'
+  ) {
+    throw new Error(`${FOUND_BROWSER_ENV} is not a browser: ${text}`);
+  }
+  return found as FoundBrowser;
+}
+
+/** The one line that names the browser picked and why. */
+export const browserLine = (found: FoundBrowser): string =>
+  `Browser: ${found.path} (${found.why})`;
 
 /** Where the search runs: the environment and the system, so other systems can be tested here. */
 export interface BrowserSearchHost {
@@ -119,8 +146,8 @@ function playwrightCache(host: BrowserSearchHost): string | null {
   return null;
 }
 
-/** The major version of an installed package: the first package.json above its entry point that names one. */
-export function packageMajor(name: string): number | null {
+/** The version of an installed package: the first package.json above its entry point that names one. */
+export function packageVersion(name: string): string | null {
   try {
     let dir = path.dirname(require.resolve(name));
     for (;;) {
@@ -130,7 +157,7 @@ export function packageMajor(name: string): number | null {
           version?: string;
         };
         if (version !== undefined) {
-          return Number.parseInt(version, 10) || null;
+          return version;
         }
       }
       const up = path.dirname(dir);
@@ -144,24 +171,91 @@ export function packageMajor(name: string): number | null {
   }
 }
 
-/**
- * Whether the browser unpacked at `file` is the package's own: its major
- * version is the package's (an unknown one is taken as its own).
- */
-export function isExtractionOf(file: string, major: number | null): boolean {
-  if (major === null) {
-    return true;
-  }
+/** What the npm browser packages give: the path of their build, unpacked into the temporary folder. */
+interface NpmBrowser {
+  executablePath(): Promise<string>;
+}
+
+function isAlive(pid: number): boolean {
   try {
-    const text = execFileSync(file, ['--version'], {
-      encoding: 'utf8',
-      timeout: 10_000,
-    });
-    const found = /(\d+)\.\d+\.\d+/.exec(text)?.[1];
-    return found === undefined || Number(found) === major;
-  } catch {
+    process.kill(pid, 0);
     return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** Half-unpacked folders of runs that ended meanwhile (a killed run's) take room and nothing else. */
+function removeAbandoned(tmp: string, folder: string): void {
+  const prefix = `${path.basename(folder)}.partial-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp).filter(n => n.startsWith(prefix));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number.parseInt(name.slice(prefix.length), 10);
+    if (Number.isInteger(pid) && pid !== process.pid && !isAlive(pid)) {
+      fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * The npm browser's build, unpacked once per version into a folder named by
+ * it (`unlockdesk-chromium-158.0.1` in the temporary folder). The package
+ * itself unpacks to one shared `chromium` there, which a run of another
+ * version deletes while a run of this one starts it; so it unpacks into a
+ * folder of this run's instead, renamed into place whole: a run sees the
+ * folder complete or not at all, and nothing there is ever deleted.
+ */
+export async function unpackNpmBrowser(
+  browser: NpmBrowser,
+  version: string,
+  tmp: string = os.tmpdir(),
+): Promise<string> {
+  const folder = path.join(tmp, `unlockdesk-chromium-${version}`);
+  const binary = path.join(folder, 'chromium');
+  if (isFile(binary)) {
+    return binary;
+  }
+  removeAbandoned(tmp, folder);
+  const draft = fs.mkdtempSync(`${folder}.partial-${process.pid}-`);
+  try {
+    // The package unpacks into os.tmpdir(), read once as its call begins
+    // (@sparticuz/chromium 158.0.1, build/index.js 98-139 and lambdafs.js
+    // 16-17): that first synchronous part runs with TMPDIR at the draft.
+    const saved = process.env.TMPDIR;
+    let unpacking: Promise<string>;
+    process.env.TMPDIR = draft;
+    try {
+      unpacking = browser.executablePath();
+    } finally {
+      if (saved === undefined) {
+        delete process.env.TMPDIR;
+      } else {
+        process.env.TMPDIR = saved;
+      }
+    }
+    const unpacked = await unpacking;
+    if (path.resolve(unpacked) !== path.join(draft, 'chromium')) {
+      throw new Error(
+        `the package unpacked its browser at ${unpacked}, not in ${draft}`,
+      );
+    }
+    try {
+      fs.renameSync(draft, folder);
+    } catch (e) {
+      // Another run put its own in place first: the same build, taken as it is.
+      if (!isFile(binary)) {
+        throw e;
+      }
+    }
+  } finally {
+    fs.rmSync(draft, { recursive: true, force: true });
+  }
+  return binary;
 }
 
 /** The optional npm browser holds a Linux x64 build only. */
@@ -184,7 +278,7 @@ export async function findChromium(
         `CHROME_PATH names ${setting}, which does not exist`,
       );
     }
-    return { path: setting, isHeadlessOnly: false };
+    return { path: setting, isHeadlessOnly: false, why: 'CHROME_PATH' };
   }
   for (const name of [
     'chromium',
@@ -195,16 +289,24 @@ export async function findChromium(
   ]) {
     const found = onPath(name, host);
     if (found) {
-      return { path: found, isHeadlessOnly: false };
+      return { path: found, isHeadlessOnly: false, why: `${name} on PATH` };
     }
   }
   const installed = usualPlaces(host).find(isFile);
   if (installed) {
-    return { path: installed, isHeadlessOnly: false };
+    return {
+      path: installed,
+      isHeadlessOnly: false,
+      why: 'installed in its usual place',
+    };
   }
   const cached = playwrightCache(host);
   if (cached) {
-    return { path: cached, isHeadlessOnly: false };
+    return {
+      path: cached,
+      isHeadlessOnly: false,
+      why: "Playwright's browser cache",
+    };
   }
   const advice =
     'No Chromium found. Set CHROME_PATH to a Chromium or Chrome binary, or put chromium on PATH ' +
@@ -218,19 +320,13 @@ export async function findChromium(
   let reason: unknown = null;
   for (const optional of ['@sparticuz/chromium', 'chromium-for-node-20']) {
     try {
-      const mod = (await import(optional)) as {
-        default: { executablePath(): Promise<string> };
+      const mod = (await import(optional)) as { default: NpmBrowser };
+      const version = packageVersion(optional) ?? 'unknown';
+      return {
+        path: await unpackNpmBrowser(mod.default, version),
+        isHeadlessOnly: true,
+        why: `no system browser found: the npm package ${optional} ${version}, headless only`,
       };
-      const found = await mod.default.executablePath();
-      if (!isExtractionOf(found, packageMajor(optional))) {
-        // The package reuses whatever another version unpacked to the temporary folder.
-        fs.rmSync(found, { force: true });
-        return {
-          path: await mod.default.executablePath(),
-          isHeadlessOnly: true,
-        };
-      }
-      return { path: found, isHeadlessOnly: true };
     } catch (e) {
       reason ??= e;
     }

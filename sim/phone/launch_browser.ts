@@ -9,7 +9,9 @@ import {
 } from 'playwright-core';
 import {
   BrowserNotFoundError,
+  browserLine,
   findChromium,
+  handedBrowser,
   type FoundBrowser,
 } from './browser';
 import { plainText } from '../terminal/plain_text';
@@ -20,6 +22,8 @@ export interface LaunchOptions {
   devtools?: boolean;
   /** Lets Chrome's inspector attach (chrome://inspect), also to a headless run. */
   remoteDebuggingPort?: number;
+  /** The browser to start, found already (a run's parent found it for its workers); searched for without it. */
+  foundBrowser?: FoundBrowser;
 }
 
 /** The one line said when a window is wanted but the browser found cannot open one. */
@@ -147,6 +151,7 @@ export async function launchAppWindow(
       headless: false,
       handleSIGINT: false,
       handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: null,
       args: [
         ...start.args,
@@ -181,8 +186,13 @@ export async function launchBrowser(
   options: LaunchOptions = {},
   say: (line: string) => void = () => undefined,
 ): Promise<Browser> {
-  const found = await findChromium();
+  const given = options.foundBrowser ?? handedBrowser();
+  const found = given ?? (await findChromium());
   const { isWindowed, note } = decideWindow(options.headless, found);
+  // Said once it is to start: a refusal (--headed without a display) stays one line.
+  if (!given) {
+    say(browserLine(found));
+  }
   if (note) {
     say(note);
   }
@@ -192,9 +202,11 @@ export async function launchBrowser(
       executablePath: found.path,
       headless: !isWindowed,
       // The simulator stops on these itself, closing the browser after its
-      // summary: Playwright's own handlers would exit first, the summary unwritten.
+      // summary: Playwright's own handlers would exit first, the summary
+      // unwritten, or (SIGHUP) close the browser and leave the run hanging.
       handleSIGINT: false,
       handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         ...args,
         // With a window the phone's page is in a browser of its own, which takes the port.

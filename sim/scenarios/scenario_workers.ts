@@ -3,7 +3,58 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { unawaited } from '../../src/utils/unawaited';
+import { FOUND_BROWSER_ENV, type FoundBrowser } from '../phone/browser';
+import { startPlayApiRouter } from '../google_play/play_api_router';
 import { badFileSummary, type ScenarioSummary } from './scenario';
+
+/** Set in a worker: the run's one Developer API address, the one its lines and summaries name. */
+export const RUN_PLAY_API_ENV = 'UNLOCKDESK_RUN_PLAY_API';
+
+/** A worker's word to its parent: its scenario's Developer API is here now (null: gone). */
+interface PlayApiMessage {
+  kind: 'playApi';
+  id: number;
+  baseUrl: string | null;
+}
+
+let told = 0;
+
+/**
+ * In a worker: tells the run's parent where the Developer API of the
+ * scenario about to run is, and resolves once the run's address answers for
+ * it (at once outside a worker, or when the parent is gone).
+ */
+export function tellParentPlayApi(baseUrl: string | null): Promise<void> {
+  const send = process.send?.bind(process);
+  if (!send || !process.env[RUN_PLAY_API_ENV]) {
+    return Promise.resolve();
+  }
+  const id = ++told;
+  return new Promise(resolve => {
+    const done = (): void => {
+      process.off('message', onMessage);
+      process.off('disconnect', done);
+      resolve();
+    };
+    const onMessage = (m: unknown): void => {
+      if ((m as { servedId?: unknown } | null)?.servedId === id) {
+        done();
+      }
+    };
+    process.on('message', onMessage);
+    process.on('disconnect', done);
+    send(
+      { kind: 'playApi', id, baseUrl } satisfies PlayApiMessage,
+      undefined,
+      undefined,
+      e => {
+        if (e) {
+          done();
+        }
+      },
+    );
+  });
+}
 
 /**
  * A CI machine's share of the scenario files, as Playwright's --shard
@@ -35,6 +86,8 @@ const PER_WORKER = new Set([
   '--workers',
   '--shard',
   '--html',
+  // The parent serves the run's one Developer API there; each worker's own is internal.
+  '--play-api-port',
 ]);
 
 /** The command line without the flags the parent sets for each worker. */
@@ -70,6 +123,10 @@ export interface WorkerRun {
   argv: readonly string[];
   cwd: string;
   dataDir?: string;
+  /** The browser every worker starts, found once by the parent. */
+  foundBrowser?: FoundBrowser;
+  /** The port of the run's one Developer API (any free one without it). */
+  playApiPort?: number;
   say: (line: string) => void;
   /** Resolves with a signal's name: the workers are told to stop too. */
   stopped: Promise<string>;
@@ -77,13 +134,18 @@ export interface WorkerRun {
 
 /**
  * Runs the scenario files in worker processes, each with its own browser,
- * sandbox, fake Google Play and data folder (DIR/worker-K under --data-dir).
+ * sandbox, fake Google Play and data folder (DIR/worker-K under --data-dir),
+ * and one Developer API address answering for every worker's purchases.
  * The app's logic keeps process-wide state (its navigator, its constants),
  * so two runs of it never share a process. Summaries come back in the
  * files' order, whichever worker ran them; a file a worker did not report
  * (it was killed) is a failed case saying so.
  */
 export async function runInWorkers(run: WorkerRun): Promise<ScenarioSummary[]> {
+  const router = await startPlayApiRouter({ port: run.playApiPort });
+  run.say(
+    `Google Play Developer API (fake), for every worker's purchases: ${router.baseUrl}`,
+  );
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'unlockdesk-workers-'));
   const [script = ''] = process.argv.slice(1);
   const children = dealAmong(run.names, run.workers).map((share, i) => {
@@ -100,13 +162,26 @@ export async function runInWorkers(run: WorkerRun): Promise<ScenarioSummary[]> {
         ? ['--data-dir', path.join(run.dataDir, `worker-${k}`)]
         : []),
     ];
+    // Started from this process's folder, where its loader (--import tsx) resolves; paths come from INIT_CWD.
     const child = spawn(process.execPath, args, {
-      cwd: run.cwd,
-      env: { ...process.env, INIT_CWD: run.cwd },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        ...process.env,
+        INIT_CWD: run.cwd,
+        [RUN_PLAY_API_ENV]: router.baseUrl,
+        ...(run.foundBrowser
+          ? { [FOUND_BROWSER_ENV]: JSON.stringify(run.foundBrowser) }
+          : {}),
+      },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    child.on('message', (m: PlayApiMessage) => {
+      if (m.kind === 'playApi') {
+        router.serve(k, m.baseUrl);
+        child.send({ servedId: m.id }, e => e && undefined);
+      }
     });
     let rest = '';
-    child.stderr.on('data', (d: Buffer) => {
+    child.stderr?.on('data', (d: Buffer) => {
       const lines = (rest + d.toString()).split('\n');
       rest = lines.pop() ?? '';
       lines.forEach(line => run.say(`[worker ${k}] ${line}`));
@@ -116,17 +191,32 @@ export async function runInWorkers(run: WorkerRun): Promise<ScenarioSummary[]> {
         if (rest !== '') {
           run.say(`[worker ${k}] ${rest}`);
         }
+        router.serve(k, null);
         resolve(code);
       }),
     );
     return { k, out, child, ended };
   });
+  // A run stopped for another reason (its parent ended) stops its workers as a closed terminal does.
   const stop = (signal: string) =>
-    children.forEach(c => c.child.kill(signal as NodeJS.Signals));
+    children.forEach(c =>
+      c.child.kill(
+        /^SIG[A-Z]+$/.test(signal) ? (signal as NodeJS.Signals) : 'SIGHUP',
+      ),
+    );
   unawaited(run.stopped.then(stop), 'workers told of a signal');
   const codes = await Promise.all(children.map(c => c.ended));
+  await router.close();
   const byName = new Map<string, ScenarioSummary>();
-  children.forEach(c => summariesIn(c.out).forEach(s => byName.set(s.name, s)));
+  children.forEach(c =>
+    summariesIn(c.out).forEach(s => {
+      // The address a back end was given, not the worker's own behind it.
+      if (s.playApi !== '') {
+        s.playApi = router.baseUrl;
+      }
+      byName.set(s.name, s);
+    }),
+  );
   fs.rmSync(scratch, { recursive: true, force: true });
   return run.names.map((name, i) => {
     const found = byName.get(name);

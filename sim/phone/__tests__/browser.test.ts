@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  browserLine,
   findChromium,
-  isExtractionOf,
-  packageMajor,
+  handedBrowser,
+  packageVersion,
+  FOUND_BROWSER_ENV,
   type BrowserSearchHost,
 } from '../browser';
 import {
@@ -14,10 +17,17 @@ import {
   NO_DISPLAY_NOTE,
 } from '../launch_browser';
 
+const npm = { path: '/tmp/chromium', isHeadlessOnly: true, why: 'npm' };
+const onPath = {
+  path: '/usr/bin/chromium',
+  isHeadlessOnly: false,
+  why: 'chromium on PATH',
+};
+
 test.each([
-  [{ path: '/tmp/chromium', isHeadlessOnly: true }, true, true],
-  [{ path: '/tmp/chromium', isHeadlessOnly: true }, false, false],
-  [{ path: '/usr/bin/chromium', isHeadlessOnly: false }, true, false],
+  [npm, true, true],
+  [npm, false, false],
+  [onPath, true, false],
 ])(
   'browser %j, window wanted %p: a line says so %p',
   (found, wantsWindow, says) => {
@@ -47,13 +57,14 @@ test("Playwright's browser cache is looked in, newest first, before the headless
   expect(found).toEqual({
     path: path.join(cache, 'chromium-1200', 'chrome-linux64/chrome'),
     isHeadlessOnly: false,
+    why: "Playwright's browser cache",
   });
   fs.rmSync(cache, { recursive: true, force: true });
 });
 
 describe('a window or not', () => {
-  const system = { path: '/usr/bin/chromium', isHeadlessOnly: false };
-  const npmOnly = { path: '/tmp/chromium', isHeadlessOnly: true };
+  const system = onPath;
+  const npmOnly = npm;
   const x11 = { DISPLAY: ':0' };
   const wayland = { WAYLAND_DISPLAY: 'wayland-0' };
   test.each([
@@ -183,46 +194,137 @@ test('a CHROME_PATH that cannot start a browser is said in one plain line', asyn
   }
 });
 
-describe("the npm browser's unpacked build is its own version", () => {
-  const dirs: string[] = [];
-  afterAll(() => {
-    for (const dir of dirs) {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-  /** A stand-in binary answering --version as Chromium does. */
-  const binary = (answer: string): string => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'unpacked-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'chromium');
-    fs.writeFileSync(file, `#!/bin/sh\n${answer}\n`, { mode: 0o755 });
-    return file;
-  };
+test.each([
+  ['CHROME_PATH', (dir: string) => ({ CHROME_PATH: emptyFile(dir, 'chrome') })],
+  [
+    'chromium-browser on PATH',
+    (dir: string) => {
+      emptyFile(dir, 'chromium-browser');
+      return { PATH: dir };
+    },
+  ],
+])('the browser picked says why: %s', async (why, env) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-why-'));
+  try {
+    const found = await findChromium({
+      env: env(dir),
+      platform: 'linux',
+      arch: 'x64',
+    });
+    expect(browserLine(found)).toBe(`Browser: ${found.path} (${why})`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
 
+function emptyFile(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, '');
+  return file;
+}
+
+describe('the browser a parent hands to its workers', () => {
+  test('is taken as it was found', () => {
+    expect(handedBrowser({ [FOUND_BROWSER_ENV]: JSON.stringify(npm) })).toEqual(
+      npm,
+    );
+    expect(handedBrowser({})).toBeNull();
+  });
   test.each([
-    ['the same major', 'echo Chromium 158.0.8127.0', 158, true],
-    ['another major: unpacked again', 'echo Chromium 143.0.7499.0', 158, false],
-    ['no version said: kept', 'echo', 158, true],
-    ['a binary that fails: kept', 'exit 3', 158, true],
-    [
-      "the package's version unknown: kept",
-      'echo Chromium 143.0.7499.0',
-      null,
-      true,
-    ],
-  ])('%s', (_case, answer, major, isOwn) => {
-    expect(isExtractionOf(binary(answer), major)).toBe(isOwn);
+    ['{"path": "/x"}'],
+    ['{"path": 1, "isHeadlessOnly": true, "why": ""}'],
+  ])('a malformed one is an error: %s', text => {
+    expect(() => handedBrowser({ [FOUND_BROWSER_ENV]: text })).toThrow(
+      FOUND_BROWSER_ENV,
+    );
   });
 });
 
-test("a package's major version is read past a nested package.json that names none", () => {
+describe("the npm browser's build, unpacked once per version", () => {
+  // The package's dynamic import cannot run in Jest's module sandbox: plain Node does it.
+  const search = (tmp: string) =>
+    new Promise<{ code: number | null; out: string; err: string }>(resolve => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `require('./sim/phone/browser.ts').findChromium({env: {PATH: '', HOME: ${JSON.stringify(
+            tmp,
+          )}, PLAYWRIGHT_BROWSERS_PATH: ${JSON.stringify(
+            path.join(tmp, 'none'),
+          )}}, platform: 'linux', arch: 'x64'}).then(f => console.log(JSON.stringify(f)))`,
+        ],
+        {
+          cwd: path.resolve(__dirname, '../../..'),
+          env: { ...process.env, TMPDIR: tmp },
+        },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.on('close', code => resolve({ code, out, err }));
+    });
+
+  test('two runs at once on an empty temporary folder get one complete folder named by the version', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-browser-'));
+    try {
+      // What the package unpacks itself (another version's, maybe) is left alone,
+      // and a half-unpacked folder of a run that ended is cleared away.
+      fs.writeFileSync(path.join(tmp, 'chromium'), 'another version');
+      const version = packageVersion('@sparticuz/chromium') ?? '';
+      const abandoned = path.join(
+        tmp,
+        `unlockdesk-chromium-${version}.partial-999999999-x`,
+      );
+      fs.mkdirSync(abandoned);
+      const runs = await Promise.all([search(tmp), search(tmp)]);
+      const folder = path.join(tmp, `unlockdesk-chromium-${version}`);
+      for (const run of runs) {
+        expect(run.err).toBe('');
+        expect(JSON.parse(run.out)).toEqual({
+          path: path.join(folder, 'chromium'),
+          isHeadlessOnly: true,
+          why: `no system browser found: the npm package @sparticuz/chromium ${version}, headless only`,
+        });
+      }
+      expect(fs.readFileSync(path.join(tmp, 'chromium'), 'utf8')).toBe(
+        'another version',
+      );
+      // tsx keeps its cache there too.
+      expect(
+        fs
+          .readdirSync(tmp)
+          .filter(n => !n.startsWith('tsx-'))
+          .sort(),
+      ).toEqual(['chromium', `unlockdesk-chromium-${version}`]);
+      // Whole: the same bytes as one unpacked alone, beside its libraries.
+      expect(fs.statSync(path.join(folder, 'chromium')).size).toBeGreaterThan(
+        100_000_000,
+      );
+      expect(fs.existsSync(path.join(folder, 'libGLESv2.so'))).toBe(true);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+test("a package's version is read past a nested package.json that names none", () => {
   // The older npm browser's entry point sits under build/cjs beside a {"type": "commonjs"}.
   const nested = path.join(
     __dirname,
     '../../../node_modules/chromium-for-node-20/build/cjs/package.json',
   );
   expect(fs.existsSync(nested)).toBe(true);
-  expect(packageMajor('chromium-for-node-20')).toBe(143);
-  expect(packageMajor('playwright-core')).toBe(1);
-  expect(packageMajor('no-such-package-here')).toBeNull();
+  expect(packageVersion('chromium-for-node-20')).toBe('143.0.4');
+  expect(packageVersion('playwright-core')).toBe(
+    (
+      JSON.parse(
+        fs.readFileSync(path.join(__dirname, '../../../package.json'), 'utf8'),
+      ) as { devDependencies: Record<string, string> }
+    ).devDependencies['playwright-core'],
+  );
+  expect(packageVersion('no-such-package-here')).toBeNull();
 });
