@@ -72,6 +72,37 @@ export async function sandboxProcess(): Promise<{
   };
 }
 
+/**
+ * Waits until `check` holds, for as long as the work moves: it fails only
+ * when `progress` (a count of what has happened) stands still for
+ * `stallMs`. A loaded machine is slow, not stuck; a fixed bound turned a
+ * slow run into a failure that said nothing about what was measured.
+ */
+export async function waitWhileMoving(
+  check: () => boolean,
+  progress: () => number,
+  stallMs: number,
+  what: string,
+): Promise<void> {
+  let seen = progress();
+  let movedAt = Date.now();
+  while (!check()) {
+    const now = progress();
+    if (now !== seen) {
+      seen = now;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt > stallMs) {
+      throw new Error(
+        `nothing happened for ${stallMs} ms while waiting for ${what}`,
+      );
+    }
+    await sleep(25);
+  }
+}
+
+/** How long a purchase through the simulator may stand still before it is called stuck. */
+const STALL_MS = 60_000;
+
 /** Times of one purchase through the simulator, each from Google Play's update. */
 export interface SimPurchase {
   toLoad: number;
@@ -89,10 +120,13 @@ export interface SimPurchase {
 export async function simulatorBuyer(asOneRun = false) {
   const createSimulator = await loadSimulator();
   let resultAt = 0;
+  // What has happened so far: each request at the sandbox, each simulator event.
+  let moves = 0;
   const sim = await createSimulator({
     headless: true,
     sandbox: {
       onArrival: (_method, target) => {
+        moves++;
         if (target.includes('//RedirToComplete/redir') && resultAt === 0) {
           resultAt = performance.now();
         }
@@ -105,6 +139,7 @@ export async function simulatorBuyer(asOneRun = false) {
   let consumedAt = 0;
   sim.on('event', (e: SimEvent) => {
     const now = performance.now();
+    moves++;
     if (e.kind === 'load' && e.url.includes('RedirToComplete')) {
       loadAt ||= now;
     } else if (
@@ -121,11 +156,12 @@ export async function simulatorBuyer(asOneRun = false) {
   });
   try {
     sim.start();
-    await sim.waitFor(
+    await waitWhileMoving(
       () =>
         sim.homePagesFinished > 0 &&
         sim.play.billingMode === 'userChoiceBilling',
-      15_000,
+      () => moves,
+      STALL_MS,
       'home',
     );
   } catch (e) {
@@ -140,21 +176,32 @@ export async function simulatorBuyer(asOneRun = false) {
     sim,
     async buy(): Promise<SimPurchase> {
       const [id, product] = RECORDS[bought++ % 3]!;
-      await sim.page.goto(`${sim.baseUrl}/details/publicId/${id}`);
-      await sim.waitFor(() => sim.home?.publicId === id, 5_000, id);
+      await sim.page.goto(`${sim.baseUrl}/details/publicId/${id}`, {
+        timeout: STALL_MS,
+      });
+      await waitWhileMoving(
+        () => sim.home?.publicId === id,
+        () => moves,
+        STALL_MS,
+        id,
+      );
       updateAt = 0;
       loadAt = 0;
       resultAt = 0;
       reportAt = 0;
       consumedAt = 0;
       await sim.post(`buycode:${id};storeProductId:${product}`);
-      await sim.waitFor(
+      await waitWhileMoving(
         () => resultAt > 0 && loadAt > 0 && reportAt > 0 && consumedAt > 0,
-        10_000,
+        () => moves,
+        STALL_MS,
         'the result page request, the report and the consumption',
       );
       // Outside the clock: let the result page finish before the next navigation.
-      await sim.page.waitForURL(/RedirToComplete/, { waitUntil: 'load' });
+      await sim.page.waitForURL(/RedirToComplete/, {
+        waitUntil: 'load',
+        timeout: STALL_MS,
+      });
       if (!asOneRun) {
         sim.play.forgetConsumed();
         sim.sandbox?.requests.splice(0);
