@@ -46,13 +46,21 @@ export async function loadSimulator() {
 }
 
 /** The sandbox in a child process; resolves with its base URL and a way to end it. */
-export async function sandboxProcess(): Promise<{
+export function sandboxProcess(): Promise<{
   baseUrl: string;
   close(): Promise<void>;
 }> {
+  return serverProcess('sandbox_process.ts', []);
+}
+
+/** A server of bench/ in a child process: it prints its base URL, and ends when its stdin closes. */
+export async function serverProcess(
+  file: string,
+  args: string[],
+): Promise<{ baseUrl: string; close(): Promise<void> }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'bench', 'sandbox_process.ts')],
+    ['--import', 'tsx', path.join(root, 'bench', file), ...args],
     { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout });
