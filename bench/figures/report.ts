@@ -58,3 +58,7 @@ export const verdict = (isMet: boolean | null) =>
 /** A goal's verdict with why a disturbed run is not measured. */
 export const verdictWhy = (isMet: boolean | null, why: string | null) =>
   isMet === null ? `not measured: ${why}` : verdict(isMet);
+
+/** What the yardstick is, as the figures state it (bench/judge.ts). */
+export const YARDSTICK_TEXT =
+  'the yardstick: 20 URLs parsed and purchase-like records through JSON, about 22 µs alone on the quiet machine';

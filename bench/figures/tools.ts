@@ -117,6 +117,8 @@ export interface SimPurchase {
   toServer: number;
   toReport: number;
   toConsumed: number;
+  /** The app's calls answered between the page's purchase message and the consumption. */
+  tripsToConsumed: number;
 }
 
 /** A simulator at the home page with user-choice billing on, and its purchases one after another. */
@@ -145,9 +147,19 @@ export async function simulatorBuyer(asOneRun = false) {
   let loadAt = 0;
   let reportAt = 0;
   let consumedAt = 0;
+  let tapped = false;
+  let trips = 0;
   sim.on('event', (e: SimEvent) => {
     const now = performance.now();
     moves++;
+    if (
+      tapped &&
+      consumedAt === 0 &&
+      e.kind === 'call' &&
+      e.call.status !== null
+    ) {
+      trips++;
+    }
     if (e.kind === 'load' && e.url.includes('RedirToComplete')) {
       loadAt ||= now;
     } else if (
@@ -198,6 +210,8 @@ export async function simulatorBuyer(asOneRun = false) {
       resultAt = 0;
       reportAt = 0;
       consumedAt = 0;
+      trips = 0;
+      tapped = true;
       await sim.post(`buycode:${id};storeProductId:${product}`);
       await waitWhileMoving(
         () => resultAt > 0 && loadAt > 0 && reportAt > 0 && consumedAt > 0,
@@ -205,6 +219,7 @@ export async function simulatorBuyer(asOneRun = false) {
         STALL_MS,
         'the result page request, the report and the consumption',
       );
+      tapped = false;
       // Outside the clock: let the result page finish before the next navigation.
       await sim.page.waitForURL(/RedirToComplete/, {
         waitUntil: 'load',
@@ -219,6 +234,7 @@ export async function simulatorBuyer(asOneRun = false) {
         toServer: resultAt - updateAt,
         toReport: reportAt - updateAt,
         toConsumed: consumedAt - updateAt,
+        tripsToConsumed: trips,
       };
     },
   };
