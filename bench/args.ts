@@ -19,7 +19,7 @@ export const BENCH_USAGE = `npm run bench -- [options]
   --only=PARTS     just these parts, comma-separated: ${PART_NAMES.join(', ')}
   --growth         also how cost grows (the growth tables)
   --markdown       print the figures as Markdown table rows
-  --docs           write docs/benchmarks.md from this run (figures, tables and reading)
+  --docs           write docs/benchmarks.md from this run (figures, growth tables and reading; implies --growth)
   --goals          a goal not met fails the run (one not measured, its run disturbed, is named)
   --smoke          each part once and small, nothing written (CI's check that the entry point runs)
   --plant=KIND     plant a leak in the memory figure's run (${LEAKS.join(
@@ -94,5 +94,7 @@ export function parseBenchArgs(argv: readonly string[]): BenchArgs {
       '--docs writes the page from a whole run: not with --only, --smoke or --plant',
     );
   }
+  // The page shows the growth tables too.
+  out.withGrowth ||= out.writeDocs;
   return out;
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BENCH_USAGE, parseBenchArgs, type BenchArgs } from './args';
+import { benchmarksDoc } from './docs';
 import { api } from './figures/api';
 import { bundle } from './figures/bundle';
 import { core } from './figures/core';
@@ -143,6 +144,22 @@ async function main(): Promise<void> {
     `${JSON.stringify({ runs: runs.slice(-20) }, null, 1)}\n`,
   );
   console.log(`written to ${path.relative(root, out)}`);
+  if (args.writeDocs) {
+    const doc = path.join(root, 'docs', 'benchmarks.md');
+    fs.writeFileSync(
+      doc,
+      benchmarksDoc({
+        date: new Date().toISOString().slice(0, 10),
+        machine: `${os.cpus().length} cores, ${
+          os.cpus()[0]?.model ?? 'unknown CPU'
+        }, Node ${process.version}`,
+        command: `npm run bench -- ${process.argv.slice(2).join(' ')}`,
+        figures,
+        tables: growthTables(rows),
+      }),
+    );
+    console.log(`written to ${path.relative(root, doc)}`);
+  }
   if (failed) {
     throw new Error('a bench part failed');
   }

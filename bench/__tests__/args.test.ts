@@ -11,7 +11,7 @@ describe("the bench's command line", () => {
     [['--growth', '--markdown'], { withGrowth: true, asMarkdown: true }],
     [['--plant=map', '--only=memory'], { leak: 'map', only: ['memory'] }],
     [['--help'], { help: true }],
-    [['--docs', '--growth'], { writeDocs: true, withGrowth: true }],
+    [['--docs'], { writeDocs: true, withGrowth: true }],
   ])('%j', (argv, expected) => {
     expect(parseBenchArgs(argv)).toMatchObject(expected);
   });
