@@ -6,13 +6,12 @@ package com.google.firebase;
 
 import android.content.Context;
 import androidx.annotation.NonNull;
-import androidx.annotation.Nullable;
 import java.util.List;
 
 public class FirebaseApp {
     @NonNull
     public static List<FirebaseApp> getApps(@NonNull Context context) { return null; }
 
-    @Nullable
+    @NonNull
     public static FirebaseApp initializeApp(@NonNull Context context, @NonNull FirebaseOptions options) { return null; }
 }
