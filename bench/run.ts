@@ -135,6 +135,8 @@ async function main(): Promise<void> {
       os.cpus()[0]?.model ?? 'unknown CPU'
     }, Node ${process.version}`,
     parts: only ?? 'all',
+    // A run with a leak planted is not the app's figure.
+    plantedLeak: leak ?? null,
     figures,
     growth: rows,
     samples,
