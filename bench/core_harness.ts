@@ -69,6 +69,27 @@ export interface CoreHarness {
   close(): Promise<void>;
 }
 
+/**
+ * A leak the memory figure must see, planted where each purchase's report
+ * comes back: an entry of a Map, a plain object, an instance of one of the
+ * app's classes, kept for every purchase.
+ */
+export const LEAKS = ['map', 'object', 'instance'] as const;
+export type Leak = (typeof LEAKS)[number];
+
+/** What the planted leaks keep; module-wide, as a careless cache would be. */
+const leaked = { map: new Map<number, number>(), list: [] as unknown[] };
+
+function plant(leak: Leak, n: number, target: string, status: number): void {
+  if (leak === 'map') {
+    leaked.map.set(n, status);
+  } else if (leak === 'object') {
+    leaked.list.push({ n, status, target, at: Date.now() });
+  } else {
+    leaked.list.push(new PlayProductModel(target));
+  }
+}
+
 const waitUntil = async (check: () => boolean, what: string) => {
   const until = Date.now() + 10_000;
   while (!check()) {
@@ -91,6 +112,8 @@ export async function coreHarness(
      * one (and what it keeps of each report is in this heap).
      */
     baseUrl?: string;
+    /** A leak planted for each purchase, to show the memory figure sees it. */
+    leak?: Leak;
   } = {},
 ): Promise<CoreHarness> {
   let reportsArrived = 0;
@@ -113,6 +136,14 @@ export async function coreHarness(
           const reply = await client.send(request);
           if (request.target.includes('/GoogleApi/save')) {
             reportsArrived++;
+            if (options.leak) {
+              plant(
+                options.leak,
+                reportsArrived,
+                request.target,
+                reply.statusCode,
+              );
+            }
           }
           return reply;
         },

@@ -55,6 +55,63 @@ export function liveBytes(
   return out;
 }
 
+/**
+ * What a whole-heap count leaves out: compiled code (bytecode, feedback and
+ * the like, which V8 makes as functions warm up and is not what a purchase
+ * keeps) and V8's own system objects, the nodes it names "system / …"
+ * (object shapes, descriptor and weak lists, the backing stores of buffer
+ * pools, which change hands in 8 KB steps), except closure contexts: those
+ * are what a kept closure keeps.
+ */
+export function isCodeOrSystem(type: string, name: string): boolean {
+  if (type === 'code' || type === 'object shape') {
+    return true;
+  }
+  if (name === 'system / Context') {
+    return false;
+  }
+  return type === 'hidden' || name.startsWith('system / ');
+}
+
+/** A node's kind for the breakdown: strings as one, else its type and name (the constructor, for an object). */
+export function kindOf(type: string, name: string): string {
+  if (STRING_TYPES.has(type)) {
+    return 'string';
+  }
+  // Closures and arrays are named after their function or their role, a
+  // name per node for some; the first word keeps the breakdown short.
+  if (type === 'closure' || type === 'number' || type === 'regexp') {
+    return type;
+  }
+  return `${type} ${name.length > 60 ? `${name.slice(0, 60)}…` : name}`;
+}
+
+/**
+ * Self sizes of the whole heap by kind, code and system objects left out:
+ * what a leak of any shape adds to (a Map's table, a plain object, an
+ * instance of a class, a closure's context).
+ */
+export function heapByKind(snapshot: HeapSnapshot): Map<string, number> {
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0] as string[];
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const out = new Map<string, number>();
+  const { nodes, strings } = snapshot;
+  for (let i = 0; i < nodes.length; i += width) {
+    const type = typeNames[nodes[i + typeAt] as number] ?? '';
+    const name = strings[nodes[i + nameAt] as number] ?? '';
+    if (isCodeOrSystem(type, name)) {
+      continue;
+    }
+    const kind = kindOf(type, name);
+    out.set(kind, (out.get(kind) ?? 0) + (nodes[i + sizeAt] as number));
+  }
+  return out;
+}
+
 /** A snapshot of this process's heap, parsed. */
 export function takeSnapshot(): HeapSnapshot {
   // Written to a file: reading getHeapSnapshot()'s stream is far slower.

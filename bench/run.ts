@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BENCH_USAGE, parseBenchArgs, type BenchArgs } from './args';
+import { benchmarksDoc } from './docs';
 import { api } from './figures/api';
 import { bundle } from './figures/bundle';
 import { core } from './figures/core';
@@ -14,22 +16,24 @@ import { launch } from './figures/launch';
 import { memory } from './figures/memory';
 import { purchase } from './figures/purchase';
 import { figures, root, rows, samples, say } from './figures/report';
+import { growthTables, markdownTable, plainTable } from './tables';
 import { scenarios } from './figures/scenarios';
 import { simHeap } from './figures/sim_heap';
 
-const argv = process.argv.slice(2);
-const isSmoke = argv.includes('--smoke');
-const withGrowth = argv.includes('--growth');
-/** `--markdown`: the figures as the table rows of docs/benchmarks.md. */
-const asMarkdown = argv.includes('--markdown');
-/** `--only=bundle,launch`: just those parts (api, core, explore, memory, growth, launch, purchase, simheap, scenarios, bundle). */
-const only = argv
-  .find(a => a.startsWith('--only='))
-  ?.slice('--only='.length)
-  .split(',');
+let args: BenchArgs;
+try {
+  args = parseBenchArgs(process.argv.slice(2));
+} catch (e) {
+  // Refused before any part runs: nothing measured, nothing written.
+  process.stderr.write(`bench: ${(e as Error).message}\n\n${BENCH_USAGE}\n`);
+  process.exit(2);
+}
+if (args.help) {
+  process.stdout.write(`${BENCH_USAGE}\n`);
+  process.exit(0);
+}
+const { isSmoke, withGrowth, asMarkdown, failsOnGoals, only, leak } = args;
 const wanted = (part: string) => !only || only.includes(part);
-/** `--goals`: a goal not met fails the run (for the parts CI holds to theirs). */
-const failsOnGoals = argv.includes('--goals');
 
 /** The parts in the order they run: the memory part before simheap, which states its slope. */
 const PARTS = [
@@ -57,7 +61,7 @@ async function main(): Promise<void> {
     const loadBefore = os.loadavg()[0] ?? 0;
     const firstFigure = figures.length;
     try {
-      await run({ isSmoke, withGrowth });
+      await run({ isSmoke, withGrowth, leak });
       say(`bench part ${name}: ${Date.now() - partStarted} ms`);
     } catch (e) {
       // One part failing must not lose the figures of the others.
@@ -102,26 +106,9 @@ async function main(): Promise<void> {
   }
   if (withGrowth && rows.length > 0) {
     console.log('\nhow cost grows');
-    let isHead = true;
-    for (const row of rows) {
-      const cells = row.filter(c => c !== '');
-      if (!asMarkdown) {
-        console.log(
-          row
-            .map(c => c.padEnd(30))
-            .join('')
-            .trimEnd(),
-        );
-      } else if (cells.length === 0) {
-        console.log('');
-        isHead = true;
-      } else {
-        console.log(`| ${cells.join(' | ')} |`);
-        if (isHead) {
-          console.log(`|${' --- |'.repeat(cells.length)}`);
-          isHead = false;
-        }
-      }
+    for (const table of growthTables(rows)) {
+      console.log(asMarkdown ? markdownTable(table) : plainTable(table));
+      console.log('');
     }
   }
   if (isSmoke) {
@@ -148,6 +135,8 @@ async function main(): Promise<void> {
       os.cpus()[0]?.model ?? 'unknown CPU'
     }, Node ${process.version}`,
     parts: only ?? 'all',
+    // A run with a leak planted is not the app's figure.
+    plantedLeak: leak ?? null,
     figures,
     growth: rows,
     samples,
@@ -157,10 +146,34 @@ async function main(): Promise<void> {
     `${JSON.stringify({ runs: runs.slice(-20) }, null, 1)}\n`,
   );
   console.log(`written to ${path.relative(root, out)}`);
+  if (args.writeDocs) {
+    const doc = path.join(root, 'docs', 'benchmarks.md');
+    fs.writeFileSync(
+      doc,
+      benchmarksDoc({
+        date: new Date().toISOString().slice(0, 10),
+        machine: `${os.cpus().length} cores, ${
+          os.cpus()[0]?.model ?? 'unknown CPU'
+        }, Node ${process.version}`,
+        command: `npm run bench -- ${process.argv.slice(2).join(' ')}`,
+        figures,
+        tables: growthTables(rows),
+      }),
+    );
+    console.log(`written to ${path.relative(root, doc)}`);
+  }
   if (failed) {
     throw new Error('a bench part failed');
   }
-  const unmet = figures.filter(f => f.detail.includes('not met)'));
+  const unmeasured = figures.filter(f => f.goal === null);
+  if (unmeasured.length > 0) {
+    say(
+      `not measured (the run was disturbed): ${unmeasured
+        .map(f => f.name)
+        .join('; ')}`,
+    );
+  }
+  const unmet = figures.filter(f => f.goal === false);
   if (failsOnGoals && unmet.length > 0) {
     throw new Error(`goal not met: ${unmet.map(f => f.name).join('; ')}`);
   }

@@ -228,3 +228,38 @@ export function attributeBytecode(
   add('(unmapped: large function headers, exception tables, padding)', rest);
   return totals;
 }
+
+/**
+ * Every byte in a package: the file's own structure (the "(unmapped: …)"
+ * parts: function headers, string table and storage, literal buffers,
+ * padding) shared out to the owners of instructions by their share of the
+ * instructions, in whole bytes (the largest remainders get the leftover
+ * bytes), so the totals still add up to the file's size.
+ */
+export function shareOutStructure(
+  totals: ReadonlyMap<string, number>,
+): Map<string, number> {
+  const structure = [...totals.entries()]
+    .filter(([name]) => name.startsWith('(unmapped: '))
+    .reduce((sum, [, bytes]) => sum + bytes, 0);
+  const owners = [...totals.entries()].filter(
+    ([name]) => !name.startsWith('(unmapped: '),
+  );
+  const instructions = owners.reduce((sum, [, bytes]) => sum + bytes, 0);
+  if (instructions === 0) {
+    return new Map(totals);
+  }
+  const shares = owners.map(([name, bytes]) => {
+    const exact = (structure * bytes) / instructions;
+    return { name, bytes, whole: Math.floor(exact), rest: exact % 1 };
+  });
+  let left = structure - shares.reduce((sum, s) => sum + s.whole, 0);
+  for (const s of [...shares].sort((a, b) => b.rest - a.rest)) {
+    if (left <= 0) {
+      break;
+    }
+    s.whole++;
+    left--;
+  }
+  return new Map(shares.map(s => [s.name, s.bytes + s.whole]));
+}

@@ -6,7 +6,6 @@ import { storeOnFirstUse, type AppRoot } from './app/app_context';
 import { androidIdDeviceId } from './native/device_id';
 import { netInfoConnectivity } from './native/connectivity';
 import { webViewChooserFilePicker } from './native/file_picker';
-import { nativeFirebase } from './native/firebase';
 import { xhrHttpTransport } from './native/http_transport';
 import { consoleLogger } from './native/logger';
 import { appStateLifecycle } from './native/app_lifecycle';
@@ -17,15 +16,16 @@ import { NativeScreen } from './native/screen';
 import { DrawnToast } from './native/toast';
 import { nativeUrlLauncher } from './native/url_launcher';
 import { nativeWebViewFactory } from './native/web_view_controller';
-import type { FirebasePort } from './platform/firebase';
 import { registerPlugin } from './services/plugin_registrant';
 import { IntercomService } from './services/intercom_service';
 import { AppConfig, baseUrlForHost } from './utils/app_config';
 
-/** The flavour's start-up: configuration, adapters, Firebase, then the root screen. */
-export async function main(
-  firebase: FirebasePort = nativeFirebase,
-): Promise<AppRoot> {
+/**
+ * The flavour's start-up: configuration and adapters, then the root screen.
+ * The Firebase default app is made natively (MainApplication.kt), from the
+ * same build settings, before this runs.
+ */
+export async function main(): Promise<AppRoot> {
   const logger = consoleLogger;
   const filePicker = registerPlugin(
     logger,
@@ -48,12 +48,6 @@ export async function main(
   // The customer-messaging hook is made at start-up; it does no work in this build.
   // eslint-disable-next-line no-new
   new IntercomService();
-  try {
-    await firebase.initializeApp(buildSettings.firebase);
-  } catch (e) {
-    // No app code uses Firebase; a build without its settings still serves the shop.
-    logger.log(`Firebase initialisation failed: ${String(e)}`);
-  }
   const platform: AppRoot['platform'] = {
     logger,
     toast,

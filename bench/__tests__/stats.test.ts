@@ -6,6 +6,7 @@ import {
   median,
   packageOf,
   percentile,
+  shareOutStructure,
 } from '../stats';
 
 test.each([
@@ -169,5 +170,29 @@ test('a file of another bytecode version leaves the whole rest as one unmapped p
   expect(Object.fromEntries(totals)).toEqual({
     app: 10,
     '(unmapped: large function headers, exception tables, padding)': 290,
+  });
+});
+
+describe('the structure shared out by instructions', () => {
+  const totals = new Map([
+    ['app', 300],
+    ['react-native-iap', 100],
+    ['(unmapped: string storage)', 50],
+    ['(unmapped: function headers)', 51],
+  ]);
+
+  test('each owner gets its share of the instructions, in whole bytes', () => {
+    expect(shareOutStructure(totals)).toEqual(
+      new Map([
+        ['app', 300 + 76],
+        ['react-native-iap', 100 + 25],
+      ]),
+    );
+  });
+
+  test('nothing is left unmapped and the file adds up', () => {
+    const shared = shareOutStructure(totals);
+    expect([...shared.keys()].some(k => k.startsWith('(unmapped'))).toBe(false);
+    expect([...shared.values()].reduce((a, b) => a + b, 0)).toBe(501);
   });
 });

@@ -1,83 +1,82 @@
-// The API client: one call of the app's against node:http's plainest GET,
-// and against the transport of earlier runs.
-import http from 'node:http';
+// The API client as users feel it: the app's own JS per call over a
+// transport that answers at once, the simulator's transport over node:http's
+// plainest GET, and the whole call against a server as slow as a real one.
 import { nodeHttpTransport } from '../../sim/phone/node_http_transport';
 import type {
+  HttpRawResponse,
   HttpRequest,
   HttpTransport,
 } from '../../src/platform/http_transport';
 import { callSendTokenAPI } from '../../src/services/api_services';
-import {
-  CONNECT_TIMEOUT_MS,
-  READ_TIMEOUT_MS,
-} from '../../src/services/http/limits';
 import { AppConfig } from '../../src/utils/app_config';
 import { MyGlobals } from '../../src/utils/my_globals';
-import { alternatedRatios, median } from '../stats';
-import { figures, samples, verdict, type BenchPart } from './report';
-import { rawGet, sandboxProcess, timed } from './tools';
+import { judgePairs, watchLoad } from '../judge';
+import { median, percentile } from '../stats';
+import { figures, samples, say, verdictWhy, type BenchPart } from './report';
+import { rawGet, sandboxProcess, serverProcess, timed } from './tools';
 
-/**
- * The reference of earlier runs: what the simulator's transport did with
- * node:http for one request before it opened a connection per call, and
- * nothing of the app: a fresh keep-alive agent, the connect and read
- * time-outs, the empty body written, the body collected.
- */
-async function oldTransportLikeRequest(request: HttpRequest): Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  await new Promise<void>((resolve, reject) => {
-    const req = http.request(
-      {
-        method: request.method,
-        host: request.host,
-        port: request.port ?? undefined,
-        path: request.target,
-        headers: request.headers,
-        agent,
-      },
-      res => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          Buffer.concat(chunks);
-          resolve();
-        });
-      },
-    );
-    req.on('error', reject);
-    const connecting = setTimeout(() => req.destroy(), CONNECT_TIMEOUT_MS);
-    req.on('socket', socket =>
-      socket.once('connect', () => {
-        clearTimeout(connecting);
-        req.setTimeout(READ_TIMEOUT_MS, () => req.destroy());
-      }),
-    );
-    req.on('close', () => clearTimeout(connecting));
-    req.end(Buffer.from(request.body));
-  });
-  agent.destroy();
+/** The back end's delay for the whole-call figure: a real one answers in tens of ms. */
+const SLOW_SERVER_MS = 20;
+
+const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+
+/** Runs `a` and `b` in turn `count` times, the order alternated; each pair's [a, b]. */
+async function pairs(
+  count: number,
+  a: () => Promise<number>,
+  b: () => Promise<number>,
+): Promise<[number, number][]> {
+  const out: [number, number][] = [];
+  for (let i = 0; i < count; i++) {
+    if (i % 2 === 0) {
+      const ta = await a();
+      out.push([ta, await b()]);
+    } else {
+      const tb = await b();
+      out.push([await a(), tb]);
+    }
+  }
+  return out;
 }
 
-async function apiFigure(pairs: number): Promise<void> {
+/** Outside the clock, a few turns of the loop: what a call leaves to do (its socket's close) is not the next one's time. */
+async function settled(work: () => Promise<unknown>): Promise<number> {
+  const t = await timed(work);
+  for (let i = 0; i < 3; i++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+  return t;
+}
+
+/** The app's configuration for its calls, pointed at `baseUrl`, as the root holds it. */
+function pointAppAt(baseUrl: string): void {
+  const config = AppConfig.briskTern(baseUrl);
+  MyGlobals.navKey.detach();
+  MyGlobals.navKey.attach(
+    { mounted: true, findAppConfig: () => config },
+    { replaceWithHome: () => undefined },
+  );
+}
+
+async function apiFigure(count: number, slowCount: number): Promise<void> {
+  say(`API: ${count} pairs a figure, ${slowCount} against a slow server`);
   const server = await sandboxProcess();
+  let slow: Awaited<ReturnType<typeof serverProcess>> | null = null;
   try {
-    // One configuration for the run, as the app's root holds it.
-    const config = AppConfig.briskTern(server.baseUrl);
-    MyGlobals.navKey.attach(
-      { mounted: true, findAppConfig: () => config },
-      { replaceWithHome: () => undefined },
-    );
+    pointAppAt(server.baseUrl);
     const toast = { show: () => undefined };
-    // The app's request, as it reaches the transport, is what the reference sends.
+    // The app's request as it reaches the transport, and the sandbox's reply to it.
     let sent: HttpRequest | null = null;
+    let answer: HttpRawResponse | null = null;
     const recording: HttpTransport = {
       createClient: () => {
         const client = nodeHttpTransport.createClient();
         return {
-          send: r => {
+          send: async r => {
             sent ??= r;
-            return client.send(r);
+            const reply = await client.send(r);
+            answer ??= reply;
+            return reply;
           },
           close: () => client.close(),
         };
@@ -85,55 +84,154 @@ async function apiFigure(pairs: number): Promise<void> {
     };
     await callSendTokenAPI({ http: recording, toast }, 't', 'P1');
     const request = sent as HttpRequest | null;
-    if (!request) {
+    const reply = answer as HttpRawResponse | null;
+    if (!request || !reply) {
       throw new Error('the app sent no request');
     }
-    const deps = { http: nodeHttpTransport, toast };
     const url = `http://${request.host}:${request.port}${request.target}`;
-    // Outside the clock, a few turns of the loop after each call: what a call
-    // leaves to do (its socket's close) is not the next call's time.
-    const settled = async (work: () => Promise<unknown>) => {
-      const t = await timed(work);
-      for (let i = 0; i < 3; i++) {
-        await new Promise(resolve => setImmediate(resolve));
-      }
-      return t;
+
+    // 1. The app's JS in place: the whole call over a transport that answers
+    // at once with the sandbox's reply, less that transport's bare send.
+    const instant: HttpTransport = {
+      createClient: () => ({
+        send: async () => reply,
+        close: () => undefined,
+      }),
     };
-    const app = () => settled(() => callSendTokenAPI(deps, 't', 'P1'));
+    const instantDeps = { http: instant, toast };
+    const appOverInstant = () =>
+      timed(() => callSendTokenAPI(instantDeps, 't', 'P1'));
+    const bareSend = () =>
+      timed(async () => {
+        const client = instant.createClient();
+        await client.send(request);
+        client.close();
+      });
+    // 2. The transport: the same request through the simulator's node:http
+    // transport, against http.get of the same URL, both to the sandbox.
+    const transportSend = () =>
+      settled(async () => {
+        const client = nodeHttpTransport.createClient();
+        await client.send(request);
+        client.close();
+      });
     const raw = () => settled(() => rawGet(url));
-    const old = () => settled(() => oldTransportLikeRequest(request));
-    await alternatedRatios(Math.min(100, pairs), app, raw);
-    const ratios = await alternatedRatios(pairs, app, raw);
-    const oldRatios = await alternatedRatios(pairs, app, old);
-    samples.apiClientRatios = ratios;
-    samples.apiClientOldReferenceRatios = oldRatios;
-    const ratio = median(ratios);
+
+    const stop = watchLoad();
+    await pairs(200, appOverInstant, bareSend);
+    const js = await pairs(count, appOverInstant, bareSend);
+    await pairs(Math.min(500, count), transportSend, raw);
+    const wire = await pairs(count, transportSend, raw);
+    const load = stop();
+
+    // 3. The whole call against a server that answers after 20 ms.
+    slow = await serverProcess('delayed_server.ts', [
+      JSON.stringify({
+        delayMs: SLOW_SERVER_MS,
+        statusCode: reply.statusCode,
+        headers: reply.headers,
+        body: Buffer.from(reply.body).toString('base64'),
+      }),
+    ]);
+    pointAppAt(slow.baseUrl);
+    const slowUrl = `${slow.baseUrl}${request.target}`;
+    const nodeDeps = { http: nodeHttpTransport, toast };
+    const stopSlow = watchLoad();
+    const whole = await pairs(
+      slowCount,
+      () => settled(() => callSendTokenAPI(nodeDeps, 't', 'P1')),
+      () => settled(() => rawGet(slowUrl)),
+    );
+    const slowLoad = stopSlow();
+
+    samples.apiJsOverInstantMs = js.map(([a]) => a);
+    samples.apiInstantBareSendMs = js.map(([, b]) => b);
+    samples.apiTransportMs = wire.map(([a]) => a);
+    samples.apiRawGetMs = wire.map(([, b]) => b);
+    samples.apiWholeSlowMs = whole.map(([a]) => a);
+    samples.apiRawGetSlowMs = whole.map(([, b]) => b);
+
+    const jsDiff = js.map(([a, b]) => a - b);
+    const medianDiff = (p: readonly [number, number][]) =>
+      median(p.map(([a, b]) => a - b));
+    const jsJudged = judgePairs(js, medianDiff, v => v <= 0.025, load.highest);
+    const jsMedian = jsJudged.value;
+    const jsMet = jsJudged.goal;
+    const jsWhy = jsJudged.why;
     figures.push({
-      name: "API client: one call / node:http's http.get, median",
-      value: ratio.toFixed(3),
+      name: "API: the app's JS per call over an instant transport, median",
+      value: us(jsMedian),
+      goal: jsMet,
       detail:
-        `GET /token/save to the sandbox in its own process: the app builds the URL, parses and ` +
-        `normalises it once, sends it through the simulator's node:http transport (a new ` +
-        `connection per call, no agent, nothing written after the head) and reads the whole ` +
-        `reply, against http.get of the same URL on a connection of its own (agent: false), ` +
-        `reply read; median of ${pairs} pairs, order alternated, three loop turns after each call outside the clock, after warm-up; ` +
-        `goal <= 1.10 (${verdict(ratio <= 1.1)})`,
+        `callSendTokenAPI (URL built, parsed and normalised, the client made, the reply ` +
+        `checked and read) over a transport that answers at once with the sandbox's reply, ` +
+        `less that transport's bare send and close (median ${us(
+          median(js.map(([, b]) => b)),
+        )}); median of ${count} interleaved pairs' differences (p90 ${us(
+          percentile(jsDiff, 90),
+        )}), after 200 warm-up pairs; goal <= 25 µs (${verdictWhy(
+          jsMet,
+          jsWhy,
+        )})`,
     });
+    const wireJudged = judgePairs(
+      wire,
+      medianDiff,
+      v => v <= 0.02,
+      load.highest,
+    );
+    const wireMedian = wireJudged.value;
+    const wireMet = wireJudged.goal;
+    const wireWhy = wireJudged.why;
     figures.push({
-      name: "API client: one call / earlier runs' reference, median",
-      value: median(oldRatios).toFixed(3),
+      name: "API: the simulator's transport over node:http's http.get, median",
+      value: us(wireMedian),
+      goal: wireMet,
       detail:
-        `the same call against the reference of earlier runs (node:http as the transport was: ` +
-        `a fresh keep-alive agent closed after the reply, connect and read time-outs, the empty ` +
-        `body written, body collected); ${pairs} more pairs; no goal, for comparison`,
+        `the app's GET /token/save sent through the simulator's node:http transport (a ` +
+        `connection of its own, its connect, write, read and call time-outs, the body limit, ` +
+        `the headers copied, the whole reply read), less http.get of the same URL on a ` +
+        `connection of its own (agent: false, reply read; median ${us(
+          median(wire.map(([, b]) => b)),
+        )}), to the sandbox in its own process; median of ${count} interleaved pairs' ` +
+        `differences, three loop turns after each call outside the clock, after warm-up; ` +
+        `goal <= 20 µs (${verdictWhy(wireMet, wireWhy)})`,
+    });
+    const slowJudged = judgePairs(
+      whole,
+      p => median(p.map(([a, b]) => a / b)),
+      v => v <= 1.02,
+      slowLoad.highest,
+    );
+    const ratio = slowJudged.value;
+    const slowMet = slowJudged.goal;
+    const slowWhy = slowJudged.why;
+    figures.push({
+      name: `API: one whole call / http.get, against a server answering after ${SLOW_SERVER_MS} ms, median`,
+      value: ratio.toFixed(4),
+      goal: slowMet,
+      detail:
+        `the app's callSendTokenAPI through the simulator's transport, against http.get of ` +
+        `the same URL (agent: false), to a server in its own process that answers every ` +
+        `request with the sandbox's reply after ${SLOW_SERVER_MS} ms (http.get median ${median(
+          whole.map(([, b]) => b),
+        ).toFixed(
+          2,
+        )} ms); median of ${slowCount} interleaved pairs' ratios; load ${slowLoad.before.toFixed(
+          1,
+        )}-${slowLoad.after.toFixed(1)}; goal <= 1.02 (${verdictWhy(
+          slowMet,
+          slowWhy,
+        )})`,
     });
   } finally {
     MyGlobals.navKey.detach();
     await server.close();
+    await slow?.close();
   }
 }
 
 export const api: BenchPart = {
   name: 'api',
-  run: ({ isSmoke }) => apiFigure(isSmoke ? 20 : 1000),
+  run: ({ isSmoke }) => (isSmoke ? apiFigure(20, 10) : apiFigure(3000, 400)),
 };

@@ -4,10 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   attributeBytecode,
+  shareOutStructure,
   type HermesSourceMap,
   type IndexedSourceMap,
 } from '../stats';
 import { figures, root, samples, say, verdict, type BenchPart } from './report';
+
+/** The goal: the app's bytecode over the bare template's, at most. */
+const BUNDLE_GOAL = 1.32;
 
 async function bundleFigure(): Promise<void> {
   say('bundle: the app and the bare template, as the release build makes them');
@@ -40,8 +44,17 @@ async function bundleFigure(): Promise<void> {
     );
   const ours = attribute(app);
   const theirs = attribute(bare);
-  const added = [...ours.entries()]
-    .map(([name, bytes]) => [name, bytes - (theirs.get(name) ?? 0)] as const)
+  const oursWhole = shareOutStructure(ours);
+  const theirsWhole = shareOutStructure(theirs);
+  const added = [...new Set([...oursWhole.keys(), ...theirsWhole.keys()])]
+    .map(
+      name =>
+        [
+          name,
+          (oursWhole.get(name) ?? 0) - (theirsWhole.get(name) ?? 0),
+          (ours.get(name) ?? 0) - (theirs.get(name) ?? 0),
+        ] as const,
+    )
     .filter(([, bytes]) => bytes !== 0)
     .sort((a, b) => b[1] - a[1]);
   samples.bundleBytes = [
@@ -51,34 +64,47 @@ async function bundleFigure(): Promise<void> {
     bare.jsBytes,
   ];
   const ratio = app.hbcBytes / bare.hbcBytes;
+  const isMet = ratio <= BUNDLE_GOAL;
   figures.push({
     name: 'bundle: app bytecode / bare template bytecode',
-    value: ratio.toFixed(3),
+    value: ratio.toFixed(4),
+    goal: isMet,
     detail:
       `${app.hbcBytes} B / ${bare.hbcBytes} B, both built with the release variant's Metro and ` +
-      `hermesc flags; goal <= 1.40 (${verdict(ratio <= 1.4)})`,
+      `hermesc flags; goal <= ${BUNDLE_GOAL} (${verdict(isMet)})`,
   });
   figures.push({
     name: "bundle: the app's own code",
-    value: `${ours.get('app') ?? 0} B`,
-    detail: `of bytecode, from src/, index.js and the JSON and asset modules it requires`,
+    value: `${oursWhole.get('app') ?? 0} B`,
+    detail:
+      `of bytecode, from src/, index.js and the JSON and asset modules it requires, its share ` +
+      `of the file's structure included (instructions ${
+        ours.get('app') ?? 0
+      } B)`,
   });
-  const unmapped = added.filter(([name]) => name.startsWith('('));
+  const sum = added.reduce((total, [, bytes]) => total + bytes, 0);
+  const firebaseBytes = added
+    .filter(([name]) => name.startsWith('@react-native-firebase/'))
+    .reduce((total, [, bytes]) => total + bytes, 0);
   figures.push({
-    name: 'bundle: bytecode bytes added over the template, by package',
+    name: 'bundle: bytecode bytes added over the template, by package, every byte',
     value: `${app.hbcBytes - bare.hbcBytes} B`,
     detail:
       added
-        .filter(([name]) => !name.startsWith('('))
-        .slice(0, 12)
-        .map(([name, bytes]) => `${name} ${bytes}`)
-        .join(', ') +
-      `; unmapped (in no function's instructions): ${unmapped
         .map(
-          ([name, bytes]) =>
-            `${name.slice(1, -1).replace(/^unmapped: /, '')} ${bytes}`,
+          ([name, bytes, instructions]) =>
+            `${name} ${bytes} (instructions ${instructions})`,
         )
-        .join(', ')}`,
+        .join(', ') +
+      `; the packages add up to ${sum} B; each package's instructions by hermesc's and ` +
+      `Metro's source maps, the file's structure (function headers, string table and storage, ` +
+      `literal buffers, padding) shared out by each package's share of the instructions in each ` +
+      `file; nothing unmapped; Firebase JS ${
+        firebaseBytes > 0
+          ? `${firebaseBytes} B`
+          : 'none (the default app is made natively)'
+      }` +
+      `; react-native-iap is imported whole: its package exports "." only`,
   });
 }
 

@@ -1,9 +1,12 @@
-// Memory over the core: the bytes a purchase retains, from heap snapshots of
-// the core alone with the sandbox in its own process.
+// Memory over the core: the bytes a purchase leaves in the whole heap (code
+// and system objects left out), from heap snapshots of the core alone with
+// the sandbox in its own process, and what grows, by kind.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { coreHarness, storeReady } from '../core_harness';
-import { appClassNames, liveBytes, takeSnapshot } from '../heap';
-import { leastSquares, median } from '../stats';
+import { createInterface } from 'node:readline';
+import type { Leak } from '../core_harness';
+import type { MemoryLine, MemoryPlan } from '../memory_child';
+import { leastSquares } from '../stats';
 import {
   bytesPer,
   figures,
@@ -16,130 +19,217 @@ import {
   verdict,
   type BenchPart,
 } from './report';
-import { rotatingBuyer, sandboxProcess, sleep } from './tools';
 
-interface GrowthPoint {
-  count: number;
-  /** Retained bytes over the baseline: the app's objects and all strings. */
-  bytes: number;
-  /** Retained bytes over the baseline: the whole heap. */
-  heapBytes: number;
-  /** Median of update to loadRequest over the purchases so far. */
-  msMedian: number;
-}
+/** The goal: slope + 2 SE, bytes a purchase. */
+export const MEMORY_GOAL_BYTES = 16;
 
-async function coreGrowth(checkpoints: number[]): Promise<GrowthPoint[]> {
-  const classes = appClassNames(path.join(root, 'src'));
-  // The back end's own records of each report are not the app's: it answers from its own process.
-  const server = await sandboxProcess();
-  const h = await coreHarness({ baseUrl: server.baseUrl });
-  const out: GrowthPoint[] = [];
-  try {
-    await storeReady(h);
-    const buy = rotatingBuyer(h);
-    // Warm-up: code paths compiled, caches and pools filled, before the baseline.
-    for (let i = 0; i < 200; i++) {
-      await buy();
-    }
-    // The review prompt's 3 s wait holds each purchase's closure until it runs.
-    await sleep(3100);
-    // A first snapshot loads the code that writes and reads one: its source
-    // strings would otherwise count as the first checkpoint's.
-    takeSnapshot();
-    const base = liveBytes(takeSnapshot(), classes);
-    const listenersBefore = h.listeners();
-    const times: number[] = [];
-    let done = 0;
-    for (const count of checkpoints) {
-      while (done < count) {
-        times.push(await buy());
-        done++;
-      }
-      await sleep(3100);
-      const now = liveBytes(takeSnapshot(), classes);
-      out.push({
-        count,
-        bytes: now.objects + now.strings - base.objects - base.strings,
-        heapBytes: now.total - base.total,
-        msMedian: median(times),
-      });
-    }
-    samples.coreListeners = [listenersBefore, h.listeners()];
-    samples.appClasses = [classes.size];
-  } finally {
-    await h.close();
-    await server.close();
+/**
+ * The measurement in a child process with bytecode flushing off (what
+ * flushing drops and recompiles moves the heap by kilobytes between
+ * snapshots); its lines, the baseline first.
+ */
+export async function runMemoryChild(plan: MemoryPlan): Promise<MemoryLine[]> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--no-flush-bytecode',
+      '--import',
+      'tsx',
+      path.join(root, 'bench', 'memory_child.ts'),
+      JSON.stringify(plan),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines: MemoryLine[] = [];
+  const ended = new Promise<number | null>(resolve =>
+    child.once('exit', resolve),
+  );
+  for await (const line of createInterface({ input: child.stdout })) {
+    lines.push(JSON.parse(line) as MemoryLine);
   }
-  return out;
+  const code = await ended;
+  if (code !== 0 || lines.length !== plan.checkpoints.length + 1) {
+    throw new Error(
+      `the memory run ended (${code}) after ${lines.length} of ${
+        plan.checkpoints.length + 1
+      } snapshots`,
+    );
+  }
+  return lines;
 }
 
-async function memoryFigure(
-  checkpoints: number[],
-  withGrowth: boolean,
-): Promise<void> {
-  say(`memory: up to ${checkpoints.at(-1)} purchases over the core`);
-  const points = await coreGrowth(checkpoints);
+export interface MemoryJudgement {
+  counts: number[];
+  /** The whole heap over the baseline at each checkpoint, code and system objects left out. */
+  bytes: number[];
+  slope: number;
+  slopeError: number;
+  r2: number;
+  /** slope + 2 SE */
+  bound: number;
+  isMet: boolean;
+  /** Kinds by their slope, the largest growth first: [kind, slope, SE]. */
+  growing: [string, number, number][];
+  /** Code and system objects, left out: slope and SE. */
+  excluded: [number, number];
+  /** The app's class instances and all strings (earlier runs' figure): slope and SE. */
+  app: [number, number];
+  flushingOff: boolean;
+}
+
+const sum = (kinds: Record<string, number>) =>
+  Object.values(kinds).reduce((a, b) => a + b, 0);
+
+/** The figure from a run's lines: the whole heap's slope, its SE, the goal, and what grows by kind. */
+export function judgeMemory(lines: readonly MemoryLine[]): MemoryJudgement {
+  const [base, ...points] = lines;
+  if (!base || points.length < 3) {
+    throw new Error('a memory figure needs a baseline and three checkpoints');
+  }
   const counts = points.map(p => p.count);
-  samples.memoryCheckpoints = counts;
-  samples.memoryRetainedBytes = points.map(p => p.bytes);
-  samples.memoryHeapBytes = points.map(p => p.heapBytes);
-  const [before, after] = samples.coreListeners ?? [];
-  const appFit = leastSquares(
+  const bytes = points.map(p => sum(p.kinds) - sum(base.kinds));
+  const fit = leastSquares(counts, bytes);
+  const names = new Set(lines.flatMap(l => Object.keys(l.kinds)));
+  const growing: [string, number, number][] = [];
+  for (const name of names) {
+    const over = points.map(
+      p => (p.kinds[name] ?? 0) - (base.kinds[name] ?? 0),
+    );
+    if (over.some(b => b !== 0)) {
+      const f = leastSquares(counts, over);
+      growing.push([name, f.slope, f.slopeError]);
+    }
+  }
+  growing.sort((a, b) => b[1] - a[1]);
+  const excluded = leastSquares(
     counts,
-    points.map(p => p.bytes),
+    points.map(p => p.excluded - base.excluded),
   );
-  const heapFit = leastSquares(
+  const app = leastSquares(
     counts,
-    points.map(p => p.heapBytes),
+    points.map(p => p.appBytes - base.appBytes),
   );
-  const bound = appFit.slope + 2 * appFit.slopeError;
-  notes.appSlopeText = `whole heap ${bytesPer(heapFit.slope)} ± ${bytesPer(
-    heapFit.slopeError,
+  const bound = fit.slope + 2 * fit.slopeError;
+  const flushingOff = lines.every(l => l.flushingOff);
+  return {
+    counts,
+    bytes,
+    slope: fit.slope,
+    slopeError: fit.slopeError,
+    r2: fit.r2,
+    bound,
+    isMet: flushingOff && bound <= MEMORY_GOAL_BYTES,
+    growing,
+    excluded: [excluded.slope, excluded.slopeError],
+    app: [app.slope, app.slopeError],
+    flushingOff,
+  };
+}
+
+/** The kinds that grow by at least half a byte a purchase, for the figure's text. */
+export function growthText(j: MemoryJudgement): string {
+  const big = j.growing.filter(([, slope]) => slope >= 0.5).slice(0, 6);
+  return big.length === 0
+    ? 'no kind grows by half a byte a purchase or more'
+    : big
+        .map(
+          ([name, slope, se]) =>
+            `${name.trim() || '(unnamed)'} ${bytesPer(slope)} ± ${bytesPer(
+              se,
+            )}`,
+        )
+        .join(', ');
+}
+
+/** The plan of the figure: 200 warm-up purchases, then checkpoints up to `last`. */
+export function memoryPlan(last: number, points: number, leak?: Leak) {
+  return {
+    warmUp: 200,
+    checkpoints: Array.from({ length: points }, (_, i) =>
+      Math.round((last * (i + 1)) / points),
+    ),
+    ...(leak ? { leak } : {}),
+  };
+}
+
+async function memoryFigure(plan: MemoryPlan, withGrowth: boolean) {
+  say(
+    `memory: up to ${plan.checkpoints.at(-1)} purchases over the core${
+      plan.leak ? `, a ${plan.leak} leak planted` : ''
+    }`,
+  );
+  const lines = await runMemoryChild(plan);
+  const j = judgeMemory(lines);
+  samples.memoryCheckpoints = j.counts;
+  samples.memoryHeapBytes = j.bytes;
+  samples.memoryExcludedBytes = lines.slice(1).map(l => l.excluded);
+  const base = lines[0] as MemoryLine;
+  const last = lines.at(-1) as MemoryLine;
+  notes.appSlopeText = `whole heap ${bytesPer(j.slope)} ± ${bytesPer(
+    j.slopeError,
   )} a purchase (the memory figure)`;
   figures.push({
-    name: 'memory: retained bytes a purchase (app objects + strings), slope ± SE',
-    value: `${bytesPer(appFit.slope)} ± ${bytesPer(appFit.slopeError)}`,
+    name: 'memory: bytes a purchase leaves in the whole heap (no code, no system objects), slope ± SE',
+    value: `${bytesPer(j.slope)} ± ${bytesPer(j.slopeError)}`,
+    // Bytes, not time: only a run with flushing on cannot be judged.
+    goal: j.flushingOff ? j.isMet : null,
     detail:
-      `least-squares slope of the bytes retained over the baseline against purchases, at ` +
-      `${points.length} checkpoints from ${counts[0]} to ${counts.at(
+      `least-squares slope of every live node's self size over the baseline against purchases, ` +
+      `code and V8's system objects left out, at ${
+        j.counts.length
+      } checkpoints from ${j.counts[0]} to ${j.counts.at(
         -1,
-      )} purchases (R² ${appFit.r2.toFixed(
-        3,
-      )}): heap snapshots of the core alone (home state, store component, API client, fake ` +
-      `Google Play; no browser, the sandbox in its own process) after 200 warm-up purchases, self sizes of the instances of the app's ` +
-      `${samples.appClasses?.[0]} classes and of all strings; whole heap ` +
-      `${bytesPer(heapFit.slope)} ± ${bytesPer(
-        heapFit.slopeError,
-      )} a purchase (R² ${heapFit.r2.toFixed(
-        3,
-      )}); listeners and subscriptions ${before} before, ${after} after; ` +
-      `goal slope + 2 SE <= 16 B (${bytesPer(bound)}: ${verdict(bound <= 16)})`,
+      )} purchases (R² ${j.r2.toFixed(3)})${
+        plan.leak
+          ? `, with a ${plan.leak} leak planted in the report's path`
+          : ''
+      }: heap snapshots of the core alone (home state, store component, API client, fake ` +
+      `Google Play; no browser, the sandbox in its own process) after ${
+        plan.warmUp
+      } warm-up purchases, in a process with bytecode flushing ${
+        j.flushingOff ? 'off' : 'ON (not measured)'
+      }; what grows, by kind: ${growthText(
+        j,
+      )}; the app's class instances and strings ` +
+      `(earlier runs' figure) ${bytesPer(j.app[0])} ± ${bytesPer(j.app[1])}; ` +
+      `left out, code and system objects ${bytesPer(
+        j.excluded[0],
+      )} ± ${bytesPer(j.excluded[1])}; listeners and subscriptions ${
+        base.listeners
+      } before, ${
+        last.listeners
+      } after; goal slope + 2 SE <= ${MEMORY_GOAL_BYTES} B (${bytesPer(
+        j.bound,
+      )}: ${j.flushingOff ? verdict(j.isMet) : 'not measured'})`,
   });
   if (withGrowth) {
     rows.push(
       [
         'purchases',
         'update to loadRequest, median',
-        'retained bytes (app objects + strings)',
-        'retained bytes (whole heap)',
+        'whole heap over the baseline (no code, no system objects)',
+        'code and system objects over the baseline',
       ],
-      ...points.map(p => [
-        String(p.count),
-        ms(p.msMedian),
-        `${p.bytes} B`,
-        `${p.heapBytes} B`,
-      ]),
+      ...lines
+        .slice(1)
+        .map((l, i) => [
+          String(l.count),
+          ms(l.msMedian),
+          `${j.bytes[i]} B`,
+          `${l.excluded - base.excluded} B`,
+        ]),
     );
   }
 }
 
 export const memory: BenchPart = {
   name: 'memory',
-  run: ({ isSmoke, withGrowth }) =>
+  run: ({ isSmoke, withGrowth, leak }) =>
     memoryFigure(
       isSmoke
-        ? [10, 20, 30]
-        : [10, 20, 50, 100, 200, 500, 1000, 2000, 3500, 5000],
+        ? { ...memoryPlan(30, 3, leak), warmUp: 20 }
+        : memoryPlan(1000, 10, leak),
       withGrowth,
     ),
 };

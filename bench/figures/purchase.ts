@@ -1,20 +1,41 @@
 // The purchase road through the simulator: Google Play's update to the app's
 // loadRequest, to the result page's request, to the report's 2xx and the consumption.
+import { judgePairs, watchLoad, yardstick } from '../judge';
 import { median, percentile } from '../stats';
-import { figures, ms, samples, say, verdict, type BenchPart } from './report';
+import {
+  YARDSTICK_TEXT,
+  figures,
+  ms,
+  samples,
+  say,
+  verdictWhy,
+  type BenchPart,
+} from './report';
 import { simulatorBuyer, type SimPurchase } from './tools';
 
 async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
   const all: SimPurchase[] = [];
+  const sticks: number[] = [];
+  const trips: number[] = [];
   const perRunText: string[] = [];
+  const stop = watchLoad();
   for (let run = 0; run < runs; run++) {
     say(`purchase road: run ${run + 1} of ${runs}`);
     const { sim, buy } = await simulatorBuyer();
     const these: number[] = [];
     try {
       for (let i = 0; i < perRun; i++) {
-        const p = await buy();
+        // The yardstick beside each purchase, first or second in turn.
+        let p: SimPurchase;
+        if (i % 2 === 0) {
+          p = await buy();
+          sticks.push(yardstick());
+        } else {
+          sticks.push(yardstick());
+          p = await buy();
+        }
         all.push(p);
+        trips.push(p.tripsToConsumed);
         these.push(p.toLoad);
       }
     } finally {
@@ -24,6 +45,7 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
       `run ${run + 1}: ${ms(median(these))} / ${ms(percentile(these, 99))}`,
     );
   }
+  const load = stop();
   const of = (k: keyof SimPurchase) => all.map(p => p[k]);
   const pair = (v: number[]) => `${ms(median(v))} / ${ms(percentile(v, 99))}`;
   samples.purchaseRoadToLoadRequestMs = of('toLoad');
@@ -31,18 +53,64 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
   samples.purchaseToReportMs = of('toReport');
   samples.purchaseToConsumedMs = of('toConsumed');
   const toLoad = of('toLoad');
-  const mid = median(toLoad);
-  const p99 = percentile(toLoad, 99);
+  samples.purchaseRoadYardstickMs = sticks;
+  const pairs = toLoad.map(
+    (t, i) => [t, sticks[i] as number] as [number, number],
+  );
+  const inYardsticks = (p: readonly [number, number][], pc: number) =>
+    percentile(
+      p.map(([t]) => t),
+      pc,
+    ) / median(p.map(([, y]) => y));
+  const mid = judgePairs(
+    pairs,
+    p => inYardsticks(p, 50),
+    v => v <= 45,
+    load.highest,
+  );
+  const p99 = judgePairs(
+    pairs,
+    p => inYardsticks(p, 99),
+    v => v <= 136,
+    load.highest,
+  );
+  const goal =
+    mid.goal === null || p99.goal === null ? null : mid.goal && p99.goal;
   figures.push({
-    name: "purchase road, the simulator: update to the app's loadRequest, median / p99",
-    value: pair(toLoad),
+    name: "purchase road, the simulator: update to the app's loadRequest in yardsticks, median / p99",
+    value: `${mid.value.toFixed(2)} / ${p99.value.toFixed(2)}`,
+    goal,
     detail:
-      `from the fake Google Play's purchase update to the app's loadRequest of the result page, ` +
-      `in the simulator (Chromium's page in the process, the device storage journalled to a ` +
-      `file); ${runs} runs x ${perRun} purchases (${perRunText.join(
+      `from the fake Google Play's purchase update to the app's loadRequest of the result page ` +
+      `(${pair(
+        toLoad,
+      )}), in the simulator (Chromium's page in the process, the device ` +
+      `storage journalled to a file); over the median of a yardstick timed beside each ` +
+      `purchase (${YARDSTICK_TEXT}: median ${ms(
+        median(sticks),
+      )}); ${runs} runs x ${perRun} ` +
+      `purchases (${perRunText.join(
         '; ',
-      )}); goal median <= 1 ms ` +
-      `and p99 <= 3 ms (${verdict(mid <= 1 && p99 <= 3)})`,
+      )}); goal median <= 45 and p99 <= 136 yardsticks ` +
+      `(1 ms and 3 ms at a 22 µs yardstick) (${verdictWhy(
+        goal,
+        mid.why ?? p99.why,
+      )})`,
+  });
+  const tripsMost = Math.max(...trips);
+  figures.push({
+    name: 'network round trips, a tap to the consumed purchase / its floor',
+    value: `${tripsMost} / 1`,
+    goal: tripsMost <= 1,
+    detail:
+      `the app's calls answered between the page's purchase message and Google Play's ` +
+      `consumption, the most over the same ${
+        all.length
+      } purchases (fewest ${Math.min(
+        ...trips,
+      )}); the floor is the purchase report, whose 2xx the consumption must wait for ` +
+      `(Google Play's dialog and consumption are the phone's own service, not the network); ` +
+      `goal at the floor (${tripsMost <= 1 ? 'met' : 'not met'})`,
   });
   figures.push({
     name: 'purchase, the simulator: update to the result page request, median / p99',

@@ -63,6 +63,7 @@ async function simulatorHeapFigure(
     value: `${(highest / 1e6).toFixed(1)} MB / ${bytesPer(
       late.slope,
     )} ± ${bytesPer(late.slopeError)}`,
+    goal: isMet,
     detail:
       `the simulator process's used heap (after two full collections) over its level after ` +
       `${warmUp} warm-up purchases (${(base / 1e6).toFixed(1)} MB), at ${

@@ -46,13 +46,21 @@ export async function loadSimulator() {
 }
 
 /** The sandbox in a child process; resolves with its base URL and a way to end it. */
-export async function sandboxProcess(): Promise<{
+export function sandboxProcess(): Promise<{
   baseUrl: string;
   close(): Promise<void>;
 }> {
+  return serverProcess('sandbox_process.ts', []);
+}
+
+/** A server of bench/ in a child process: it prints its base URL, and ends when its stdin closes. */
+export async function serverProcess(
+  file: string,
+  args: string[],
+): Promise<{ baseUrl: string; close(): Promise<void> }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'bench', 'sandbox_process.ts')],
+    ['--import', 'tsx', path.join(root, 'bench', file), ...args],
     { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout });
@@ -72,12 +80,45 @@ export async function sandboxProcess(): Promise<{
   };
 }
 
+/**
+ * Waits until `check` holds, for as long as the work moves: it fails only
+ * when `progress` (a count of what has happened) stands still for
+ * `stallMs`. A loaded machine is slow, not stuck; a fixed bound turned a
+ * slow run into a failure that said nothing about what was measured.
+ */
+export async function waitWhileMoving(
+  check: () => boolean,
+  progress: () => number,
+  stallMs: number,
+  what: string,
+): Promise<void> {
+  let seen = progress();
+  let movedAt = Date.now();
+  while (!check()) {
+    const now = progress();
+    if (now !== seen) {
+      seen = now;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt > stallMs) {
+      throw new Error(
+        `nothing happened for ${stallMs} ms while waiting for ${what}`,
+      );
+    }
+    await sleep(25);
+  }
+}
+
+/** How long a purchase through the simulator may stand still before it is called stuck. */
+const STALL_MS = 60_000;
+
 /** Times of one purchase through the simulator, each from Google Play's update. */
 export interface SimPurchase {
   toLoad: number;
   toServer: number;
   toReport: number;
   toConsumed: number;
+  /** The app's calls answered between the page's purchase message and the consumption. */
+  tripsToConsumed: number;
 }
 
 /** A simulator at the home page with user-choice billing on, and its purchases one after another. */
@@ -89,10 +130,13 @@ export interface SimPurchase {
 export async function simulatorBuyer(asOneRun = false) {
   const createSimulator = await loadSimulator();
   let resultAt = 0;
+  // What has happened so far: each request at the sandbox, each simulator event.
+  let moves = 0;
   const sim = await createSimulator({
     headless: true,
     sandbox: {
       onArrival: (_method, target) => {
+        moves++;
         if (target.includes('//RedirToComplete/redir') && resultAt === 0) {
           resultAt = performance.now();
         }
@@ -103,8 +147,19 @@ export async function simulatorBuyer(asOneRun = false) {
   let loadAt = 0;
   let reportAt = 0;
   let consumedAt = 0;
+  let tapped = false;
+  let trips = 0;
   sim.on('event', (e: SimEvent) => {
     const now = performance.now();
+    moves++;
+    if (
+      tapped &&
+      consumedAt === 0 &&
+      e.kind === 'call' &&
+      e.call.status !== null
+    ) {
+      trips++;
+    }
     if (e.kind === 'load' && e.url.includes('RedirToComplete')) {
       loadAt ||= now;
     } else if (
@@ -121,11 +176,12 @@ export async function simulatorBuyer(asOneRun = false) {
   });
   try {
     sim.start();
-    await sim.waitFor(
+    await waitWhileMoving(
       () =>
         sim.homePagesFinished > 0 &&
         sim.play.billingMode === 'userChoiceBilling',
-      15_000,
+      () => moves,
+      STALL_MS,
       'home',
     );
   } catch (e) {
@@ -140,21 +196,35 @@ export async function simulatorBuyer(asOneRun = false) {
     sim,
     async buy(): Promise<SimPurchase> {
       const [id, product] = RECORDS[bought++ % 3]!;
-      await sim.page.goto(`${sim.baseUrl}/details/publicId/${id}`);
-      await sim.waitFor(() => sim.home?.publicId === id, 5_000, id);
+      await sim.page.goto(`${sim.baseUrl}/details/publicId/${id}`, {
+        timeout: STALL_MS,
+      });
+      await waitWhileMoving(
+        () => sim.home?.publicId === id,
+        () => moves,
+        STALL_MS,
+        id,
+      );
       updateAt = 0;
       loadAt = 0;
       resultAt = 0;
       reportAt = 0;
       consumedAt = 0;
+      trips = 0;
+      tapped = true;
       await sim.post(`buycode:${id};storeProductId:${product}`);
-      await sim.waitFor(
+      await waitWhileMoving(
         () => resultAt > 0 && loadAt > 0 && reportAt > 0 && consumedAt > 0,
-        10_000,
+        () => moves,
+        STALL_MS,
         'the result page request, the report and the consumption',
       );
+      tapped = false;
       // Outside the clock: let the result page finish before the next navigation.
-      await sim.page.waitForURL(/RedirToComplete/, { waitUntil: 'load' });
+      await sim.page.waitForURL(/RedirToComplete/, {
+        waitUntil: 'load',
+        timeout: STALL_MS,
+      });
       if (!asOneRun) {
         sim.play.forgetConsumed();
         sim.sandbox?.requests.splice(0);
@@ -164,6 +234,7 @@ export async function simulatorBuyer(asOneRun = false) {
         toServer: resultAt - updateAt,
         toReport: reportAt - updateAt,
         toConsumed: consumedAt - updateAt,
+        tripsToConsumed: trips,
       };
     },
   };

@@ -1,35 +1,31 @@
-import { settle } from '../../../testing/fakes';
+import fs from 'node:fs';
+import path from 'node:path';
 import { main } from '../../brisk_tern_main';
 
-test('a failing Firebase initialisation is logged and the app starts all the same', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const root = await main({
-    initializeApp: async () => {
-      throw new Error('invalid API key');
-    },
-  });
-  expect(log).toHaveBeenCalledWith(
-    'Firebase initialisation failed: Error: invalid API key',
-  );
+test('the start-up makes the root from the build settings', async () => {
+  const root = await main();
   expect(root.config.baseUrl).toBe(
     'https://operator.example/com.pelmora.unlockdesk',
   );
   expect(root.platform.isDebugBuild).toBe(true);
-  log.mockRestore();
 });
 
-test('the root waits for the Firebase initialisation', async () => {
-  let finish: () => void = () => undefined;
-  let done = false;
-  const started = main({
-    initializeApp: () => new Promise<void>(resolve => (finish = resolve)),
-  }).then(root => {
-    done = true;
-    return root;
-  });
-  await settle();
-  expect(done).toBe(false);
-  finish();
-  await started;
-  expect(done).toBe(true);
+test('no source of the app imports Firebase JS: the default app is made natively', () => {
+  // Each import would put @react-native-firebase/app's JS in the release bundle.
+  const importers: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+      } else if (
+        /\.(ts|tsx|js)$/.test(entry.name) &&
+        /['"]@react-native-firebase\//.test(fs.readFileSync(full, 'utf8'))
+      ) {
+        importers.push(path.relative(dir, full));
+      }
+    }
+  };
+  walk(path.join(__dirname, '..', '..'));
+  expect(importers).toEqual([]);
 });

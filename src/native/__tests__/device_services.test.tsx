@@ -1,9 +1,8 @@
-// Connectivity, device id, review prompt and Firebase over their libraries'
+// Connectivity, device id and review prompt over their libraries'
 // real JavaScript, with only the native modules faked (testing/native_modules).
 import { changeNetwork, nativeState } from '../../../testing/native_modules';
 import { netInfoConnectivity } from '../connectivity';
 import { androidIdDeviceId } from '../device_id';
-import { nativeFirebase } from '../firebase';
 import { inAppReviewPrompt } from '../review_prompt';
 
 const wifi = { ...nativeState.netInfo };
@@ -42,35 +41,4 @@ test('the review prompt is available on Android and shows the native flow', asyn
   const before = nativeState.reviewShown;
   await inAppReviewPrompt.requestReview();
   expect(nativeState.reviewShown).toBe(before + 1);
-});
-
-describe('Firebase', () => {
-  const options = {
-    apiKey: 'k',
-    appId: '1:2:android:3',
-    messagingSenderId: '2',
-    projectId: 'p',
-    storageBucket: 'p.appspot.com',
-  };
-
-  test('a failing native initialisation reaches the caller', async () => {
-    nativeState.firebaseFailure = 'Please set a valid API key';
-    await expect(nativeFirebase.initializeApp(options)).rejects.toThrow(
-      'Please set a valid API key',
-    );
-    nativeState.firebaseFailure = null;
-  });
-
-  test('the default app is made from the build settings, once', async () => {
-    await nativeFirebase.initializeApp(options);
-    expect(nativeState.firebaseInitialized).toEqual([
-      {
-        options: { ...options, databaseURL: '' },
-        appConfig: expect.objectContaining({ name: '[DEFAULT]' }),
-      },
-    ]);
-    // The default app exists now: a second start-up makes no other.
-    await nativeFirebase.initializeApp(options);
-    expect(nativeState.firebaseInitialized).toHaveLength(1);
-  });
 });

@@ -4,6 +4,7 @@
 package android.content;
 
 import android.content.pm.PackageManager;
+import android.content.res.AssetManager;
 import androidx.annotation.Nullable;
 import java.io.File;
 
@@ -17,6 +18,8 @@ public abstract class Context {
     public abstract @Nullable File getExternalFilesDir(@Nullable String type);
 
     public abstract PackageManager getPackageManager();
+
+    public abstract AssetManager getAssets();
 
     public abstract Context getApplicationContext();
 

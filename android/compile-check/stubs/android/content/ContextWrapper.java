@@ -4,6 +4,7 @@
 package android.content;
 
 import android.content.pm.PackageManager;
+import android.content.res.AssetManager;
 import androidx.annotation.Nullable;
 import java.io.File;
 
@@ -24,6 +25,9 @@ public class ContextWrapper extends Context {
 
     @Override
     public PackageManager getPackageManager() { return null; }
+
+    @Override
+    public AssetManager getAssets() { return null; }
 
     @Override
     public File getCacheDir() { return null; }

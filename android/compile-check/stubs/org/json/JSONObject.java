@@ -13,6 +13,8 @@ public class JSONObject {
 
     public String getString(String name) throws JSONException { return null; }
 
+    public JSONObject getJSONObject(String name) throws JSONException { return null; }
+
     @Override
     public String toString() { return ""; }
 }

@@ -1,6 +1,7 @@
 package com.pelmora.unlockdesk
 
 import android.app.Application
+import android.util.Log
 import com.facebook.react.PackageList
 import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
@@ -8,7 +9,10 @@ import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
 import com.facebook.react.modules.network.OkHttpClientFactory
 import com.facebook.react.modules.network.OkHttpClientProvider
+import com.google.firebase.FirebaseApp
+import com.google.firebase.FirebaseOptions
 import java.util.concurrent.TimeUnit
+import org.json.JSONObject
 
 class MainApplication : Application(), ReactApplication {
 
@@ -25,6 +29,7 @@ class MainApplication : Application(), ReactApplication {
 
   override fun onCreate() {
     super.onCreate()
+    makeFirebaseDefaultApp()
     // The API calls follow the app's own redirect policy (JS) and keep no
     // HTTP cache; the builder without a context has none, and cookies are
     // off per request (withCredentials = false).
@@ -50,5 +55,39 @@ class MainApplication : Application(), ReactApplication {
       },
     )
     loadReactNative(this)
+  }
+
+  /**
+   * The Firebase default app, from the build settings the bundle was made
+   * with (android/app/build.gradle puts them among the assets), unless the
+   * flavour's Firebase file has made it already. No app code uses Firebase:
+   * a build without its settings still serves the shop.
+   */
+  private fun makeFirebaseDefaultApp() {
+    if (FirebaseApp.getApps(this).isNotEmpty()) {
+      return
+    }
+    try {
+      val text = assets.open(BUILD_SETTINGS_ASSET).bufferedReader().use { it.readText() }
+      val firebase = JSONObject(text).getJSONObject("firebase")
+      FirebaseApp.initializeApp(
+        this,
+        FirebaseOptions.Builder()
+          .setApiKey(firebase.getString("apiKey"))
+          .setApplicationId(firebase.getString("appId"))
+          .setGcmSenderId(firebase.getString("messagingSenderId"))
+          .setProjectId(firebase.getString("projectId"))
+          .setStorageBucket(firebase.getString("storageBucket"))
+          .build(),
+      )
+    } catch (e: Exception) {
+      // Empty settings (the tracked file's) fail build(): logged, as the JS start-up logged it.
+      Log.w(TAG, "Firebase initialisation failed: $e")
+    }
+  }
+
+  private companion object {
+    const val TAG = "UnlockDesk"
+    const val BUILD_SETTINGS_ASSET = "build_settings.json"
   }
 }
