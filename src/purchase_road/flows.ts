@@ -23,7 +23,7 @@ import {
 import { purchaseEventScript, type FlowOutcome } from './page_event';
 import type { FlowRecord, PurchaseRecord, Selection } from './records';
 import { isTooLateSince, paidAt } from './refund_window';
-import { reportOf, sendReport, sendWaiting } from './reports';
+import { reportOf, sendForTap, sendReport, sendWaiting } from './reports';
 import type { Ctx, Parked } from './road_state';
 import { finish, forget, isGone, noteHeld } from './settling';
 
@@ -366,7 +366,7 @@ function takeOwned(
   const at = paidAt(ctx, owned, false);
   if (
     source?.purchaseState === 'purchased' &&
-    isTooLateSince(at, source.purchaseTime, ctx.now)
+    isTooLateSince(at, source.purchaseTime, ctx.steady)
   ) {
     giveUp(ctx, owned);
     ends(ctx, flow, 'alreadyOwned');
@@ -540,7 +540,7 @@ function finishWaiting(
   ctx.s.parked.set(flow.id, { flow, product });
   tellPage(ctx, 'confirming', flow, false);
   if (record.stage === 'reported') {
-    sendReport(ctx, record);
+    sendForTap(ctx, record);
   } else {
     finish(ctx, record);
   }
@@ -698,7 +698,7 @@ export function bind(
   const at = paidAt(ctx, purchase, live);
   if (
     state === 'purchased' &&
-    isTooLateSince(at, purchase.source?.purchaseTime, ctx.now)
+    isTooLateSince(at, purchase.source?.purchaseTime, ctx.steady)
   ) {
     giveUp(ctx, purchase);
     return null;

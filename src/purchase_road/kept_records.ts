@@ -200,7 +200,7 @@ export function take(
     report,
     attempts: 0,
     purchaseTime,
-    pendingSeenAt: isPending ? ctx.now : null,
+    pendingSeenAt: isPending ? ctx.steady : null,
   };
   save(ctx, record);
   const at = ctx.s.flows.indexOf(flow);
@@ -225,7 +225,7 @@ export function paid(
 
 /** Google Play still reports it pending: its window starts no earlier than now. */
 export function seenPending(ctx: Ctx, record: PurchaseRecord): void {
-  record.pendingSeenAt = ctx.now;
+  record.pendingSeenAt = ctx.steady;
   save(ctx, record);
 }
 

@@ -18,8 +18,11 @@ export interface PaidTimes extends Timed {
 /**
  * Too late to report what was paid at `since`: the answer could come after
  * Google Play's refund. Judged on the smaller of the time the device has
- * seen pass and the time since Google Play's purchase time, so a device
- * clock that jumps ahead cannot shorten the window.
+ * seen pass and the time since Google Play's purchase time, both on the
+ * steady clock (`now` is `Ctx.steady`: within a run the monotonic clock, so
+ * a device clock set ahead while the app runs cannot shorten the window;
+ * one set ahead between runs is caught by asking Google Play before a
+ * report is given up, `reports.ts`).
  */
 export function isTooLateSince(
   since: number,
@@ -53,7 +56,7 @@ export function lastSendAt(record: PaidTimes): number {
 }
 
 /**
- * Where a purchase's refund window starts, in device time: a payment that
+ * Where a purchase's refund window starts, on the steady clock: a payment that
  * arrives on the listener in this run starts it at once (Google Play's
  * clock and the device's may differ by days); a purchase first seen after
  * it was paid at Google Play's purchase time, but no earlier than the last
@@ -70,8 +73,13 @@ export function paidAt(
   const isNew =
     record?.stage === 'bound' || ctx.s.heldAtLastQuery?.has(token) !== true;
   if (live && isNew) {
-    return ctx.now;
+    ctx.s.measuredHere.add(token);
+    return ctx.steady;
   }
-  const made = purchase.source?.purchaseTime ?? ctx.now;
-  return Math.min(Math.max(made, record?.pendingSeenAt ?? -Infinity), ctx.now);
+  ctx.s.measuredHere.delete(token);
+  const made = purchase.source?.purchaseTime ?? ctx.steady;
+  return Math.min(
+    Math.max(made, record?.pendingSeenAt ?? -Infinity),
+    ctx.steady,
+  );
 }

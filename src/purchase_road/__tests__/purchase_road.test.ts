@@ -1318,13 +1318,16 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
       ],
     ),
     [
-      'a purchase whose report was dropped is never taken again, in the run or after a restart',
+      "a purchase whose report was dropped (Google Play's list left it out when asked at the window's end) is never taken again, in the run or after a restart",
       { phone: 'patched' },
       async run => {
         refuseReports(run);
         buy(run, 'P1', 'purchased');
-        await jest.advanceTimersByTimeAsync(3 * DAY - 5 * 60_000);
+        await jest.advanceTimersByTimeAsync(3 * DAY - 11 * 60_000);
+        run.play.omitFromList('token-1-code_plus');
+        await jest.advanceTimersByTimeAsync(6 * 60_000);
         expect(run.platform.storage.getAllKeys()).toEqual([]);
+        run.play.listLive();
         // Google Play refunds only at 3 days: it still holds it.
         expect(run.play.owned).toEqual(['token-1-code_plus']);
         buy(run, 'P2');
@@ -1356,6 +1359,11 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
         jest.setSystemTime(Date.now() + 2 * DAY);
         const next = await restart(run, { failReport: true });
         await jest.advanceTimersByTimeAsync(DAY - 10 * 60_000);
+        // Past its window by the device's clock, but Google Play still holds it: kept until its refund.
+        expect(
+          next.platform.logger.lines.filter(l => l.includes('dropped')),
+        ).toHaveLength(0);
+        await jest.advanceTimersByTimeAsync(20 * 60_000);
         expect(
           next.platform.logger.lines.filter(l => l.includes('dropped')),
         ).toHaveLength(1);
