@@ -200,7 +200,7 @@ export function take(
     report,
     attempts: 0,
     purchaseTime,
-    pendingSeenAt: isPending ? ctx.steady : null,
+    pendingSeenAt: isPending ? ctx.now : null,
   };
   save(ctx, record);
   const at = ctx.s.flows.indexOf(flow);
@@ -225,7 +225,7 @@ export function paid(
 
 /** Google Play still reports it pending: its window starts no earlier than now. */
 export function seenPending(ctx: Ctx, record: PurchaseRecord): void {
-  record.pendingSeenAt = ctx.steady;
+  record.pendingSeenAt = ctx.now;
   save(ctx, record);
 }
 

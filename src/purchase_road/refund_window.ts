@@ -18,11 +18,9 @@ export interface PaidTimes extends Timed {
 /**
  * Too late to report what was paid at `since`: the answer could come after
  * Google Play's refund. Judged on the smaller of the time the device has
- * seen pass and the time since Google Play's purchase time, both on the
- * steady clock (`now` is `Ctx.steady`: within a run the monotonic clock, so
- * a device clock set ahead while the app runs cannot shorten the window;
- * one set ahead between runs is caught by asking Google Play before a
- * report is given up, `reports.ts`).
+ * seen pass and the time since Google Play's purchase time, so a device
+ * clock corrected after days behind cannot shorten the window; `now` is
+ * one of the device's clocks (`windowOf` reads both).
  */
 export function isTooLateSince(
   since: number,
@@ -44,6 +42,24 @@ export function isTooLate(record: PaidTimes, now: number): boolean {
     record.since !== null &&
     isTooLateSince(record.since, record.purchaseTime, now)
   );
+}
+
+/**
+ * How a report's window stands by the device's two clocks. Ended on the
+ * steady clock: ended (the monotonic clock never runs fast; a wall clock
+ * set back moves it not). Ended on the wall clock alone: in doubt, the
+ * wall clock was set ahead in this run, or the phone slept (a phone's
+ * monotonic clock stops in deep sleep): Google Play decides, by whether it
+ * still holds the purchase.
+ */
+export function windowOf(
+  record: PaidTimes,
+  ctx: Pick<Ctx, 'now' | 'steady'>,
+): 'open' | 'ended' | 'inDoubt' {
+  if (isTooLate(record, ctx.steady)) {
+    return 'ended';
+  }
+  return isTooLate(record, ctx.now) ? 'inDoubt' : 'open';
 }
 
 /** When a report of it can last be sent (device time); Infinity while no clock runs. */
@@ -73,10 +89,8 @@ export function paidAt(
   const isNew =
     record?.stage === 'bound' || ctx.s.heldAtLastQuery?.has(token) !== true;
   if (live && isNew) {
-    ctx.s.measuredHere.add(token);
     return ctx.steady;
   }
-  ctx.s.measuredHere.delete(token);
   const made = purchase.source?.purchaseTime ?? ctx.steady;
   return Math.min(
     Math.max(made, record?.pendingSeenAt ?? -Infinity),

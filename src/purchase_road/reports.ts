@@ -6,7 +6,7 @@ import {
 } from '../services/api_services';
 import { attempted, confirmed, settleRecord } from './kept_records';
 import type { PurchaseRecord, Selection } from './records';
-import { isTooLate, lastSendAt } from './refund_window';
+import { lastSendAt, windowOf } from './refund_window';
 import type { Ctx, RoadState } from './road_state';
 import { noteHeld } from './settling';
 
@@ -100,13 +100,13 @@ export function sendReport(
   ) {
     return;
   }
-  if (!isHeld && isTooLate(record, ctx.steady)) {
-    if (s.measuredHere.has(token)) {
-      // Measured on this run's monotonic clock alone: no clock was set under it.
-      dropReport(ctx, record);
-    } else {
-      askBeforeGivingUp(ctx, record);
-    }
+  const window = windowOf(record, ctx);
+  if (window === 'ended') {
+    dropReport(ctx, record);
+    return;
+  }
+  if (window === 'inDoubt' && !isHeld) {
+    askBeforeGivingUp(ctx, record);
     return;
   }
   clearReportTimer(ctx, token);
@@ -226,7 +226,6 @@ function confirm(ctx: Ctx, token: string): void {
   ctx.s.outbox.inFlight.delete(token);
   ctx.s.outbox.resendOnFailure.delete(token);
   ctx.s.outbox.keptPastWindow.delete(token);
-  ctx.s.measuredHere.delete(token);
   // A stopped run consumes nothing: the next start resends, and the back end knows the token.
   if (ctx.s.isDisposed) {
     return;
@@ -251,21 +250,21 @@ function failed(ctx: Ctx, token: string, reason: string): void {
     sendReport(ctx, record);
     return;
   }
-  const isLate = isTooLate(record, ctx.steady);
-  if (isLate && ctx.s.measuredHere.has(token)) {
+  const window = windowOf(record, ctx);
+  if (window === 'ended') {
     dropReport(ctx, record);
     return;
   }
-  // The last moment a send can still be answered in time (then checked with Google Play if need be).
-  const delay = isLate
-    ? retryDelayMs(record.attempts)
-    : Math.max(
-        0,
-        Math.min(
-          retryDelayMs(record.attempts),
-          lastSendAt(record) - ctx.steady,
-        ),
-      );
+  // The last moment a send can still be answered in time, by the clock that gets there first.
+  const last = lastSendAt(record);
+  const delay = Math.max(
+    0,
+    Math.min(
+      retryDelayMs(record.attempts),
+      last - ctx.steady,
+      window === 'open' ? last - ctx.now : Infinity,
+    ),
+  );
   ctx.fx.push({
     type: 'log',
     line: `Purchase report for ${who} not confirmed (${reason}); sending again in ${Math.round(
@@ -283,8 +282,9 @@ function planResend(ctx: Ctx, token: string, delay: number): void {
 }
 
 /**
- * The report's window has ended by the device's clock, which may have been
- * set ahead: Google Play is asked first whether it still holds the purchase.
+ * The report's window has ended by the device's wall clock alone, which may
+ * have been set ahead: Google Play is asked first whether it still holds
+ * the purchase.
  */
 function askBeforeGivingUp(ctx: Ctx, record: PurchaseRecord): void {
   const token = record.purchaseToken;
@@ -309,6 +309,10 @@ export function onWindowChecked(
   noteHeld(ctx, held);
   const record = ctx.s.purchases.get(token);
   if (!record || record.stage !== 'reported' || ctx.s.isDisposed) {
+    return;
+  }
+  if (windowOf(record, ctx) === 'ended') {
+    dropReport(ctx, record);
     return;
   }
   if (held === null) {

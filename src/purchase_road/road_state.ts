@@ -70,11 +70,6 @@ export interface RoadState {
   purchases: Map<string, PurchaseRecord>;
   /** Settled in this run (consumed, refunded, or given up), oldest first, with when. */
   settled: Map<string, number>;
-  /**
-   * Purchases whose payment this run heard live: their window started on
-   * this run's steady clock, so its end is known without Google Play.
-   */
-  measuredHere: Set<string>;
   /** Reported in this run, result page not shown yet. */
   undelivered: Set<string>;
   /** Google Play's latest record of each purchase not settled yet. */
@@ -261,7 +256,6 @@ export function emptyRoad(config: RoadConfig): RoadState {
     flows: [],
     purchases: new Map(),
     settled: new Map(),
-    measuredHere: new Set(),
     undelivered: new Set(),
     seen: new Map(),
     unmatched: new Set(),

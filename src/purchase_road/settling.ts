@@ -297,7 +297,6 @@ export function settle(ctx: Ctx, record: PurchaseRecord): void {
 /** Nothing of the purchase stays in memory. */
 export function forget(ctx: Ctx, token: string): void {
   ctx.s.seen.delete(token);
-  ctx.s.measuredHere.delete(token);
   ctx.s.undelivered.delete(token);
   stopConsumeTimer(ctx, token);
   ctx.s.consumeRetries.delete(token);
@@ -336,7 +335,7 @@ export function settleGone(
     if (record.stage === 'bound') {
       // A pending payment can still be made after lists that lagged: its binding waits.
       if (
-        ctx.steady - (record.pendingSeenAt ?? record.boundAt) <
+        ctx.now - (record.pendingSeenAt ?? record.boundAt) <
         PENDING_KEPT_MS
       ) {
         continue;

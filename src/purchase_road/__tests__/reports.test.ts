@@ -291,25 +291,21 @@ test("paid in this run: not sent within 10 min of Google Play's refund by the mo
   expect(sendsOf(first.effects)).toHaveLength(sent);
 });
 
-describe("paid in an earlier run, past the window by the device's clock: Google Play is asked before the report is given up", () => {
-  /** A later run, its clock 10 min before the refund (or set ahead): due again, too late. */
+describe("the device's clock set 3 days ahead in the run, the steady clock not: Google Play is asked before the report is given up", () => {
+  /** The report refused once; the clock set ahead; its next send due. */
   function lastMoment() {
-    const { first, storage, process } = device(() => 503);
+    const { first, storage } = device(() => 503);
     deliver(first);
-    // The next run, 11 minutes before the refund: a resend still goes out.
-    const next = process(PAID + 3 * DAY - 11 * 60_000);
-    next.step({ type: 'start' });
-    connect(next);
-    expect(sendsOf(next.effects)).toHaveLength(1);
-    next.advance(60_000);
-    // The resends went on the back-off up to the last moment; the next is not sent, Google Play is asked.
-    const sent = sendsOf(next.effects).length;
-    expect(sendsOf(next.advance(0))).toEqual([]);
-    const [check] = effectsOf(next.effects, 'query').filter(
+    first.jumped = 3 * DAY;
+    const sent = sendsOf(first.effects).length;
+    first.advance(2_000);
+    // Ended on the device's clock alone: not sent, Google Play asked.
+    expect(sendsOf(first.effects)).toHaveLength(sent);
+    const [check] = effectsOf(first.effects, 'query').filter(
       q => q.purpose.kind === 'windowCheck',
     );
     expect(check?.purpose).toEqual({ kind: 'windowCheck', token: TOKEN });
-    return { first: next, storage, check: check!, sent };
+    return { first, storage, check: check!, sent };
   }
 
   test('no longer held (refunded): dropped with one log line, never sent again', () => {
@@ -317,7 +313,7 @@ describe("paid in an earlier run, past the window by the device's clock: Google 
     first.step({ type: 'queried', purpose: check.purpose, held: [] });
     expect(storage.getAllKeys()).toEqual([]);
     expect(logsOf(first.effects).filter(l => l.includes('dropped'))).toEqual([
-      "Purchase report for P1 dropped: not confirmed before Google Play's 3-day refund (5 attempts failed); Google Play refunds the purchase",
+      "Purchase report for P1 dropped: not confirmed before Google Play's 3-day refund (1 attempts failed); Google Play refunds the purchase",
     ]);
     expect(first.state.settled.has(TOKEN)).toBe(true);
     first.advance(DAY);
@@ -359,20 +355,6 @@ describe("paid in an earlier run, past the window by the device's clock: Google 
       ),
     ).toHaveLength(2);
   });
-});
-
-test('the device clock set 8 days ahead right after the payment: the steady clock keeps the window, the report goes on', () => {
-  const { first, stored } = device(() => 503);
-  deliver(first);
-  first.jumped = 8 * DAY;
-  first.advance(DAY);
-  expect(stored()?.stage).toBe('reported');
-  expect(
-    effectsOf(first.effects, 'query').filter(
-      q => q.purpose.kind === 'windowCheck',
-    ),
-  ).toEqual([]);
-  expect(sendsOf(first.effects).length).toBeGreaterThan(10);
 });
 
 describe('over the ports: a report kept by the run before goes out at start', () => {
