@@ -366,7 +366,7 @@ function takeOwned(
   const at = paidAt(ctx, owned, false);
   if (
     source?.purchaseState === 'purchased' &&
-    isTooLateSince(at, source.purchaseTime, ctx.steady)
+    isTooLateSince(at, source.purchaseTime, ctx.now)
   ) {
     giveUp(ctx, owned);
     ends(ctx, flow, 'alreadyOwned');
@@ -698,7 +698,7 @@ export function bind(
   const at = paidAt(ctx, purchase, live);
   if (
     state === 'purchased' &&
-    isTooLateSince(at, purchase.source?.purchaseTime, ctx.steady)
+    isTooLateSince(at, purchase.source?.purchaseTime, ctx.now)
   ) {
     giveUp(ctx, purchase);
     return null;

@@ -19,8 +19,7 @@ export interface PaidTimes extends Timed {
  * Too late to report what was paid at `since`: the answer could come after
  * Google Play's refund. Judged on the smaller of the time the device has
  * seen pass and the time since Google Play's purchase time, so a device
- * clock corrected after days behind cannot shorten the window; `now` is
- * one of the device's clocks (`windowOf` reads both).
+ * clock corrected after days behind cannot shorten the window.
  */
 export function isTooLateSince(
   since: number,
@@ -44,22 +43,43 @@ export function isTooLate(record: PaidTimes, now: number): boolean {
   );
 }
 
+const LAST_SEND_MS = REFUND_WINDOW_MS - REFUND_MARGIN_MS;
+
 /**
- * How a report's window stands by the device's two clocks. Ended on the
- * steady clock: ended (the monotonic clock never runs fast; a wall clock
- * set back moves it not). Ended on the wall clock alone: in doubt, the
- * wall clock was set ahead in this run, or the phone slept (a phone's
- * monotonic clock stops in deep sleep): Google Play decides, by whether it
- * still holds the purchase.
+ * How a report's window stands. The time the device has seen pass is the
+ * steady clock's for a payment heard in this run (`paidHere`: a clock set
+ * while the app runs moves it not), the device's clock's otherwise. A
+ * payment heard here whose window has ended on the device's clock but not
+ * on the steady one is in doubt (the clock was set ahead, or the phone
+ * slept: a phone's monotonic clock stops in deep sleep): Google Play
+ * decides, by whether it still holds the purchase.
  */
 export function windowOf(
-  record: PaidTimes,
-  ctx: Pick<Ctx, 'now' | 'steady'>,
+  record: PaidTimes & { purchaseToken: string },
+  ctx: Ctx,
 ): 'open' | 'ended' | 'inDoubt' {
-  if (isTooLate(record, ctx.steady)) {
+  const paidHere = ctx.s.paidHere.get(record.purchaseToken);
+  const byClock = isTooLate(record, ctx.now);
+  if (paidHere === undefined) {
+    return byClock ? 'ended' : 'open';
+  }
+  if (ctx.steady - paidHere >= LAST_SEND_MS) {
     return 'ended';
   }
-  return isTooLate(record, ctx.now) ? 'inDoubt' : 'open';
+  return byClock ? 'inDoubt' : 'open';
+}
+
+/** How long before its report can last be sent (ms, from the event's clocks); Infinity while no clock runs. */
+export function lastSendIn(
+  record: PaidTimes & { purchaseToken: string },
+  ctx: Ctx,
+): number {
+  const paidHere = ctx.s.paidHere.get(record.purchaseToken);
+  const bySteady =
+    paidHere === undefined ? Infinity : paidHere + LAST_SEND_MS - ctx.steady;
+  return windowOf(record, ctx) === 'inDoubt'
+    ? bySteady
+    : Math.min(bySteady, lastSendAt(record) - ctx.now);
 }
 
 /** When a report of it can last be sent (device time); Infinity while no clock runs. */
@@ -72,7 +92,7 @@ export function lastSendAt(record: PaidTimes): number {
 }
 
 /**
- * Where a purchase's refund window starts, on the steady clock: a payment that
+ * Where a purchase's refund window starts, in device time: a payment that
  * arrives on the listener in this run starts it at once (Google Play's
  * clock and the device's may differ by days); a purchase first seen after
  * it was paid at Google Play's purchase time, but no earlier than the last
@@ -89,11 +109,10 @@ export function paidAt(
   const isNew =
     record?.stage === 'bound' || ctx.s.heldAtLastQuery?.has(token) !== true;
   if (live && isNew) {
-    return ctx.steady;
+    // Heard here: this run's steady clock measures it too.
+    ctx.s.paidHere.set(token, ctx.steady);
+    return ctx.now;
   }
-  const made = purchase.source?.purchaseTime ?? ctx.steady;
-  return Math.min(
-    Math.max(made, record?.pendingSeenAt ?? -Infinity),
-    ctx.steady,
-  );
+  const made = purchase.source?.purchaseTime ?? ctx.now;
+  return Math.min(Math.max(made, record?.pendingSeenAt ?? -Infinity), ctx.now);
 }

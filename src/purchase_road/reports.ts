@@ -6,7 +6,7 @@ import {
 } from '../services/api_services';
 import { attempted, confirmed, settleRecord } from './kept_records';
 import type { PurchaseRecord, Selection } from './records';
-import { lastSendAt, windowOf } from './refund_window';
+import { lastSendIn, windowOf } from './refund_window';
 import type { Ctx, RoadState } from './road_state';
 import { noteHeld } from './settling';
 
@@ -226,6 +226,7 @@ function confirm(ctx: Ctx, token: string): void {
   ctx.s.outbox.inFlight.delete(token);
   ctx.s.outbox.resendOnFailure.delete(token);
   ctx.s.outbox.keptPastWindow.delete(token);
+  ctx.s.paidHere.delete(token);
   // A stopped run consumes nothing: the next start resends, and the back end knows the token.
   if (ctx.s.isDisposed) {
     return;
@@ -255,15 +256,10 @@ function failed(ctx: Ctx, token: string, reason: string): void {
     dropReport(ctx, record);
     return;
   }
-  // The last moment a send can still be answered in time, by the clock that gets there first.
-  const last = lastSendAt(record);
+  // The last moment a send can still be answered in time: given up (or checked) then, not later.
   const delay = Math.max(
     0,
-    Math.min(
-      retryDelayMs(record.attempts),
-      last - ctx.steady,
-      window === 'open' ? last - ctx.now : Infinity,
-    ),
+    Math.min(retryDelayMs(record.attempts), lastSendIn(record, ctx)),
   );
   ctx.fx.push({
     type: 'log',

@@ -70,6 +70,8 @@ export interface RoadState {
   purchases: Map<string, PurchaseRecord>;
   /** Settled in this run (consumed, refunded, or given up), oldest first, with when. */
   settled: Map<string, number>;
+  /** Payments heard in this run, with the steady clock's time then: their window's measure. */
+  paidHere: Map<string, number>;
   /** Reported in this run, result page not shown yet. */
   undelivered: Set<string>;
   /** Google Play's latest record of each purchase not settled yet. */
@@ -256,6 +258,7 @@ export function emptyRoad(config: RoadConfig): RoadState {
     flows: [],
     purchases: new Map(),
     settled: new Map(),
+    paidHere: new Map(),
     undelivered: new Set(),
     seen: new Map(),
     unmatched: new Set(),

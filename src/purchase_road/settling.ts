@@ -297,6 +297,7 @@ export function settle(ctx: Ctx, record: PurchaseRecord): void {
 /** Nothing of the purchase stays in memory. */
 export function forget(ctx: Ctx, token: string): void {
   ctx.s.seen.delete(token);
+  ctx.s.paidHere.delete(token);
   ctx.s.undelivered.delete(token);
   stopConsumeTimer(ctx, token);
   ctx.s.consumeRetries.delete(token);
