@@ -95,7 +95,27 @@ export function onTap(
   // Kept before the launch: whatever Google Play reports later finds its code record.
   const flow = launchFlow(ctx, selectionOf(ctx, publicId));
   s.launchedHere.add(flow.id);
+  forgetUntold(ctx);
   launch(ctx, flow, product);
+}
+
+/**
+ * A flow whose page can no longer be told (replaced, answered by a user
+ * choice, dropped by the cap, none of them kept any more) is forgotten, so
+ * the page's flows in memory stay as few as the flows kept.
+ */
+function forgetUntold(ctx: Ctx): void {
+  const { s } = ctx;
+  const live = new Set([
+    ...s.flows.map(f => f.id),
+    ...s.dialogs.map(f => f.id),
+    ...s.parked.keys(),
+  ]);
+  for (const id of s.launchedHere) {
+    if (!live.has(id)) {
+      s.launchedHere.delete(id);
+    }
+  }
 }
 
 function launch(ctx: Ctx, flow: FlowRecord, product: StoreProduct): void {
