@@ -42,6 +42,8 @@ describe('the lock', () => {
       () => `${process.ppid}\n1\n`,
     ],
     ['a torn, empty lock file', () => ''],
+    // Pid 1 is alive for ever; only a start time tells its run from another.
+    ['a live pid with no start time, as "1"', () => '1\n'],
     ['text that is no pid', () => 'x\n'],
   ])('a stale lock is taken over: %s', (_, content) => {
     fs.writeFileSync(path.join(dir, 'simulator.lock'), content());
@@ -70,7 +72,8 @@ describe('the lock', () => {
     const ended = spawnSync(process.execPath, ['-e', '0']).pid;
     fs.writeFileSync(lockFile, `${ended}\n`);
     // The other run (our parent stands for it: it is alive) takes the dead
-    // lock over just after we read it.
+    // lock over just after we read it, writing its pid and start time.
+    const other = `${process.ppid}\n${processStart(process.ppid) ?? ''}\n`;
     const read = fs.readFileSync;
     const spy = jest
       .spyOn(fs, 'readFileSync')
@@ -78,7 +81,7 @@ describe('the lock', () => {
         const text = read(...args);
         if (args[0] === lockFile && text === `${ended}\n`) {
           fs.rmSync(lockFile);
-          fs.writeFileSync(lockFile, `${process.ppid}\n`);
+          fs.writeFileSync(lockFile, other);
         }
         return text;
       });
@@ -89,8 +92,44 @@ describe('the lock', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(fs.readFileSync(lockFile, 'utf8')).toBe(`${process.ppid}\n`);
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(other);
     expect(fs.readdirSync(dir)).toEqual(['simulator.lock']);
+  });
+
+  test('a lock path that is a folder: refused with a line saying so, the folder left as it is', () => {
+    fs.mkdirSync(path.join(dir, 'simulator.lock'));
+    expect(() => lockDataFolder(dir)).toThrow(
+      `The data folder's lock ${path.join(
+        dir,
+        'simulator.lock',
+      )} is a folder, so no run holds it and none can: remove it, or give another --data-dir.`,
+    );
+    expect(fs.readdirSync(dir)).toEqual(['simulator.lock']);
+  });
+
+  test.each([
+    [
+      "a killed run's draft",
+      () => `simulator.lock.${endedPid()}`,
+      (name: string) => `${name.split('.').pop()}\n1\n`,
+    ],
+    [
+      'a dead lock a killed run moved aside',
+      () => `simulator.lock.stale-${endedPid()}`,
+      () => `${endedPid()}\n1\n`,
+    ],
+  ])('%s is removed at the next lock', (_, name, content) => {
+    const leftover = name();
+    fs.writeFileSync(path.join(dir, leftover), content(leftover));
+    // A live run's draft, mid-lock, stays.
+    const live = `simulator.lock.${process.ppid}`;
+    fs.writeFileSync(
+      path.join(dir, live),
+      `${process.ppid}\n${processStart(process.ppid) ?? ''}\n`,
+    );
+    const lock = lockDataFolder(dir);
+    expect(fs.readdirSync(dir).sort()).toEqual(['simulator.lock', live].sort());
+    lock.release();
   });
 
   test('a release leaves a lock another run has taken since', () => {
