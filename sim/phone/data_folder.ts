@@ -107,9 +107,9 @@ function staleBecause(file: string, seen: string): string | null {
   if (!isAlive(pid)) {
     return `process ${pid} has ended`;
   }
-  if (start === '' && processStart('self') !== null) {
-    // Every run here writes its start time; without one the pid proves nothing (pid 1 lives for ever).
-    return 'it names no start time, which every run here writes';
+  if (start === '' && pid === 1 && processStart('self') !== null) {
+    // Pid 1 outlives every run; every run here writes its start time, and this lock has none.
+    return 'it names pid 1, which is always there, and no start time';
   }
   const now = processStart(pid);
   if (start !== '' && now !== null && now !== start) {
@@ -197,8 +197,8 @@ function checkIsFile(file: string): void {
  * its pid and its start time. A lock whose process is gone (a killed run),
  * whose pid another process has now, or which names this process without it
  * holding the lock (a container started again with the same pid), or
- * which names no start time where every run writes one, is stale and taken
- * over. Drafts and asides that killed runs left are removed; a lock path
+ * which names pid 1 (always there) with no start time where every run
+ * writes one, is stale and taken over. Drafts and asides that killed runs left are removed; a lock path
  * that is a folder stops the run with a line saying so.
  */
 export function lockDataFolder(dir: string): DataFolderLock {

@@ -42,8 +42,8 @@ describe('the lock', () => {
       () => `${process.ppid}\n1\n`,
     ],
     ['a torn, empty lock file', () => ''],
-    // Pid 1 is alive for ever; only a start time tells its run from another.
-    ['a live pid with no start time, as "1"', () => '1\n'],
+    // Pid 1 is always there: without a start time it names no run.
+    ['pid 1 with no start time', () => '1\n'],
     ['text that is no pid', () => 'x\n'],
   ])('a stale lock is taken over: %s', (_, content) => {
     fs.writeFileSync(path.join(dir, 'simulator.lock'), content());
@@ -72,8 +72,7 @@ describe('the lock', () => {
     const ended = spawnSync(process.execPath, ['-e', '0']).pid;
     fs.writeFileSync(lockFile, `${ended}\n`);
     // The other run (our parent stands for it: it is alive) takes the dead
-    // lock over just after we read it, writing its pid and start time.
-    const other = `${process.ppid}\n${processStart(process.ppid) ?? ''}\n`;
+    // lock over just after we read it.
     const read = fs.readFileSync;
     const spy = jest
       .spyOn(fs, 'readFileSync')
@@ -81,7 +80,7 @@ describe('the lock', () => {
         const text = read(...args);
         if (args[0] === lockFile && text === `${ended}\n`) {
           fs.rmSync(lockFile);
-          fs.writeFileSync(lockFile, other);
+          fs.writeFileSync(lockFile, `${process.ppid}\n`);
         }
         return text;
       });
@@ -92,7 +91,7 @@ describe('the lock', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(fs.readFileSync(lockFile, 'utf8')).toBe(other);
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(`${process.ppid}\n`);
     expect(fs.readdirSync(dir)).toEqual(['simulator.lock']);
   });
 
