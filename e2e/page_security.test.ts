@@ -2,6 +2,8 @@
 // over a real Chromium. Each case is one the security review tried.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { junitReport } from '../sim/scenarios/junit_report';
+import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import { describeEvent } from '../sim/terminal/console_text';
 import type { SimEvent } from '../sim/sim_event';
 import type { Simulator } from '../sim/simulator';
@@ -59,11 +61,16 @@ async function logged(s: Simulator, line: string): Promise<void> {
   await s.waitFor(() => s.logs.includes(line), timeLeft(), line);
 }
 
-/** An iframe of `src` added to the shown page, once it has loaded. */
-async function addFrame(s: Simulator, src: string) {
+/** An iframe of `src` added to the shown page, once it has loaded; `sandbox` its attribute. */
+async function addFrame(s: Simulator, src: string, sandbox?: string) {
   // A string: the test's transpiled async code would not run in the page.
   await s.page.evaluate(`new Promise(resolve => {
     const frame = document.createElement('iframe');
+    ${
+      sandbox === undefined
+        ? ''
+        : `frame.setAttribute('sandbox', ${JSON.stringify(sandbox)});`
+    }
     frame.src = ${JSON.stringify(src)};
     frame.onload = resolve;
     document.body.appendChild(frame);
@@ -122,6 +129,31 @@ describe('new windows', () => {
     expect(s.page.url()).toBe(shop);
     expect(s.home?.publicId).toBe('');
     expect(s.page.context().pages()).toHaveLength(1);
+  });
+
+  test("a frame that navigates to the shop's origin right after its window.open is judged by where it called from", async () => {
+    const s = await atHome();
+    const details = `${s.baseUrl}/details/publicId/EVIL`;
+    const shopPage = `${s.baseUrl}?deviceId=FRAME`;
+    hostile.pages.set(
+      '/opens-and-leaves',
+      `<button id="go" onclick="window.open(${JSON.stringify(
+        details,
+      ).replaceAll('"', "'")}); location.href = ${JSON.stringify(
+        shopPage,
+      ).replaceAll('"', "'")};">go</button>`,
+    );
+    const shop = s.page.url();
+    const frame = await addFrame(s, `${hostile.origin}/opens-and-leaves`);
+    await frame.click('#go');
+    await logged(
+      s,
+      `Ignored a new window from a frame of another origin: ${hostile.origin}`,
+    );
+    expect(await settled(s, 'binding')).toEqual([]);
+    expect(s.page.url()).toBe(shop);
+    expect(s.home?.publicId).toBe('');
+    expect(s.logs).not.toContain('publicId EVIL');
   });
 
   test("the shop's own window, after a tap, opens in the one view through the rule", async () => {
@@ -195,6 +227,101 @@ describe('app launches', () => {
       'SAFE-77',
     );
     expect(s.logs).toContain('publicId SAFE-77');
+  });
+
+  test("the review's case: a tap ends with its launch, so a form the page's timer posts later redirects to nothing", async () => {
+    const market = 'market://details?id=com.evil';
+    // The page waits out the tap's activation itself, as the review's 6.5 s timer did.
+    hostile.pages.set(
+      '/after-call',
+      '<a id="call" href="tel:+431234">call</a>' +
+        `<form id="f" method="post" action="/go?to=${encodeURIComponent(
+          market,
+        )}"></form>` +
+        `<script>document.getElementById('call').addEventListener('click', () => {
+          const wait = setInterval(() => {
+            if (!navigator.userActivation.isActive) {
+              clearInterval(wait);
+              document.getElementById('f').submit();
+            }
+          }, 100);
+        });</script>`,
+    );
+    const s = await atHome();
+    await s.page.goto(`${hostile.origin}/after-call`);
+    await s.page.click('#call');
+    await logged(s, `Cancelled an app launch without a tap: ${market}`);
+    expect(s.launches).toEqual(['tel:+431234']);
+  });
+
+  test.each([
+    ['link', `<a id="go" href="INTENT">open</a>`],
+    [
+      'script',
+      `<button id="go" onclick="location.href = 'INTENT'">open</button>`,
+    ],
+  ])(
+    "the review's case: a tapped intent: %s with a script for the browser opens nothing, neither its fallback nor the store",
+    async (_, html) => {
+      const intent =
+        'intent://alert(document.cookie)//#Intent;scheme=javascript;package=com.android.chrome;' +
+        `S.browser_fallback_url=${encodeURIComponent(
+          `${hostile.origin}/fallback`,
+        )};end`;
+      hostile.pages.set('/script-intent', html.replace('INTENT', intent));
+      const s = await atHome();
+      await s.page.goto(`${hostile.origin}/script-intent`);
+      await s.page.click('#go');
+      await logged(s, `Refused an app launch (javascript:): ${intent}`);
+      expect(await settled(s, 'binding')).toEqual([]);
+      expect(s.loads.filter(l => l.includes('/fallback'))).toEqual([]);
+    },
+  );
+
+  test.each([
+    // On the phone the app hears a frame's _top navigation as the page's own, tap and all.
+    [
+      'a frame of another origin, as it is',
+      undefined,
+      ['market://details?id=com.evil'],
+    ],
+    // The way to embed one: a sandbox without allow-top-navigation.
+    ['the same frame in a sandbox', 'allow-scripts allow-popups', []],
+  ])(
+    'a target=_top link to an app in %s, tapped',
+    async (_, sandbox, launched) => {
+      hostile.pages.set(
+        '/top-link',
+        '<a id="go" target="_top" href="market://details?id=com.evil">app</a>',
+      );
+      const s = await atHome();
+      const frame = await addFrame(s, `${hostile.origin}/top-link`, sandbox);
+      await frame.click('#go');
+      if (sandbox === undefined) {
+        await s.waitFor(() => s.launches.length > 0, timeLeft(), 'the launch');
+      } else {
+        // Chromium refuses the navigation and says so on the frame's console.
+        await s.waitFor(
+          () => s.pageLines.some(l => l.text.includes('allow-top-navigation')),
+          timeLeft(),
+          "the sandbox's refusal",
+        );
+      }
+      expect(await settled(s, 'navigation')).toEqual(launched);
+    },
+  );
+
+  test("a details URL whose prefix lacks its slash names no code record (the review's case)", async () => {
+    const s = await atHome();
+    const evil = `${s.baseUrl}/details/publicIdentity/EVIL`;
+    await s.page.goto(evil, { waitUntil: 'commit' });
+    await s.waitFor(
+      () => s.logs.some(l => l === `Page started loading: ${evil}`),
+      timeLeft(),
+      'the page',
+    );
+    expect(s.home?.publicId).toBe('');
+    expect(s.logs.filter(l => l.startsWith('publicId'))).toEqual([]);
   });
 
   test("the simulator's link binding hears only the shown page's top frame, and only for outside schemes", async () => {
@@ -292,6 +419,8 @@ describe("the terminal shows a page's texts, never obeys them", () => {
     });
     await s.page.evaluate(() => {
       console.log('hi\u001b]0;owned\u0007\u001b[2K\n::warning::fake');
+      // The review's bidi case: an override would show "exe.txt" as "txt.exe".
+      console.log('file \u202etxt.exe\u2066');
     });
     await s.post('note\n::warning::fake');
     await s.waitFor(
@@ -310,9 +439,109 @@ describe("the terminal shows a page's texts, never obeys them", () => {
     expect(lines).toContain(
       '  log  Ignored a page message with no known item: note\\n::warning::fake',
     );
+    await s.waitFor(
+      () => lines.some(l => l.includes('file \\u202etxt.exe\\u2066')),
+      timeLeft(),
+      'the bidi line, escaped',
+    );
     for (const line of lines) {
       // eslint-disable-next-line no-control-regex -- the control characters are what is checked
       expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+      expect(line).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    }
+  });
+});
+
+describe('what a page sends stays small in the log and the summary', () => {
+  test("the review's case: twenty messages of a million characters and a product id of 500,000", async () => {
+    const s = await atHome();
+    const sizes: number[] = [];
+    s.on('event', (e: SimEvent) => {
+      sizes.push((describeEvent(e) ?? '').length);
+    });
+    await s.page.evaluate(() => {
+      const post = (m: string) =>
+        (
+          globalThis as unknown as {
+            MessageInvoker: { postMessage(m: string): void };
+          }
+        ).MessageInvoker.postMessage(m);
+      for (let i = 0; i < 20; i++) {
+        post(`${i}:`.padEnd(1_000_000, 'm'));
+      }
+      post(`buycode:;storeProductId:${'p'.repeat(500_000)}`);
+      console.log('c'.repeat(1_000_000));
+    });
+    await logged(
+      s,
+      `Purchase request for ${'p'.repeat(
+        200,
+      )}… (500000 characters): not in the store's products`,
+    );
+    await s.waitFor(
+      () => s.pageLines.length > 0,
+      timeLeft(),
+      'the console line',
+    );
+    const summary = await runScenario(
+      s,
+      parseScenario({ steps: [{ expectLog: 'not in the store' }] }),
+    );
+    expect(summary.ok).toBe(true);
+    expect(summary.messages).toHaveLength(21);
+    expect(JSON.stringify(summary).length).toBeLessThan(200_000);
+    expect(Math.max(...s.logs.map(l => l.length))).toBeLessThan(300);
+    expect(Math.max(...sizes)).toBeLessThan(3_000);
+  });
+});
+
+describe('purchase tokens in what a run writes down', () => {
+  const buy = [
+    { click: '#open-SAFE-77' },
+    { waitForUrl: '/details/publicId/SAFE-77' },
+    { click: '#buy' },
+  ];
+
+  test("the summary shows a purchase's token shortened, none whole", async () => {
+    const s = await atHome();
+    const summary = await runScenario(
+      s,
+      parseScenario({
+        steps: [
+          ...buy,
+          { expectRequest: { method: 'POST', path: '/GoogleApi/save' } },
+        ],
+      }),
+    );
+    const token =
+      s.calls.find(c => c.path === '/GoogleApi/save')?.form.tokenId ?? '';
+    expect(token.length).toBeGreaterThan(16);
+    const save = summary.requests.find(r =>
+      r.target.includes('/GoogleApi/save'),
+    );
+    expect(save?.form.tokenId).toBe(`${token.slice(0, 16)}…`);
+    expect(JSON.stringify(summary)).not.toContain(token);
+  });
+
+  test("a failure's text in the summary and the JUnit report hides a user-choice token as the terminal does", async () => {
+    const s = await atHome();
+    s.queueOutcome('userChoice');
+    const summary = await runScenario(
+      s,
+      parseScenario({
+        steps: [
+          ...buy,
+          { expectRequest: { method: 'GET', path: '/token/save' } },
+          { expectNoRequest: { method: 'GET', path: '/token/save' } },
+        ],
+      }),
+    );
+    const token =
+      s.calls.find(c => c.path === '/token/save')?.query.token ?? '';
+    expect(token).not.toBe('');
+    expect(summary.failedStep?.found).toContain('token=<redacted>');
+    for (const text of [JSON.stringify(summary), junitReport([summary])]) {
+      expect(text).not.toContain(token);
     }
   });
 });

@@ -180,12 +180,12 @@ test('two scenarios in one run: clean JSON, a JUnit report, and what a failure l
     '<failure message="step 3 failed: expected a clickable #nope; found no element matches #nope',
   );
   expect(xml).toContain(
-    `<testcase name="c-empty.json" classname="simulator${dir
-      .split(path.sep)
-      .filter(p => p !== '')
-      .map(p => `.${p}`)
-      .join(
-        '',
+    // The folder's own name: the same on every machine, wherever it lies.
+    `<testcase name="c-empty.json" classname="simulator.${path
+      .basename(dir)
+      .replace(
+        /\./g,
+        '_',
       )}" time="0.000">\n      <failure message="the scenario file cannot run: it is empty" type="BadScenarioFile">`,
   );
   expect(xml).not.toContain('\u001b');

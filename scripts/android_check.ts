@@ -349,11 +349,20 @@ export async function compileLibraries(
 ): Promise<StepResult & { dir: string }> {
   const sources = libraryInputs(paths);
   const hash = createHash('sha256');
+  // By where a file is in its tree, not on this disk: copies of the tree share the classes.
+  const place = (file: string) =>
+    [
+      ['node_modules', paths.nodeModules],
+      ['out', paths.outDir],
+      ['root', paths.root],
+    ]
+      .map(([name, dir]) => [name, path.relative(dir as string, file)])
+      .find(([, rel]) => !(rel as string).startsWith('..')) ?? ['', file];
   for (const file of sources) {
-    hash.update(`${file}\0`);
+    hash.update(`${place(file).join('/')}\0`);
     hash.update(fs.existsSync(file) ? fs.readFileSync(file) : 'missing');
   }
-  hash.update(kotlinStdlib(paths.nodeModules));
+  hash.update(place(kotlinStdlib(paths.nodeModules)).join('/'));
   hash.update(jdk.jar);
   const dir = path.join(cache, hash.digest('hex').slice(0, 16));
   if (fs.existsSync(path.join(dir, 'compiled'))) {

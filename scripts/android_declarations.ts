@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const DECLARATIONS_FILE =
-  '@nativescript/types-android/lib/android/android-platform-37.d.ts';
+export const DECLARATIONS_LEVEL = 37;
+export const DECLARATIONS_FILE = `@nativescript/types-android/lib/android/android-platform-${DECLARATIONS_LEVEL}.d.ts`;
 
 export interface DeclaredType {
   /** The type as the declarations write it, `| null` taken off. */

@@ -9,7 +9,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { frameworkAttributes } from './android_declarations';
+import {
+  appManifests,
+  libraryManifests,
+  lintVitalManifestProblems,
+  mergeManifests,
+  type SourceManifest,
+} from './android_manifests';
 import type { AppProject, Variant } from './android_variants';
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Lint vital's manifest checks, on the app's manifests of each variant lintVital runs for (the release ones). */
+function lintVitalProblems(root: string, project: AppProject): string[] {
+  const files = new Map<string, SourceManifest>();
+  for (const variant of project.variants.filter(v => !v.debuggable)) {
+    for (const m of appManifests(root, project, variant)) {
+      files.set(m.file, m);
+    }
+  }
+  return lintVitalManifestProblems([...files.values()]);
+}
 
 export const FRAMEWORK_RES =
   '/usr/share/android-framework-res/framework-res.apk';
@@ -130,36 +150,23 @@ interface PreparedManifest {
 }
 
 /**
- * The manifest as Gradle hands it to aapt2: placeholders filled, the package
- * from the namespace. `<queries>` (API 30) is unknown to API 29's aapt2 and
- * checked apart; so are framework attributes newer than API 29, whose
- * resource references stay checked through a meta-data element.
+ * The merged manifest as Gradle hands it to aapt2: the package from the
+ * namespace. `<queries>` (API 30) is unknown to API 29's aapt2 and checked
+ * apart; so are framework attributes newer than API 29, whose resource
+ * references stay checked through a meta-data element.
  */
 function prepareManifest(
   text: string,
   project: AppProject,
-  variant: Variant,
   nodeModules: string,
 ): PreparedManifest {
-  const problems: string[] = [];
   const later = new Set<string>();
   const old = api29Attributes();
   const known = frameworkAttributes(nodeModules);
   const references: string[] = [];
-  let out = text.replace(/\$\{(\w+)\}/g, (whole, name: string) => {
-    const value = variant.placeholders[name];
-    if (value === undefined) {
-      const line = text.slice(0, text.indexOf(whole)).split('\n').length;
-      problems.push(
-        `android/app/src/main/AndroidManifest.xml:${line}: placeholder ${name} has no value in ${variant.name}`,
-      );
-      return whole;
-    }
-    return value;
-  });
-  out = out.replace(/<queries>[\s\S]*?<\/queries>/g, blank);
+  let out = text.replace(/<queries>[\s\S]*?<\/queries>/g, blank);
   out = out.replace(
-    /\s+android:(\w+)="([^"]*)"/g,
+    / android:(\w+)="([^"]*)"/g,
     (whole, attr: string, value: string) => {
       if (old.has(attr) || !known.has(attr)) {
         return whole;
@@ -178,7 +185,7 @@ function prepareManifest(
       .map(r => `<meta-data android:name="${LATER}" android:resource="${r}" />`)
       .join('')}</application>`,
   );
-  return { text: out, later, problems };
+  return { text: out, later, problems: [] };
 }
 
 /** Resource values Gradle generates from resValue. */
@@ -198,16 +205,126 @@ function generatedValues(variant: Variant, later: Set<string>): string {
 }
 
 /** Compiled source sets, shared by the variants of one run. */
-const compiledSets = new Map<
-  string,
-  { zip: string; later: Set<string>; error?: string }
->();
+interface CompiledSet {
+  zip: string;
+  later: Set<string>;
+  error?: string;
+  /** What the resource merger refuses within the set. */
+  problems: string[];
+}
+const compiledSets = new Map<string, CompiledSet>();
 
-function compileSet(
-  paths: LinkPaths,
-  set: string,
-  src: string,
-): { zip: string; later: Set<string>; error?: string } {
+const JAVA_KEYWORDS = new Set(
+  'abstract assert boolean break byte case catch char class const continue default do double else enum extends false final finally float for goto if implements import instanceof int interface long native new null package private protected public return short static strictfp super switch synchronized this throw throws transient true try void volatile while'.split(
+    ' ',
+  ),
+);
+
+/** A file-based resource's name as Gradle's merger validates it (FileResourceNameValidator). */
+export function fileNameProblem(name: string): string | undefined {
+  if (name === '') {
+    return 'The resource name must not be empty';
+  }
+  if (!/^[a-z_]/.test(name)) {
+    return 'The resource name must start with a letter';
+  }
+  const bad = /[^a-z0-9_]/.exec(name)?.[0];
+  if (bad !== undefined) {
+    return `'${bad}' is not a valid file-based resource name character: File-based resource names must contain only lowercase a-z, 0-9, or underscore`;
+  }
+  if (JAVA_KEYWORDS.has(name)) {
+    return `${name} is not a valid resource name (reserved Java keyword)`;
+  }
+  return undefined;
+}
+
+const VALUE_TYPES: Record<string, string> = {
+  'string-array': 'array',
+  'integer-array': 'array',
+  'declare-styleable': 'styleable',
+};
+const NOT_RESOURCES = new Set([
+  'eat-comment',
+  'skip',
+  'public',
+  'java-symbol',
+  'add-resource',
+  'overlayable',
+]);
+
+/**
+ * Within one source set every resource is defined once (for one
+ * configuration): the merger refuses a second definition there, while a
+ * later set overrides an earlier one. File-based names are validated too.
+ */
+export function setProblems(src: string, rel: string): string[] {
+  const problems: string[] = [];
+  const seen = new Map<string, string>();
+  const define = (key: string, where: string) => {
+    const before = seen.get(key);
+    const name = key.split(' ')[0] as string;
+    if (before !== undefined) {
+      problems.push(
+        `[${name}] ${before}\t[${name}] ${where}: Error: Duplicate resources`,
+      );
+    } else {
+      seen.set(key, where);
+    }
+  };
+  for (const file of walk(src)) {
+    const folder = path.basename(path.dirname(file));
+    const where = path.join(rel, path.relative(src, file));
+    const [type, ...qualifiers] = folder.split('-');
+    const config = qualifiers.join('-');
+    if (type === 'values') {
+      if (!file.endsWith('.xml')) {
+        continue;
+      }
+      const text = fs.readFileSync(file, 'utf8');
+      const root =
+        /<resources\b[^>]*>([\s\S]*)<\/resources>/.exec(
+          text.replace(/<!--[\s\S]*?-->/g, blank),
+        )?.[1] ?? '';
+      // Top-level elements only: items of a style, array or plural are not resources.
+      let depth = 0;
+      for (const m of root.matchAll(/<(\/?)([\w:-]+)([^>]*?)(\/?)>/g)) {
+        if (m[1] === '/') {
+          depth--;
+          continue;
+        }
+        if (depth === 0) {
+          const tag = m[2] as string;
+          const attrs = m[3] as string;
+          const name = /\bname="([^"]+)"/.exec(attrs)?.[1];
+          if (name !== undefined && !NOT_RESOURCES.has(tag)) {
+            const kind =
+              tag === 'item'
+                ? /\btype="(\w+)"/.exec(attrs)?.[1] ?? 'item'
+                : VALUE_TYPES[tag] ?? tag;
+            define(`${kind}/${name} ${config}`, where);
+          }
+        }
+        if (m[4] !== '/') {
+          depth++;
+        }
+      }
+      continue;
+    }
+    const base = path.basename(file);
+    const name = base.endsWith('.9.png')
+      ? base.slice(0, -6)
+      : base.slice(0, base.indexOf('.') < 0 ? base.length : base.indexOf('.'));
+    const problem = fileNameProblem(name);
+    if (problem) {
+      problems.push(`${where}: Error: ${problem}`);
+      continue;
+    }
+    define(`${type}/${name} ${config}`, where);
+  }
+  return problems;
+}
+
+function compileSet(paths: LinkPaths, set: string, src: string): CompiledSet {
   const key = `${paths.outDir}\0${src}`;
   const cached = compiledSets.get(key);
   if (cached) {
@@ -218,9 +335,10 @@ function compileSet(
   const prepared = prepareSet(src, path.join(dest, 'res'), paths.nodeModules);
   const zip = path.join(dest, 'compiled.zip');
   const r = run(['compile', '--no-crunch', '--dir', prepared.dir, '-o', zip]);
-  const result = {
+  const result: CompiledSet = {
     zip,
     later: prepared.later,
+    problems: setProblems(src, path.relative(paths.root, src)),
     ...(r.ok ? {} : { error: r.output }),
   };
   compiledSets.set(key, result);
@@ -232,6 +350,7 @@ export function linkVariant(
   paths: LinkPaths,
   project: AppProject,
   variant: Variant,
+  libraries: SourceManifest[],
 ): LinkResult {
   const out = path.join(paths.outDir, variant.name);
   const rDir = path.join(out, 'r');
@@ -249,12 +368,21 @@ export function linkVariant(
             : `android/app/src/${set}/res`,
         );
     }
+    // A line of the merged manifest is the line of the manifest it came from.
     return mapped
-      .split(path.join(out, 'AndroidManifest.xml'))
-      .join('android/app/src/main/AndroidManifest.xml')
       .split(`${LATER}`)
-      .join('android:');
+      .join('android:')
+      .replace(
+        new RegExp(`${escapeRegExp(manifestFile)}:(\\d+)`, 'g'),
+        (_whole, line: string) =>
+          merged.lines[Number(line) - 1] ?? 'the merged AndroidManifest.xml',
+      );
   };
+  const manifestFile = path.join(out, 'AndroidManifest.xml');
+  const merged = mergeManifests(project, variant, [
+    ...appManifests(paths.root, project, variant),
+    ...libraries,
+  ]);
   const errors: string[] = [];
   const later = new Set<string>();
   const library = compileSet(
@@ -271,15 +399,10 @@ export function linkVariant(
       errors.push(toSource(s.error));
     }
   }
-  const manifest = prepareManifest(
-    fs.readFileSync(path.join(src, 'main/AndroidManifest.xml'), 'utf8'),
-    project,
-    variant,
-    paths.nodeModules,
-  );
+  errors.push(...sets.flatMap(s => s.problems));
+  const manifest = prepareManifest(merged.text, project, paths.nodeModules);
   manifest.later.forEach(a => later.add(a));
-  errors.push(...manifest.problems);
-  const manifestFile = path.join(out, 'AndroidManifest.xml');
+  errors.push(...merged.problems);
   fs.writeFileSync(manifestFile, manifest.text);
   const generated = path.join(out, 'generated/values');
   fs.mkdirSync(generated, { recursive: true });
@@ -459,11 +582,15 @@ export function resourceCheck(
   paths: LinkPaths,
   project: AppProject,
 ): { ok: boolean; output: string[]; linked: Map<string, LinkResult> } {
-  const problems = manifestAndXmlProblems(paths.root);
+  const libraries = libraryManifests(paths.root, paths.nodeModules);
+  const problems = [
+    ...manifestAndXmlProblems(paths.root),
+    ...lintVitalProblems(paths.root, project),
+  ];
   const output = [...problems];
   const linked = new Map<string, LinkResult>();
   for (const variant of project.variants) {
-    const result = linkVariant(paths, project, variant);
+    const result = linkVariant(paths, project, variant, libraries);
     if (result.output !== '') {
       output.push(result.output);
     }

@@ -263,6 +263,10 @@ function nullabilityProblems(
   declared: DeclaredType,
   what: string,
 ): string[] {
+  // Both ways: @NonNull only where Android's is not nullable, @Nullable only where it is.
+  if (declared.nullable && stub.nonNull) {
+    return [`${what} is nullable in Android, @NonNull in the stub`];
+  }
   if (declared.nullable && !stub.nullable) {
     return [`${what} is nullable in Android, not in the stub`];
   }

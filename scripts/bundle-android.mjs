@@ -74,15 +74,13 @@ export function releaseFlags() {
 
 /**
  * Metro's lines that every release bundle prints and that say nothing about
- * this one: its logo and welcome, the cache reset we ask for, and the deep
- * import of React Native's own @react-native/virtualized-lists 0.87.
+ * this one: its logo and welcome and the cache reset we ask for.
  */
 const EXPECTED_METRO_LINES = [
   /^[\s\u2580-\u259f]*$/,
   /Welcome to Metro/,
   /Fast - Scalable - Integrated/,
   /the transform cache was reset/,
-  /react-native\/src\/private\/featureflags\/ReactNativeFeatureFlags/,
 ];
 
 // Metro colours its logo whatever FORCE_COLOR says.

@@ -12,11 +12,19 @@ import {
   unitClasses,
   variantInputs,
 } from './android_check';
-import { androidApi } from './android_declarations';
+import { androidApi, DECLARATIONS_LEVEL } from './android_declarations';
 import { withoutExpectedWarnings } from './compiler_warnings';
 import { type LinkResult, resourceCheck } from './android_resources';
 import { libraryStubMismatches } from './android_library_stubs';
 import { androidStubProblems } from './android_stubs';
+import {
+  applicationIdProblems,
+  dslProblems,
+  reactBuildConfigFields,
+  sdkProblems,
+  writeBuildConfig,
+} from './android_gradle';
+import { patchedModules } from './android_patches';
 import { appProject } from './android_variants';
 
 const repo = path.resolve(__dirname, '..');
@@ -25,7 +33,7 @@ const arg = (name: string): string | undefined => {
   return i < 0 ? undefined : process.argv[i + 1];
 };
 const root = path.resolve(arg('--root') ?? repo);
-const nodeModules = path.resolve(
+const installed = path.resolve(
   arg('--node-modules') ?? path.join(repo, 'node_modules'),
 );
 const outDir = path.resolve(
@@ -38,12 +46,31 @@ const seconds = (since: number) =>
   `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
 async function main(): Promise<boolean> {
-  const all = appProject(root);
+  // Everything below reads the patched packages as the tree's patches make them.
+  const patches = patchedModules(root, installed, libraryCache, outDir);
+  patches.output.forEach(line => console.log(line));
+  if (!patches.ok) {
+    console.log('patches: FAILED');
+    return false;
+  }
+  const { nodeModules } = patches;
+  const all = appProject(root, nodeModules);
   const only = arg('--variants')?.split(',');
   const project = {
     ...all,
     variants: all.variants.filter(v => !only || only.includes(v.name)),
   };
+  const gradle = [
+    ...dslProblems(root, nodeModules),
+    ...applicationIdProblems(all),
+    ...sdkProblems(all, root, nodeModules, DECLARATIONS_LEVEL, new Date()),
+  ];
+  gradle.forEach(p => console.log(p));
+  console.log(
+    `gradle: the build files ${
+      gradle.length === 0 ? 'as a build takes them' : 'FAILED'
+    }`,
+  );
   const started = Date.now();
   const resources = resourceCheck(
     { root, nodeModules, outDir: path.join(outDir, 'res') },
@@ -111,10 +138,20 @@ async function main(): Promise<boolean> {
       library.problems.length === 0 ? 'as the libraries have them' : 'FAILED'
     }`,
   );
+  const buildConfigFields = reactBuildConfigFields(root, nodeModules);
   const variants = await Promise.all(
     linked.map(({ variant, result }) =>
       compileUnit(nodeModules, {
-        sources: [...variantInputs(root, variant), ...result.rSources],
+        sources: [
+          ...variantInputs(root, variant),
+          ...result.rSources,
+          writeBuildConfig(
+            path.join(outDir, variant.name, 'buildConfig'),
+            project,
+            variant,
+            buildConfigFields,
+          ),
+        ],
         classpath: unitClasses(libDir),
         outDir: path.join(outDir, variant.name),
         jdk,
@@ -139,6 +176,7 @@ async function main(): Promise<boolean> {
     `sources: ${compiled ? 'compiled' : 'FAILED'} (${seconds(compileStarted)})`,
   );
   return (
+    gradle.length === 0 &&
     resources.ok &&
     compiled &&
     held.problems.length === 0 &&

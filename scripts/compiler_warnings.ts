@@ -1,6 +1,6 @@
 /**
  * Compiler warnings the check expects on every run and does not show:
- * react-native-webview 17.1.0's own Java calls WebViewClient methods Android
+ * react-native-webview 17.2.0's own Java calls WebViewClient methods Android
  * deprecated and React Native's deprecated ContentSizeChangeEvent (and our
  * stub of that class says so too). Nothing of ours can change them short of
  * rewriting the library; every other warning is still shown.

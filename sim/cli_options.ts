@@ -37,6 +37,14 @@ export interface CliOptions {
   workers?: number;
   /** This machine's share of the scenario files: shard K of N. */
   shard?: { k: number; of: number };
+  /** A failed scenario is run again up to this many times. */
+  retries?: number;
+  /** Only the scenario files whose name matches. */
+  grep?: RegExp;
+  /** An HTML report of the run. */
+  html?: string;
+  /** A Playwright trace of each failed scenario goes to the artifacts folder. */
+  trace: boolean;
 }
 
 export const CONNECTION_KINDS: readonly ConnectionKind[] = [
@@ -67,12 +75,16 @@ export const USAGE = `npm start -- [options]
                        steps (docs/simulator.md, "Scenarios"): ${STEP_NAMES.join(
                          ', ',
                        )}
-                       storeOutcome: ${STORE_OUTCOMES.join(', ')}
+                       storeOutcome: ${STORE_OUTCOMES.join(', ')}, wait
   --workers N          run the scenario files in N processes at once (each its own browser, sandbox and Google Play)
   --shard K/N          run only this CI machine's share of the scenario files: the K-th of N
+  --retries N          run a failed scenario again, up to N times (one that then holds is reported flaky)
+  --grep TEXT          run only the scenario files whose name matches TEXT (a regular expression)
   --out FILE           also write the run's JSON summary here
+  --html FILE          write an HTML report: each scenario's steps, screenshots and failing step
   --junit FILE         write a JUnit XML report (one test case per scenario)
-  --artifacts DIR      failure screenshots, page HTML and screenshot steps (default sim-artifacts)
+  --artifacts DIR      failure screenshots, page HTML, traces and screenshot steps (default sim-artifacts)
+  --trace              keep a Playwright trace of each failed scenario in the artifacts folder
   --splash-ms N        the splash screen's wait (default the app's own 3000)
   --devtools           open DevTools beside the page (with a window)
   --remote-debugging-port N  let Chrome's inspector attach, also to a headless run
@@ -110,6 +122,27 @@ export function checkRtdnUrl(value: unknown, where: string): string | null {
   return value as string;
 }
 
+/** The site and API's URL: http: or https:, without a query or fragment, which the app's paths would follow. */
+export function checkBaseUrl(value: string, where = '--base-url'): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(
+      `${where} takes an http: or https: URL with its scheme, such as http://127.0.0.1:8080/shop, got ${value}`,
+    );
+  }
+  if (url.search !== '' || url.hash !== '') {
+    throw new Error(
+      `${where} takes a URL without a query or fragment: the app puts its paths after it (BASE/ProductsList), got ${value}`,
+    );
+  }
+  return value;
+}
+
 /** The paths given, from the folder the command was typed in (scenarios stay as typed: they name the test cases). */
 export function resolvePaths(options: CliOptions, cwd: string): CliOptions {
   const at = (p: string | undefined) =>
@@ -119,6 +152,7 @@ export function resolvePaths(options: CliOptions, cwd: string): CliOptions {
     storeFile: at(options.storeFile),
     out: at(options.out),
     junit: at(options.junit),
+    html: at(options.html),
     artifacts: at(options.artifacts),
     pickFile: at(options.pickFile),
     dataDir: at(options.dataDir),
@@ -149,6 +183,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     exampleSite: false,
     scenarios: [],
     devtools: false,
+    trace: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i] as string;
@@ -161,7 +196,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     };
     switch (flag) {
       case '--base-url':
-        options.baseUrl = value();
+        options.baseUrl = checkBaseUrl(value());
         break;
       case '--port':
         options.port = portNumber(flag, value());
@@ -276,6 +311,28 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         options.shard = { k, of };
         break;
       }
+      case '--retries':
+        options.retries = whole(flag, value());
+        break;
+      case '--grep': {
+        const text = value();
+        try {
+          options.grep = new RegExp(text);
+        } catch (e) {
+          throw new Error(
+            `--grep takes a regular expression: ${
+              e instanceof Error ? e.message : String(e)
+            }`,
+          );
+        }
+        break;
+      }
+      case '--html':
+        options.html = value();
+        break;
+      case '--trace':
+        options.trace = true;
+        break;
       case '--help':
       case '-h':
         options.help = true;

@@ -9,6 +9,7 @@ import {
 } from './cli_options';
 import { lockDataFolder } from './phone/data_folder';
 import { junitReport } from './scenarios/junit_report';
+import { htmlReport } from './scenarios/html_report';
 import { runInWorkers, shardOf } from './scenarios/scenario_workers';
 import { launchBrowser } from './phone/launch_browser';
 import {
@@ -20,7 +21,11 @@ import {
   type Scenario,
   type ScenarioSummary,
 } from './scenarios/scenario';
-import { parseCommand, type ScenarioStep } from './scenarios/scenario_steps';
+import {
+  artifactName,
+  parseCommand,
+  type ScenarioStep,
+} from './scenarios/scenario_steps';
 import type { SimEvent } from './sim_event';
 import { readStoreFile } from './phone/sim_platform';
 import {
@@ -185,7 +190,12 @@ async function interactive(options: CliOptions): Promise<void> {
   if (options.watch) {
     watchFolder(sim, options.watch);
   }
-  if (process.stdin.isTTY) {
+  if (!process.stdin.isTTY) {
+    // Piped keys would come a line at a time, if at all: refused out loud rather than ignored.
+    say(
+      'Keys are read from a terminal only: stdin is not one, so no key works in this session (q and Ctrl-C neither; stop it with a signal). Script a session with --scenario.',
+    );
+  } else {
     readline.emitKeypressEvents(process.stdin);
     process.stdin.setRawMode(true);
     const onKey = (key: Keypress): void => {
@@ -272,8 +282,16 @@ async function scripted(options: CliOptions): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  const runStarted = Date.now();
   const cwd = typedFrom();
-  const all = scenarioFiles(options.scenarios, cwd);
+  const listed = scenarioFiles(options.scenarios, cwd);
+  const grep = options.grep;
+  const all = grep ? listed.filter(name => grep.test(name)) : listed;
+  if (grep && all.length === 0) {
+    throw new Error(
+      `--grep ${grep.source}: none of the ${listed.length} scenario files matches`,
+    );
+  }
   const names = options.shard
     ? shardOf(all, options.shard.k, options.shard.of)
     : all;
@@ -294,7 +312,7 @@ async function scripted(options: CliOptions): Promise<number> {
       say,
       stopped,
     });
-    return report(options, summaries, stoppedBy);
+    return report(options, summaries, stoppedBy, runStarted);
   }
   // Held for the whole run, so another run cannot slip in between two scenarios.
   const dataLock = options.dataDir
@@ -322,44 +340,82 @@ async function scripted(options: CliOptions): Promise<number> {
         summaries.push(badFileSummary(name, reason));
         continue;
       }
-      const sim = await createSimulator({
-        ...simulatorOptions(options),
-        ...scenario.settings,
-        browser,
-        dataLock,
-      });
-      echoEvents(sim);
-      printWhere(sim);
-      try {
-        sim.start();
-        const summary = await runScenario(sim, scenario, {
-          name,
-          file,
-          artifactsDir: options.artifacts ?? path.resolve(cwd, 'sim-artifacts'),
-          onStep: (i, step) => say(`step ${i + 1}: ${JSON.stringify(step)}`),
-          say,
-          stopped,
+      const artifactsDir =
+        options.artifacts ?? path.resolve(cwd, 'sim-artifacts');
+      const failedAttempts: NonNullable<ScenarioSummary['failedStep']>[] = [];
+      for (let attempt = 1; ; attempt++) {
+        const sim = await createSimulator({
+          ...simulatorOptions(options),
+          ...scenario.settings,
+          browser,
+          dataLock,
+          ...(options.trace
+            ? { trace: path.join(artifactsDir, artifactName(name, 'trace')) }
+            : {}),
         });
-        summaries.push(summary);
+        echoEvents(sim);
+        printWhere(sim);
+        let summary: ScenarioSummary;
+        try {
+          summary = await runScenario(sim, scenario, {
+            name,
+            file,
+            artifactsDir,
+            onStep: (i, step) => say(`step ${i + 1}: ${JSON.stringify(step)}`),
+            say,
+            stopped,
+            start: true,
+          });
+        } finally {
+          await sim.close();
+        }
         const f = summary.failedStep;
+        const again =
+          !summary.ok &&
+          stoppedBy === null &&
+          attempt <= (options.retries ?? 0);
+        // A trace is kept for the last failure only, as Playwright's retain-on-failure.
+        if (summary.ok || again) {
+          sim.traces.forEach(t => fs.rmSync(t, { force: true }));
+        } else {
+          f?.artifacts.push(...sim.traces);
+        }
         // What was found is the page's text (its log lines, its elements): one line, shown, not obeyed.
         say(
           terminalSafe(
             f
               ? `scenario failed: ${name}, step ${f.index}: expected ${f.expected}; found ${f.found}` +
-                  (f.url ? ` (page ${f.url})` : '')
-              : `scenario passed: ${name} (${summary.steps.held} steps)`,
+                  (f.url ? ` (page ${f.url})` : '') +
+                  (again ? `; running it again (retry ${attempt})` : '')
+              : `scenario passed: ${name} (${summary.steps.held} steps)${
+                  attempt > 1
+                    ? `, flaky: it failed ${attempt - 1} times before`
+                    : ''
+                }`,
           ),
         );
-      } finally {
-        await sim.close();
+        if (again && f) {
+          failedAttempts.push(f);
+          continue;
+        }
+        summaries.push(
+          attempt > 1
+            ? {
+                ...summary,
+                attempts: attempt,
+                flaky: summary.ok,
+                failedAttempts,
+              }
+            : summary,
+        );
+        break;
       }
     }
   } finally {
     await browser.close().catch(() => undefined);
     dataLock?.release();
   }
-  return report(options, summaries, stoppedBy);
+  return report(options, summaries, stoppedBy, runStarted);
 }
 
 /** The summary on stdout (and --out), the JUnit report, and the exit code. */
@@ -367,6 +423,7 @@ function report(
   options: CliOptions,
   summaries: ScenarioSummary[],
   stoppedBy: string | null,
+  started: number,
 ): number {
   const ok = summaries.every(s => s.ok);
   const whole =
@@ -377,7 +434,10 @@ function report(
     writeReport(options.out, json);
   }
   if (options.junit) {
-    writeReport(options.junit, junitReport(summaries));
+    writeReport(options.junit, junitReport(summaries, Date.now() - started));
+  }
+  if (options.html) {
+    writeReport(options.html, htmlReport(summaries, options.html));
   }
   if (stoppedBy !== null) {
     return SIGNAL_EXIT[stoppedBy] ?? 1;

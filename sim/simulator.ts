@@ -41,7 +41,8 @@ import {
   type SandboxOptions,
 } from './sandbox/server';
 import type { SimEvent } from './sim_event';
-import type { DroppedEntries } from './phone/newest_entries';
+import { pushNewest, type DroppedEntries } from './phone/newest_entries';
+import { describeEvent } from './terminal/console_text';
 import {
   addToRecord,
   buildPlatform,
@@ -92,6 +93,8 @@ export interface SimulatorOptions extends DeviceOptions, LaunchOptions {
   dataLock?: DataFolderLock;
   /** Lines for the person running the simulator; the terminal's error stream without it. */
   say?: (line: string) => void;
+  /** Each run of the app is traced (Playwright's trace) into TRACE-K.zip; the caller keeps or removes them. */
+  trace?: string;
 }
 
 /** `rtdnUrl` for the sandbox operator's own notification endpoint. */
@@ -117,6 +120,8 @@ export class Simulator extends EventEmitter implements RunRecord {
   readonly notes: string[] = [];
   readonly pageLines: PageLine[] = [];
   readonly storeLines: string[] = [];
+  /** The lines the terminal prints for the app, without colour (the review prompt among them). */
+  readonly terminalLines: string[] = [];
   readonly dropped: DroppedEntries = {};
   reviewsRequested = 0;
   /** The paths of the app's back-end calls sent and not answered yet. */
@@ -137,9 +142,13 @@ export class Simulator extends EventEmitter implements RunRecord {
   /** The phone's screen: its page and what the app and Google Play draw on it. */
   readonly phone: PhoneWindow;
   private foregroundListeners = new Set<() => void>();
+  private readonly traceStem: string | null;
   private developerApi: PlayDeveloperApi | null = null;
   /** Google Play's real-time developer notifications; null when they go nowhere. */
   notifications: DeveloperNotifications | null = null;
+  /** The trace files written so far, one per run of the app. */
+  readonly traces: string[] = [];
+  private tracing: Promise<Page | null> | null = null;
 
   private constructor(
     readonly baseUrl: string,
@@ -208,7 +217,14 @@ export class Simulator extends EventEmitter implements RunRecord {
         );
       },
     });
+    this.traceStem = options.trace ?? null;
     this.on('event', (e: SimEvent) => this.phone.onEvent(e));
+    this.on('event', (e: SimEvent) => {
+      const line = describeEvent(e);
+      if (line !== null) {
+        pushNewest(this.terminalLines, line, this.dropped, 'terminalLines');
+      }
+    });
   }
 
   private runPlatform(): Platform {
@@ -375,9 +391,37 @@ export class Simulator extends EventEmitter implements RunRecord {
   /** What the entry point does: a fresh run, the root mounted, the splash screen first. */
   start(): void {
     if (!this.app.isRunning) {
-      this.phone.open().catch(e => addToRecord(this, 'errors', String(e)));
+      const opened = this.phone.open();
+      opened.catch(e => addToRecord(this, 'errors', String(e)));
+      if (this.traceStem !== null) {
+        this.tracing = opened.then(
+          page =>
+            page
+              .context()
+              .tracing.start({ screenshots: true, snapshots: true })
+              .then(() => page),
+          () => null,
+        );
+      }
     }
     this.app.start(this.platform);
+  }
+
+  /** The run's trace, written before its screen goes. */
+  private async stopTrace(): Promise<void> {
+    const page = await this.tracing;
+    this.tracing = null;
+    if (!page || this.traceStem === null) {
+      return;
+    }
+    const file = `${this.traceStem}-${this.traces.length + 1}.zip`;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await page.context().tracing.stop({ path: file });
+      this.traces.push(file);
+    } catch (e) {
+      addToRecord(this, 'errors', `no trace: ${String(e)}`);
+    }
   }
 
   /**
@@ -395,6 +439,7 @@ export class Simulator extends EventEmitter implements RunRecord {
     this.dialogs.reset();
     MyGlobals.navKey.detach();
     this.phone.endRun();
+    await this.stopTrace();
     await view?.close();
     await this.phone.close();
     this.platform = this.runPlatform();

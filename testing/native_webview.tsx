@@ -149,7 +149,7 @@ export function requestNavigation(
 
 /**
  * A page posts through window.ReactNativeWebView. The web message listener
- * (RNCWebView.java 17.1.0, onPostMessage) reports the sender's origin as
+ * (RNCWebView.java 17.2.0, onPostMessage) reports the sender's origin as
  * `url` and, patched, its isMainFrame as `isTopFrame`; the older
  * JavascriptInterface bridge (RNCWebViewBridge.postMessage) reports the top
  * page's whole URL whatever frame posted, and no frame flag ('untold').

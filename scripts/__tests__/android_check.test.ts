@@ -5,10 +5,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codegenSources } from '../android_check';
-import { androidApi } from '../android_declarations';
+import { androidApi, DECLARATIONS_LEVEL } from '../android_declarations';
 import { resourceCheck } from '../android_resources';
 import { libraryStubMismatches } from '../android_library_stubs';
 import { androidStubProblems } from '../android_stubs';
+import {
+  applicationIdProblems,
+  dslProblems,
+  playTargetFloor,
+  sdkProblems,
+} from '../android_gradle';
 import { appProject } from '../android_variants';
 
 const repo = path.resolve(__dirname, '../..');
@@ -20,10 +26,10 @@ const ACTIVITY =
 const APPLICATION =
   'android/app/src/main/java/com/pelmora/unlockdesk/MainApplication.kt';
 
-/** A copy of android/ and patches/ with `change` applied to it. */
+/** A copy of android/, patches/ and package.json with `change` applied to it. */
 function copy(name: string, change: (root: string) => void = () => undefined) {
   const root = path.join(scratch, name);
-  for (const dir of ['android', 'patches']) {
+  for (const dir of ['android', 'patches', 'package.json']) {
     fs.cpSync(path.join(repo, dir), path.join(root, dir), { recursive: true });
   }
   change(root);
@@ -38,6 +44,21 @@ function edit(root: string, file: string, from: string, to: string) {
   }
   fs.writeFileSync(full, text.replace(from, to));
 }
+
+function write(root: string, file: string, text: string) {
+  fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+  fs.writeFileSync(path.join(root, file), text);
+}
+
+const TOOLS = 'xmlns:tools="http://schemas.android.com/tools"';
+
+/** A source set's own manifest holding `body`. */
+const manifestWith = (body: string) =>
+  `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">\n  ${body}\n</manifest>\n`;
+
+/** react-native-webview's file provider, declared again by the app with its own authority. */
+const WEBVIEW_PROVIDER =
+  '<provider android:name="com.reactnativecommunity.webview.RNCWebViewFileProvider" android:authorities="${applicationId}.files" android:exported="false" />';
 
 /** Compiled libraries shared by the copies whose library files are the same. */
 const libraryCache = path.join(scratch, 'libraries');
@@ -103,25 +124,89 @@ interface CompileFault {
    * at its own file and line (kotlinc and javac report every error of a unit).
    */
   group?: 'kotlin' | 'java';
+  /** The step's failure line; the compile's unless the fault stops the check before it. */
+  failedStep?: string;
 }
 
 // Each fault a real Gradle build rejects, with the compiler's words for it.
 const WEBVIEW =
   'react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 
+/** A web view patch by its sequence number, whatever version it is made for. */
+const webViewPatch = (sequence: string): string => {
+  const found = fs
+    .readdirSync(path.join(repo, 'patches'))
+    .filter(f => f.startsWith('react-native-webview+'))
+    .find(f => f.split('+')[2] === sequence);
+  if (found === undefined) {
+    throw new Error(`no react-native-webview patch ${sequence} in patches/`);
+  }
+  return `patches/${found}`;
+};
+const PATCH_001 = webViewPatch('001');
+const PATCH_002 = webViewPatch('002');
+const PATCH_004 = webViewPatch('004');
+/** react-native-webview's version, as the lock installs it. */
+const WEBVIEW_VERSION = (
+  JSON.parse(
+    fs.readFileSync(
+      path.join(repo, 'node_modules/react-native-webview/package.json'),
+      'utf8',
+    ),
+  ) as { version: string }
+).version;
+const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const COMPILE_FAULTS: Record<string, CompileFault> = {
-  "a patched web view client's signature the library's own RNCWebView.java does not call":
+  // The check compiles what the tree's patches make of the registry's copy,
+  // so a patched file's fault is made in its patch, not in node_modules.
+  'an edited patch whose call the patched RNCWebView.java does not declare': {
+    change: root =>
+      edit(
+        root,
+        PATCH_004,
+        '+                RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame);',
+        '+                RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), isMainFrame, 0);',
+      ),
+    error:
+      /RNCWebView\.java:\d+: error: no suitable method found for onMessage\(String,String,boolean,int\)/,
+  },
+  "a patch that no longer applies to the registry's copy": {
+    change: root =>
+      edit(
+        root,
+        PATCH_001,
+        ' \n     @Override\n     public boolean shouldOverrideUrlLoading(WebView view, String url) {\n',
+        ' \n     @Override\n     public boolean shouldOverrideUrlLoading(WebView webView, String url) {\n',
+      ),
+    error: new RegExp(
+      `patches: ${escaped(
+        PATCH_001,
+      )} does not apply to react-native-webview ${escaped(
+        WEBVIEW_VERSION,
+      )} as the registry has it:\\n[\\s\\S]*error: patch failed: node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient\\.java:\\d+`,
+    ),
+    failedStep: 'patches: FAILED',
+  },
+  'an edit to the installed copy of a patched file, beside a faulty patch: the patch is what compiles':
     {
-      change: () => undefined,
+      change: root =>
+        edit(
+          root,
+          PATCH_002,
+          '+    public static boolean overrideWithoutAnswer(String url) {',
+          '+    public static boolean overrideWithoutAnswr(String url) {',
+        ),
+      // Fixed in node_modules as installed: the check does not read it.
       modules: dir =>
         edit(
           dir,
           `${WEBVIEW}/RNCWebViewClient.java`,
-          'public void setProgressChangedFilter(RNCWebView.ProgressChangedFilter filter) {',
-          'public void setProgressChangedFilter(RNCWebView.ProgressChangedFilter filter, boolean topFrame) {',
+          'public static boolean overrideWithoutAnswer(String url) {',
+          'public static boolean overrideWithoutAnswer(String url) {\n        return false;\n    }\n    public static boolean overrideWithoutAnswr(String url) {',
         ),
       error:
-        /RNCWebView\.java:\d+: error: method setProgressChangedFilter in class RNCWebViewClient cannot be applied to given types/,
+        /RNCWebViewClient\.java:\d+: error: cannot find symbol\n.*\n.*\n\s+symbol:\s+method overrideWithoutAnswer\(String\)/,
     },
   'a duplicated import': {
     change: root =>
@@ -187,7 +272,7 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
     group: 'kotlin',
     error: /Probe2\.kt:\d+:\d+: error: .*ReactInstanceEventListener/,
   },
-  'a DefaultReactHost parameter React Native 0.87.1 does not have': {
+  'a DefaultReactHost parameter React Native 0.89.1 does not have': {
     change: root =>
       edit(
         root,
@@ -227,6 +312,17 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
     group: 'kotlin',
     error: /Probe5\.kt:\d+:\d+: error: 'onCreate' overrides nothing/,
   },
+  'a nullable String passed to WebView.evaluateJavascript, @NonNull in Android':
+    {
+      change: probeFile(
+        'Probe12',
+        'kt',
+        'fun run(view: android.webkit.WebView, script: String?) = view.evaluateJavascript(script, null)\n',
+      ),
+      group: 'kotlin',
+      error:
+        /Probe12\.kt:\d+:\d+: error: argument type mismatch: actual type is 'String\?', but 'String' was expected/,
+    },
   'a null message for Log': {
     change: probeFile(
       'Probe6',
@@ -264,6 +360,16 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
     group: 'java',
     error: /Probe9\.java:\d+: error: package java\.net\.http is not visible/,
   },
+  "a BuildConfig field neither AGP nor React Native's plugin generates": {
+    change: probeFile(
+      'Probe11',
+      'kt',
+      'val newArchitecture = BuildConfig.IS_NEW_ARCH_ENABLED\n',
+    ),
+    group: 'kotlin',
+    error:
+      /Probe11\.kt:\d+:\d+: error: unresolved reference 'IS_NEW_ARCH_ENABLED'/,
+  },
   'a JDK class Android does not have, in a package it has': {
     change: probeFile(
       'Probe10',
@@ -274,6 +380,29 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
     // files' own references are read after the compile.
     error: /Probe10Kt\.class uses java\.lang\.ProcessHandle/,
   },
+};
+
+/** Sound changes a Gradle build takes, checked together in one copy, every variant. */
+const SOUND_CHANGES: Record<string, (root: string) => void> = {
+  "BuildConfig's fields, AGP's and React Native's plugin's": probeFile(
+    'SoundProbe',
+    'kt',
+    'val buildFacts = listOf(BuildConfig.DEBUG, BuildConfig.APPLICATION_ID, BuildConfig.VERSION_CODE, BuildConfig.IS_NEW_ARCHITECTURE_ENABLED, BuildConfig.IS_HERMES_ENABLED)\n',
+  ),
+  "AGP's ${applicationId} placeholder in the manifest": root =>
+    edit(
+      root,
+      'android/app/src/main/AndroidManifest.xml',
+      '</application>',
+      '<meta-data android:name="probe" android:value="${applicationId}.probe" /></application>',
+    ),
+  'a source manifest whose package= is the namespace': root =>
+    edit(
+      root,
+      'android/app/src/main/AndroidManifest.xml',
+      '<manifest ',
+      '<manifest package="com.pelmora.unlockdesk" ',
+    ),
 };
 
 /**
@@ -368,6 +497,17 @@ function checkOf(key: string): Promise<CheckResult> {
       run.catch(() => undefined);
       started.set(group, run);
     });
+    const sound = clean.then(() =>
+      slot(() =>
+        check(
+          copy('sound', dir =>
+            Object.values(SOUND_CHANGES).forEach(change => change(dir)),
+          ),
+        ),
+      ),
+    );
+    sound.catch(() => undefined);
+    started.set('sound', sound);
     runs = started;
   }
   return runs.get(key) as Promise<CheckResult>;
@@ -447,6 +587,20 @@ describe('the compile step over the project as it is', () => {
   });
 });
 
+describe('sound changes over the whole check', () => {
+  let result: CheckResult;
+  beforeAll(async () => {
+    result = await checkOf('sound');
+  }, GROUP_LIMIT_MS);
+
+  test.each(Object.keys(SOUND_CHANGES))('%s passes in every variant', () => {
+    expect(result.output).not.toContain('FAILED');
+    expect(result.output).toContain('sources briskTernDebug: compiled');
+    expect(result.output).toContain('sources briskTernRelease: compiled');
+    expect(result.code).toBe(0);
+  });
+});
+
 const groupTitle = (group: string) =>
   ({ kotlin: 'the Kotlin faults', java: 'the Java faults' }[group] ?? group);
 
@@ -462,9 +616,10 @@ describe.each(
   }, GROUP_LIMIT_MS);
 
   test.each(names)('%s fails the check', name => {
-    expect(result.output).toMatch((COMPILE_FAULTS[name] as CompileFault).error);
+    const fault = COMPILE_FAULTS[name] as CompileFault;
+    expect(result.output).toMatch(fault.error);
     expect(result.code).toBe(1);
-    expect(result.output).toContain('sources: FAILED');
+    expect(result.output).toContain(fault.failedStep ?? 'sources: FAILED');
   });
 
   if (names.includes('a class of the debug source set used from main')) {
@@ -497,7 +652,8 @@ describe('stubs held against API 37', () => {
       'package android.util;\nimport androidx.annotation.*;\npublic final class Log {\n  private Log() {}\n' +
       '  public static int w(String tag, @NonNull String msg) { return 0; }\n' +
       '  public static int e(@Nullable String tag, @Nullable String msg) { return 0; }\n' +
-      '  public static int i(@Nullable String tag, @NonNull String msg) { return 0; }\n}',
+      '  public static int i(@Nullable String tag, @NonNull String msg) { return 0; }\n' +
+      '  public static int d(@NonNull String tag, @NonNull String msg) { return 0; }\n}',
     'android/graphics/Bitmap.java':
       'package android.graphics;\npublic final class Bitmap {}',
     'android/webkit/WebView.java':
@@ -535,6 +691,10 @@ describe('stubs held against API 37', () => {
     [
       'a non-null parameter marked nullable',
       /Log: public static int e\(java\.lang\.String, java\.lang\.String\): parameter 2 is not nullable in Android, nullable in the stub$/,
+    ],
+    [
+      'a nullable parameter marked @NonNull',
+      /Log: public static int d\(java\.lang\.String, java\.lang\.String\): parameter 1 is nullable in Android, @NonNull in the stub$/,
     ],
     [
       'a nullable result left unmarked',
@@ -577,7 +737,7 @@ describe('stubs held against API 37', () => {
   });
 
   test('nothing else is found: the sound members pass', () => {
-    expect(problems).toHaveLength(13);
+    expect(problems).toHaveLength(14);
   });
 
   let problems: string[];
@@ -676,7 +836,7 @@ describe('the resource step', () => {
         nodeModules: path.join(repo, 'node_modules'),
         outDir: path.join(root, 'res-out'),
       },
-      appProject(root),
+      appProject(root, path.join(repo, 'node_modules')),
     );
 
   test('the project as it is links in every variant', () => {
@@ -853,6 +1013,162 @@ describe('the resource step', () => {
       /AndroidManifest\.xml:\d+: placeholder rtl has no value in briskTernDebug/,
       ALL,
     ],
+    [
+      'a debug manifest naming a missing resource',
+      (root: string) =>
+        write(
+          root,
+          'android/app/src/debug/AndroidManifest.xml',
+          manifestWith(
+            '<application><meta-data android:name="probe" android:resource="@xml/missing_rules" /></application>',
+          ),
+        ),
+      /android\/app\/src\/debug\/AndroidManifest\.xml:2: error: resource xml\/missing_rules .*not found/,
+      ['briskTernDebug'],
+    ],
+    [
+      'tools:replace with no new value',
+      (root: string) => {
+        edit(root, MANIFEST, '<manifest ', `<manifest ${TOOLS} `);
+        edit(
+          root,
+          MANIFEST,
+          '<application\n',
+          '<application tools:replace="android:appComponentFactory"\n',
+        );
+      },
+      /AndroidManifest\.xml:\d+: Error: tools:replace specified at line:\d+ for attribute android:appComponentFactory, but no new value specified/,
+      ALL,
+    ],
+    [
+      "a library's provider declared again with another value and no tools:replace",
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '</application>',
+          `${WEBVIEW_PROVIDER}</application>`,
+        ),
+      /AndroidManifest\.xml:\d+: Error: Attribute provider@authorities value=\(\$\{applicationId\}\.files\) from android\/app\/src\/main\/AndroidManifest\.xml:\d+ is also present at node_modules\/react-native-webview\/android\/src\/main\/AndroidManifest\.xml:\d+ value=\(\$\{applicationId\}\.fileprovider\)/,
+      ALL,
+    ],
+    [
+      'a build type manifest changing an attribute without tools:replace',
+      (root: string) =>
+        write(
+          root,
+          'android/app/src/release/AndroidManifest.xml',
+          manifestWith('<application android:supportsRtl="true" />'),
+        ),
+      /Error: Attribute application@supportsRtl value=\(true\) from android\/app\/src\/release\/AndroidManifest\.xml:2 is also present at android\/app\/src\/main\/AndroidManifest\.xml:\d+ value=\(false\)/,
+      ['briskTernRelease'],
+    ],
+    [
+      'a source manifest whose package= is not the namespace',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '<manifest ',
+          '<manifest package="com.pelmora.other" ',
+        ),
+      /AndroidManifest\.xml:1: Error: Incorrect package="com\.pelmora\.other" found in source AndroidManifest\.xml/,
+      ALL,
+    ],
+    [
+      'the same string twice within one source set',
+      (root: string) => {
+        const values = 'android/app/src/main/res/values';
+        write(
+          root,
+          `${values}/greeting.xml`,
+          '<resources>\n  <string name="greeting">Hi</string>\n</resources>\n',
+        );
+        write(
+          root,
+          `${values}/more.xml`,
+          '<resources>\n  <string name="greeting">Hello</string>\n</resources>\n',
+        );
+      },
+      /\[string\/greeting\] android\/app\/src\/main\/res\/values\/greeting\.xml\t\[string\/greeting\] android\/app\/src\/main\/res\/values\/more\.xml: Error: Duplicate resources/,
+      ALL,
+    ],
+    [
+      'the same drawable twice within one source set',
+      (root: string) =>
+        fs.copyFileSync(
+          path.join(root, SPLASH),
+          path.join(root, SPLASH.replace('.webp', '.png')),
+        ),
+      /\[drawable\/splash\] android\/app\/src\/briskTern\/res\/drawable-nodpi\/splash\.png\t\[drawable\/splash\] android\/app\/src\/briskTern\/res\/drawable-nodpi\/splash\.webp: Error: Duplicate resources/,
+      ALL,
+    ],
+    [
+      'a file-based resource name with a hyphen, referenced by that name',
+      (root: string) => {
+        fs.renameSync(
+          path.join(root, SPLASH),
+          path.join(root, SPLASH.replace('splash.webp', 'splash-screen.webp')),
+        );
+        edit(
+          root,
+          'android/app/src/briskTern/res/drawable/launch_background.xml',
+          '@drawable/splash"',
+          '@drawable/splash-screen"',
+        );
+      },
+      /drawable-nodpi\/splash-screen\.webp: Error: '-' is not a valid file-based resource name character/,
+      ALL,
+    ],
+    [
+      'android:debuggable in the main manifest (lint vital: HardcodedDebugMode)',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '<application\n',
+          '<application android:debuggable="true"\n',
+        ),
+      /AndroidManifest\.xml:\d+: Error: Avoid hardcoding the debug mode.*\[HardcodedDebugMode\]$/m,
+      [],
+    ],
+    [
+      'an activity registered twice (lint vital: DuplicateActivity)',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '</application>',
+          '<activity android:name=".MainActivity" android:exported="false" /></application>',
+        ),
+      /AndroidManifest\.xml:\d+: Error: Duplicate registration for activity \.MainActivity \[DuplicateActivity\]$/m,
+      [],
+    ],
+    [
+      'a permission inside <application> (lint vital: WrongManifestParent)',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '</application>',
+          '<uses-permission android:name="android.permission.VIBRATE" /></application>',
+        ),
+      /AndroidManifest\.xml:\d+: Error: The <uses-permission> element must be a direct child of the <manifest> root element \[WrongManifestParent\]$/m,
+      // aapt2 refuses it in every variant too.
+      ALL,
+    ],
+    [
+      'two <uses-sdk> (lint vital: MultipleUsesSdk)',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '<queries>',
+          '<uses-sdk android:maxSdkVersion="40" />\n    <uses-sdk android:maxSdkVersion="41" />\n    <queries>',
+        ),
+      /AndroidManifest\.xml:\d+: Error: There should only be a single <uses-sdk> element.*\[MultipleUsesSdk\]$/m,
+      [],
+    ],
   ] as [string, (root: string) => void, RegExp, string[]][])(
     '%s fails the check',
     (name, change, problem, failing) => {
@@ -865,6 +1181,74 @@ describe('the resource step', () => {
       expect(failed).toEqual(failing);
     },
   );
+
+  // Sound changes a Gradle build takes: each must link in every variant.
+  test.each([
+    [
+      "AGP's ${applicationId} placeholder",
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '</application>',
+          '<meta-data android:name="probe" android:value="${applicationId}.probe" /></application>',
+        ),
+    ],
+    [
+      'a source manifest whose package= is the namespace',
+      (root: string) =>
+        edit(
+          root,
+          MANIFEST,
+          '<manifest ',
+          '<manifest package="com.pelmora.unlockdesk" ',
+        ),
+    ],
+    [
+      'the same string in main and, overriding it, in debug',
+      (root: string) => {
+        const text =
+          '<resources>\n  <string name="greeting">Hi</string>\n</resources>\n';
+        write(root, 'android/app/src/main/res/values/greeting.xml', text);
+        write(
+          root,
+          'android/app/src/debug/res/values/greeting.xml',
+          text.replace('Hi', 'Hi (debug)'),
+        );
+      },
+    ],
+    [
+      "a library's provider declared again with tools:replace",
+      (root: string) => {
+        edit(root, MANIFEST, '<manifest ', `<manifest ${TOOLS} `);
+        edit(
+          root,
+          MANIFEST,
+          '</application>',
+          `${WEBVIEW_PROVIDER.replace(
+            '<provider ',
+            '<provider tools:replace="android:authorities" ',
+          )}</application>`,
+        );
+      },
+    ],
+    [
+      "a library's element removed with tools:node",
+      (root: string) => {
+        edit(root, MANIFEST, '<manifest ', `<manifest ${TOOLS} `);
+        edit(
+          root,
+          MANIFEST,
+          '</application>',
+          '<provider android:name="com.reactnativecommunity.webview.RNCWebViewFileProvider" tools:node="remove" /></application>',
+        );
+      },
+    ],
+  ] as [string, (root: string) => void][])('%s passes', (name, change) => {
+    const result = resources(copy(`resources sound ${name}`, change));
+    expect(result.output).toEqual(ALL.map(v => `resources ${v}: linked`));
+    expect(result.ok).toBe(true);
+  });
 });
 
 test("codegen output is written under its package's folder and its class's name, and one without them is refused", () => {
@@ -882,4 +1266,181 @@ test("codegen output is written under its package's folder and its class's name,
   expect(() => codegenSources(root, out)).toThrow(
     /broken\.java: no package or public class/,
   );
+});
+
+describe('the Gradle files read for what a build refuses', () => {
+  const nodeModules = path.join(repo, 'node_modules');
+  const APP = 'android/app/build.gradle';
+  const TOP = 'android/build.gradle';
+  // A fixed day, so that Google Play's floor in force is known.
+  const TODAY = new Date('2027-01-03T00:00:00Z');
+  /** One of android/build.gradle's SDK levels set, whatever it is now. */
+  const setLevel = (root: string, name: string, level: number) => {
+    const file = path.join(root, TOP);
+    const text = fs.readFileSync(file, 'utf8');
+    const changed = text.replace(
+      new RegExp(`(${name}\\s*=\\s*)\\d+`),
+      `$1${level}`,
+    );
+    if (changed === text) {
+      throw new Error(`${TOP} sets no ${name}`);
+    }
+    fs.writeFileSync(file, changed);
+  };
+  const problemsOf = (root: string) => {
+    const project = appProject(root, nodeModules);
+    return [
+      ...dslProblems(root, nodeModules),
+      ...applicationIdProblems(project),
+      ...sdkProblems(project, root, nodeModules, DECLARATIONS_LEVEL, TODAY),
+    ];
+  };
+
+  test('the project as it is passes', () => {
+    expect(problemsOf(copy('gradle clean'))).toEqual([]);
+  });
+
+  // Each fault, and every message it must give (no other).
+  test.each([
+    [
+      'a misspelt DSL name in defaultConfig',
+      (root: string) =>
+        edit(root, APP, 'versionName "1.0"', 'versionNmae "1.0"'),
+      [
+        /build\.gradle:\d+: Could not find method versionNmae\(\) for arguments \["1\.0"\] in android\.defaultConfig/,
+      ],
+    ],
+    [
+      'a misspelt DSL name in a build type',
+      (root: string) =>
+        edit(
+          root,
+          APP,
+          'minifyEnabled enableProguard',
+          'minifyEnable enableProguard',
+        ),
+      [/Could not find method minifyEnable\(\) .* in buildTypes\.release/],
+    ],
+    [
+      'a misspelt name in the react block',
+      (root: string) =>
+        edit(
+          root,
+          APP,
+          'debuggableVariants = ["briskTern',
+          'debuggableVariant = ["briskTern',
+        ),
+      [/Could not find method debuggableVariant\(\) .* in react/],
+    ],
+    [
+      'a flavour whose dimension is not declared',
+      (root: string) =>
+        edit(root, APP, 'dimension "brand"', 'dimension "brnad"'),
+      [
+        /build\.gradle:\d+: Flavor 'briskTern' has unknown dimension 'brnad'/,
+        /No flavor is associated with flavor dimension 'brand'/,
+      ],
+    ],
+    [
+      'an application id of one segment',
+      (root: string) =>
+        edit(
+          root,
+          APP,
+          'applicationId "com.pelmora.unlockdesk"',
+          'applicationId "unlockdesk"',
+        ),
+      [
+        /briskTernDebug: applicationId 'unlockdesk' is not valid: it must have at least two segments/,
+        /briskTernDebugOptimized: applicationId 'unlockdesk' is not valid/,
+        /briskTernRelease: applicationId 'unlockdesk' is not valid/,
+      ],
+    ],
+    [
+      'an application id with a hyphen, in the release build only',
+      (root: string) =>
+        edit(
+          root,
+          APP,
+          'release {\n            if',
+          'release {\n            applicationIdSuffix ".pre-release"\n            if',
+        ),
+      [
+        /briskTernRelease: applicationId 'com\.pelmora\.unlockdesk\.pre-release' is not valid: the segment 'pre-release' holds a character/,
+      ],
+    ],
+    [
+      "a compileSdk below react-android's AAR metadata",
+      (root: string) => setLevel(root, 'compileSdkVersion', 30),
+      [
+        /compileSdk 30: Dependency com\.facebook\.react:react-android \(its AAR metadata\) requires .* version \d+ or later/,
+        /compileSdk 30 is below API 37, the declarations the check holds the sources against/,
+        /targetSdk \d+ is above compileSdk 30/,
+      ],
+    ],
+    [
+      "a minSdk below react-android's and react-native-webview's",
+      (root: string) => setLevel(root, 'minSdkVersion', 23),
+      [
+        /uses-sdk:minSdkVersion 23 cannot be smaller than version 24 declared in library com\.facebook\.react:react-android/,
+        /uses-sdk:minSdkVersion 23 cannot be smaller than version 24 declared in library react-native-webview/,
+      ],
+    ],
+    [
+      "a targetSdk below Google Play's floor (lint vital: ExpiredTargetSdkVersion)",
+      (root: string) => setLevel(root, 'targetSdkVersion', 34),
+      [
+        /targetSdk 34: Google Play requires 36 or higher for new apps and updates since 2026-08-31 \[ExpiredTargetSdkVersion\]/,
+      ],
+    ],
+  ] as [string, (root: string) => void, RegExp[]][])(
+    '%s fails',
+    (name, change, expected) => {
+      const problems = problemsOf(copy(`gradle ${name}`, change));
+      expect(problems).toEqual(expected.map(re => expect.stringMatching(re)));
+    },
+  );
+
+  test.each([
+    [
+      'an application id suffix for debug builds',
+      (root: string) =>
+        edit(
+          root,
+          APP,
+          'signingConfig signingConfigs.debug\n',
+          'signingConfig signingConfigs.debug\n            applicationIdSuffix ".debug"\n            versionNameSuffix "-debug"\n',
+        ),
+    ],
+    [
+      'the Kotlin DSL spelling of a flag, and debuggable set as it is',
+      (root: string) =>
+        edit(
+          root,
+          APP,
+          'signingConfig signingConfigs.debug\n',
+          'signingConfig signingConfigs.debug\n            debuggable true\n            isMinifyEnabled = false\n',
+        ),
+    ],
+    [
+      'a Groovy variable inside defaultConfig',
+      (root: string) =>
+        edit(
+          root,
+          APP,
+          'versionName "1.0"',
+          'def name = "1.0"\n        versionName name',
+        ),
+    ],
+  ] as [string, (root: string) => void][])('%s passes', (name, change) => {
+    expect(problemsOf(copy(`gradle sound ${name}`, change))).toEqual([]);
+  });
+
+  test.each([
+    ['2026-08-30', 35],
+    ['2026-08-31', 36],
+    ['2027-01-03', 36],
+  ])("Google Play's target SDK floor on %s is %i", (day, level) => {
+    expect(playTargetFloor(new Date(`${day}T12:00:00Z`)).level).toBe(level);
+  });
 });

@@ -170,9 +170,9 @@ describe('the Android project matches the app', () => {
     expect(gradle).toMatch(
       /if \(!releaseTasks\.isEmpty\(\) && !hasReleaseSigning\) \{\s*throw new GradleException/,
     );
-    // Run number * 100 + attempt: a re-run does not repeat a code.
+    // The build time: a later run never gets a lower code (scripts/__tests__/workflows.test.ts runs the step).
     expect(read('.github/workflows/android-release.yml')).toContain(
-      'echo "UNLOCKDESK_VERSION_CODE=$((RUN_NUMBER * 100 + RUN_ATTEMPT))" >> "$GITHUB_ENV"',
+      'echo "UNLOCKDESK_VERSION_CODE=$code" >> "$GITHUB_ENV"',
     );
     expect(read('.gitignore')).toContain(
       'android/app/src/*/google-services.json',

@@ -2,17 +2,23 @@
 // its Kotlin and run on the JVM over a table of URLs, and the Java base class
 // the Gradle build generates from the JS spec, held against the committed copy
 // the compile check builds with.
+/* eslint-disable no-script-url -- script URLs are what the rule is fed */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  CONTENT_SCHEMES,
+  HANDED_OUT_SCHEMES,
+  mayHandOut,
+} from '../../src/ui/outside_schemes';
 
 const repo = path.resolve(__dirname, '../..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'url-opener-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 const kotlinHome = path.join(repo, 'node_modules/kotlin-compiler');
 
-test("the opener's rule refuses file: and content: and malformed input, and lets the rest through", () => {
+test("the opener's rule refuses what runs or unpacks content, the app's files and malformed input, as the page's rule does, and lets the rest through", () => {
   const out = path.join(scratch, 'classes');
   execFileSync(
     path.join(kotlinHome, 'bin/kotlinc'),
@@ -63,7 +69,42 @@ test("the opener's rule refuses file: and content: and malformed input, and lets
     ['zxing://scan/', 'evil;component', 'a malformed package name'],
     ['zxing://scan/', 'nodots', 'a malformed package name'],
     ['zxing://scan/', '', 'a malformed package name'],
+    // The review's case: a script for the browser named, and an archive.
+    [
+      'javascript:alert(document.cookie)',
+      'com.android.chrome',
+      'a javascript: URL',
+    ],
+    ['JavaScript:alert(1)', '-', 'a javascript: URL'],
+    ['jar:https://x.example/a.jar!/a.html', '-', 'a jar: URL'],
+    ['intent://x/#Intent;scheme=https;end', '-', 'a intent: URL'],
+    ['geo:48.2,16.4', '-', 'null'],
+    ['bankid:///?autostarttoken=x', '-', 'null'],
+    // Every scheme of the page's lists, as the page's rule decides it.
+    ...[...HANDED_OUT_SCHEMES, ...CONTENT_SCHEMES].map(
+      (scheme): [string, string, string] => {
+        const url = `${scheme}://x/y`;
+        return [url, '-', mayHandOut(url) ? 'null' : `a ${scheme}: URL`];
+      },
+    ),
   ];
+  // Both rules name the same schemes: one more on either side is a drift.
+  const kotlin = fs.readFileSync(
+    path.join(
+      repo,
+      'android/app/src/main/java/com/pelmora/unlockdesk/UrlOpenRule.kt',
+    ),
+    'utf8',
+  );
+  const setOf = (name: string) =>
+    [
+      ...(
+        new RegExp(`val ${name} =\\s*setOf\\(([^)]*)\\)`).exec(kotlin)?.[1] ??
+        ''
+      ).matchAll(/"([^"]+)"/g),
+    ].map(m => m[1]);
+  expect(setOf('HANDED_OUT_SCHEMES')).toEqual(HANDED_OUT_SCHEMES);
+  expect(setOf('CONTENT_SCHEMES')).toEqual(CONTENT_SCHEMES);
   const printed = execFileSync(
     'java',
     [

@@ -219,11 +219,15 @@ describe('scenario files', () => {
 });
 
 test.each([
-  ['scenarios/smoke/a.json', 'a.json', 'simulator.scenarios.smoke'],
+  ['scenarios/smoke/a.json', 'a.json', 'simulator.smoke'],
   ['./scenarios/a.json', 'a.json', 'simulator.scenarios'],
-  ['../ops/scenarios/b.json', 'b.json', 'simulator.ops.scenarios'],
-  ['/srv/ci/b.json', 'b.json', 'simulator.srv.ci'],
+  // The same folder on another machine, or reached from elsewhere: the same class.
+  ['/home/ci/shop/scenarios/a.json', 'a.json', 'simulator.scenarios'],
+  ['../ops/scenarios/b.json', 'b.json', 'simulator.scenarios'],
+  ['/srv/ci/b.json', 'b.json', 'simulator.ci'],
+  ['/srv/ci.v2/b.json', 'b.json', 'simulator.ci_v2'],
   ['c.json', 'c.json', 'simulator'],
+  ['/c.json', 'c.json', 'simulator'],
 ])('JUnit names %s as %s in %s', (typed, name, classname) => {
   const { caseNames } =
     require('../scenarios/junit_report') as typeof import('../scenarios/junit_report');
@@ -325,8 +329,9 @@ describe('scenario reports', () => {
       'step 2 of /ops/b.json: {&quot;click&quot;:&quot;#nope&quot;}',
     );
     expect(xml).toContain('artifact: sim-artifacts/b-step2.png');
+    // The failure's files attached, as GitLab and Jenkins read them.
     expect(xml).toContain(
-      '<system-out>[page] log http://127.0.0.1/x: &lt;ready&gt;</system-out>',
+      '<system-out>[page] log http://127.0.0.1/x: &lt;ready&gt;\n[[ATTACHMENT|sim-artifacts/b-step2.png]]</system-out>',
     );
     // Every element that opens is closed.
     for (const tag of [

@@ -15,7 +15,8 @@ import type {
 } from '../../src/platform/web_view';
 import { MAX_PAGE_MESSAGE_CHARS } from '../../src/platform/web_view';
 import { isWebViewScheme, originOf } from '../../src/services/http/page_origin';
-import { pushNewest, type DroppedEntries } from './newest_entries';
+import { clip } from '../../src/utils/clip';
+import { ENTRY_CHARS, pushNewest, type DroppedEntries } from './newest_entries';
 import type { PageLine } from './page_console';
 import {
   CHANNEL_BINDING,
@@ -83,8 +84,18 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
   private readonly gestures = new DocumentGestures();
   /** What the app itself asked to load: Android asks the app nothing about those. */
   private readonly appLoads = new Set<string>();
-  /** Page.windowOpen events not yet matched to their popup. */
-  private readonly windowOpens: { url: string; userGesture: boolean }[] = [];
+  /**
+   * Page.windowOpen events not yet matched to their popup, each with the
+   * URL of every frame of the page as the call found them: a frame that
+   * navigates right after its call is still judged by where it called from.
+   */
+  private readonly windowOpens: {
+    url: string;
+    userGesture: boolean;
+    frames: ReadonlyMap<string, string>;
+  }[] = [];
+  /** The URL of each frame of the page, by frame id, as Chromium told them in order. */
+  private readonly frameUrls = new Map<string, string>();
   /** What Chromium was last told; it starts at its own defaults, which are never sent. */
   private readonly applied = { scriptsDisabled: false, background: WHITE };
   private readonly wanted = { scriptsDisabled: false, background: WHITE };
@@ -324,6 +335,7 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
         mainFrameId = frameTree.frame.id;
         this.mainFrameId = mainFrameId;
+        this.frameUrls.set(mainFrameId, frameTree.frame.url);
       }),
       this.applySettings(cdp),
     ]);
@@ -335,7 +347,8 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
         return;
       }
       const isMainFrame = event.frameId === mainFrameId;
-      const url = event.request.url;
+      // The fragment apart, as Chromium tells it: an intent: URL's "#Intent;…;end" is one.
+      const url = event.request.url + (event.request.urlFragment ?? '');
       const isRedirect = event.redirectResponse !== undefined;
       if (isWebViewScheme(url) && !(isRedirect && isMainFrame)) {
         if (isMainFrame && !isRedirect) {
@@ -355,7 +368,8 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
       });
       if (decision === 'prevent') {
         // Chromium still fails the navigation; a prevented one is no page error or load.
-        this.prevented.add(url);
+        // As Playwright names the failed request: without the fragment.
+        this.prevented.add(event.request.url);
         if (event.redirectResponse) {
           this.prevented.add(event.redirectResponse.url);
         }
@@ -366,9 +380,17 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
       if (this.windowOpens.length >= 32) {
         this.windowOpens.shift();
       }
-      this.windowOpens.push({ url: event.url, userGesture: event.userGesture });
+      this.windowOpens.push({
+        url: event.url,
+        userGesture: event.userGesture,
+        frames: new Map(this.frameUrls),
+      });
+    });
+    cdp.on('Page.frameDetached', event => {
+      this.frameUrls.delete(event.frameId);
     });
     cdp.on('Page.frameNavigated', event => {
+      this.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.id === mainFrameId) {
         this.isHistoryNoted = false;
         this.gestureWorld = null;
@@ -418,7 +440,7 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
     page.on('crash', () => this.delegate?.onRenderProcessGone());
     // No window is ever shown: the app's rule decides what becomes of it.
     page.on('popup', popup => {
-      this.onPopup(page, popup).catch(this.onError);
+      this.onPopup(popup).catch(this.onError);
     });
     page.on('filechooser', chooser => {
       const handler = this.fileSelector;
@@ -440,7 +462,7 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
   }
 
   /** A window the page opened: closed at once, told to the app with its tap and its opener frame. */
-  private async onPopup(page: Page, popup: Page): Promise<void> {
+  private async onPopup(popup: Page): Promise<void> {
     let openerFrameId: string | undefined;
     try {
       const session = await popup.context().newCDPSession(popup);
@@ -456,28 +478,16 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
     const [open] = this.windowOpens.splice(at < 0 ? 0 : at, 1);
     const url = open?.url ?? popupUrl;
     const isMainFrame = openerFrameId === this.mainFrameId;
-    const openerUrl = isMainFrame
-      ? page.mainFrame().url()
-      : await this.frameUrl(openerFrameId);
+    // Where the opener was at its call; a frame not told of (another process's) has no origin.
+    const openerUrl =
+      (openerFrameId === undefined
+        ? undefined
+        : open?.frames.get(openerFrameId)) ?? '';
     this.delegate?.onWindowRequest({
       url,
       hasGesture: open?.userGesture === true,
       opener: { url: openerUrl, isMainFrame },
     });
-  }
-
-  /** The URL of a frame of the page by its id; "" when it is not there. */
-  private async frameUrl(frameId: string | undefined): Promise<string> {
-    if (!frameId || !this.cdp) {
-      return '';
-    }
-    const { frameTree } = await this.cdp.send('Page.getFrameTree');
-    type Tree = typeof frameTree;
-    const find = (tree: Tree): string | null =>
-      tree.frame.id === frameId
-        ? tree.frame.url
-        : (tree.childFrames ?? []).map(find).find(u => u !== null) ?? null;
-    return find(frameTree) ?? '';
   }
 
   private pageFinished(url: string): void {
@@ -572,8 +582,9 @@ export class ChromiumWebView implements WebViewController, PageHooksView {
   }
 
   loadRequest(uri: string): Promise<void> {
-    pushNewest(this.loads, uri, this.dropped, 'loads');
-    this.onLoad(uri);
+    // A fallback page is the page's URL: kept and shown clipped.
+    pushNewest(this.loads, clip(uri, ENTRY_CHARS), this.dropped, 'loads');
+    this.onLoad(clip(uri, ENTRY_CHARS));
     if (this.appLoads.size >= 32) {
       this.appLoads.clear();
     }

@@ -2,6 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GooglePlayState } from '../google_play/fake_google_play';
 
+/** A data folder's files: its owner's alone (they hold purchase tokens and order ids). */
+export const PRIVATE_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
+
+/**
+ * Makes the data folder, or tightens one an earlier version made: the folder
+ * and the files in it readable by their owner alone.
+ */
+export function makePrivateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
+  fs.chmodSync(dir, PRIVATE_FOLDER);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isFile()) {
+      fs.chmodSync(path.join(dir, entry.name), PRIVATE_FILE);
+    }
+  }
+}
+
 /**
  * Moves a file the simulator cannot use out of the way, under a name with
  * the time that never replaces an earlier one, so nothing kept is lost.
@@ -55,7 +73,9 @@ export function readPlayState(
 /** Written whole to a temporary file and renamed over, so a killed run leaves the old or the new. */
 export function writePlayState(file: string, state: GooglePlayState): void {
   const temporary = `${file}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify(state, null, 1));
+  fs.writeFileSync(temporary, JSON.stringify(state, null, 1), {
+    mode: PRIVATE_FILE,
+  });
   fs.renameSync(temporary, file);
 }
 
@@ -202,13 +222,13 @@ function checkIsFile(file: string): void {
  * that is a folder stops the run with a line saying so.
  */
 export function lockDataFolder(dir: string): DataFolderLock {
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   const file = path.join(dir, LOCK_FILE);
   const mine = `${process.pid}\n${processStart('self') ?? ''}\n`;
   removeLeftovers(dir);
   // Written whole first, then linked into place: nobody sees an empty lock.
   const draft = `${file}.${process.pid}`;
-  fs.writeFileSync(draft, mine);
+  fs.writeFileSync(draft, mine, { mode: PRIVATE_FILE });
   try {
     for (let attempt = 0; ; attempt++) {
       try {

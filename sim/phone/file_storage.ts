@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeviceStorage } from '../../src/platform/device_storage';
-import { moveAside } from './data_folder';
+import { moveAside, PRIVATE_FILE } from './data_folder';
 
 type JournalLine = { k: string; v: string } | { k: string; del: true };
 
@@ -97,7 +97,7 @@ export class FileStorage implements DeviceStorage {
     say: (line: string) => void = () => undefined,
     limits: JournalLimits = LIMITS,
   ) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     let skipped = 0;
     let oversized = 0;
     try {
@@ -159,7 +159,7 @@ export class FileStorage implements DeviceStorage {
     }
     // Written a line at a time: the compacted journal may be large too.
     const temporary = `${file}.tmp`;
-    const out = fs.openSync(temporary, 'w');
+    const out = fs.openSync(temporary, 'w', PRIVATE_FILE);
     try {
       for (const [k, v] of this.values) {
         fs.writeSync(out, `${JSON.stringify({ k, v })}\n`);

@@ -14,3 +14,12 @@ export const isPageError = (line: PageLine): boolean =>
 export function describePageLine(line: PageLine): string {
   return `[page] ${line.level} ${line.url}: ${line.text}`;
 }
+
+/**
+ * Chromium's own ask for /favicon.ico answered 404: a phone's web view never
+ * asks for it, so it is no error of the page's.
+ */
+export const isFaviconMiss = (line: PageLine): boolean =>
+  line.level === 'error' &&
+  /^https?:\/\/[^/]+\/favicon\.ico(?:[?#]|$)/.test(line.url) &&
+  line.text.startsWith('Failed to load resource');

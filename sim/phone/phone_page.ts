@@ -25,8 +25,16 @@ const EXTERNAL_LINK_BINDING = '__appExternalLink';
 const EXTERNAL_LINK_SCRIPT = `(() => {
   const shows = /^(https?|about|data|blob|javascript):/i;
   const hand = url => window[${JSON.stringify(EXTERNAL_LINK_BINDING)}](url);
+  // In a frame, _top and _parent navigate another frame: Chromium does it (or a sandbox
+  // refuses it), and the app hears it as that frame's navigation, as on the phone.
+  const inFrame = window !== window.top;
+  const elsewhere = name => inFrame && /^_(top|parent)$/i.test(String(name || ''));
   document.addEventListener('click', event => {
     const link = event.target && event.target.closest && event.target.closest('a[href]');
+    const base = document.querySelector('base[target]');
+    if (elsewhere(link && (link.target || (base && base.target)))) {
+      return;
+    }
     if (link && link.href && !shows.test(link.href)) {
       event.preventDefault();
       hand(link.href);
@@ -35,7 +43,7 @@ const EXTERNAL_LINK_SCRIPT = `(() => {
   const open = window.open;
   window.open = function (url, ...rest) {
     const target = typeof url === 'string' && url !== '' ? new URL(url, location.href).href : '';
-    if (target && !shows.test(target)) {
+    if (target && !shows.test(target) && !elsewhere(rest[0])) {
       hand(target);
       return null;
     }

@@ -21,6 +21,8 @@ export interface RecordedCall {
   status: number | null;
   error: string | null;
   ms: number;
+  /** The reply's first characters (a failure's words can name what the body held). */
+  replyStart?: string;
 }
 
 /** "POST /GoogleApi/save?publicId=P1 → 200 (3 ms)", token values hidden. */
@@ -54,7 +56,11 @@ export function recordingTransport(
           const under = pathPart.startsWith(basePath)
             ? pathPart.slice(basePath.length)
             : pathPart;
-          const call = (status: number | null, error: string | null) =>
+          const call = (
+            status: number | null,
+            error: string | null,
+            replyStart?: string,
+          ) =>
             onCall({
               method: request.method,
               target: request.target,
@@ -69,12 +75,17 @@ export function recordingTransport(
               status,
               error,
               ms: performance.now() - started,
+              ...(replyStart === undefined ? {} : { replyStart }),
             });
           onUnderWay(under, false);
           try {
             const response = await client.send(request);
             onUnderWay(under, true);
-            call(response.statusCode, null);
+            call(
+              response.statusCode,
+              null,
+              new TextDecoder().decode(response.body.subarray(0, 120)),
+            );
             return response;
           } catch (e) {
             onUnderWay(under, true);

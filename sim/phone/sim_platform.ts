@@ -17,9 +17,10 @@ import {
   type StoreOutcome,
 } from '../google_play/fake_google_play';
 import { FileStorage } from './file_storage';
-import { pushNewest, type DroppedEntries } from './newest_entries';
+import { clip } from '../../src/utils/clip';
+import { ENTRY_CHARS, pushNewest, type DroppedEntries } from './newest_entries';
 import { nodeHttpTransport } from './node_http_transport';
-import type { PageLine } from './page_console';
+import { isFaviconMiss, type PageLine } from './page_console';
 import { recordingTransport, type RecordedCall } from './request_log';
 import { SANDBOX_PRODUCTS, type SandboxProduct } from '../sandbox/catalogue';
 import type { SimEvent } from '../sim_event';
@@ -45,15 +46,29 @@ export function checkStoreFile(value: unknown, where: string): StoreFile {
   return store;
 }
 
+/**
+ * Where a JSON text fails, without its text: the parser's message quotes the
+ * file's first characters, and the file named may be any file (a key, a
+ * config) whose content an error line must not carry into a CI log.
+ */
+function whereJsonFails(e: unknown): string {
+  const message = e instanceof Error ? e.message : '';
+  const at = /\(line (\d+) column (\d+)\)/.exec(message);
+  if (at) {
+    return `a syntax error at line ${at[1]} column ${at[2]}`;
+  }
+  return message === 'Unexpected end of JSON input'
+    ? 'it ends before its value does'
+    : 'a syntax error (the parser names no line)';
+}
+
 export function readStoreFile(file: string): StoreFile {
   const text = fs.readFileSync(file, 'utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new Error(
-      `${file} is not JSON: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    throw new Error(`${file} is not JSON: ${whereJsonFails(e)}`);
   }
   return checkStoreFile(value, file);
 }
@@ -185,12 +200,18 @@ export function buildPlatform(setup: {
     onError: e => addToRecord(record, 'errors', String(e)),
     onLoad: url => emit({ kind: 'load', url }),
     onPageFinished: setup.onPageFinished,
-    onPageLine: line => {
+    // What a page wrote, posted or navigated to is kept and shown clipped.
+    onPageLine: whole => {
+      if (isFaviconMiss(whole)) {
+        return;
+      }
+      const line = { ...whole, text: clip(whole.text, ENTRY_CHARS) };
       addToRecord(record, 'pageLines', line);
       emit({ kind: 'page', line });
     },
-    onMessage: text => addToRecord(record, 'messages', text),
-    onNote: text => {
+    onMessage: text => addToRecord(record, 'messages', clip(text, ENTRY_CHARS)),
+    onNote: whole => {
+      const text = clip(whole, ENTRY_CHARS);
       addToRecord(record, 'notes', text);
       emit({ kind: 'note', text });
     },
@@ -214,7 +235,8 @@ export function buildPlatform(setup: {
     http: recordingTransport(
       nodeHttpTransport,
       new URL(baseUrl).pathname,
-      call => {
+      whole => {
+        const call = { ...whole, target: clip(whole.target, ENTRY_CHARS) };
         addToRecord(record, 'calls', call);
         emit({ kind: 'call', call });
       },
@@ -256,8 +278,8 @@ export function buildPlatform(setup: {
         if (!opens) {
           return false;
         }
-        addToRecord(record, 'launches', uri);
-        emit({ kind: 'launch', uri });
+        addToRecord(record, 'launches', clip(uri, ENTRY_CHARS));
+        emit({ kind: 'launch', uri: clip(uri, ENTRY_CHARS) });
         return true;
       },
     })),

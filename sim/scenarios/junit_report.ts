@@ -57,51 +57,73 @@ function failureOf(s: ScenarioSummary): string | null {
 }
 
 /**
- * A test case's name and class as CI lists them: the file's name within
- * its folder, and one class per folder ("simulator.scenarios.smoke" for
- * scenarios/smoke/a.json), however the path was typed.
+ * A test case's name and class as CI lists them: the file's name, and its
+ * folder's own name as the class ("simulator.scenarios" for
+ * scenarios/a.json, /home/ci/shop/scenarios/a.json or ../scenarios/a.json
+ * alike), so the names stay the same on every machine.
  */
 export function caseNames(scenario: string): {
   name: string;
   classname: string;
 } {
   const normal = path.normalize(scenario);
-  const folder = path
-    .dirname(normal)
-    .split(/[\\/]+/)
-    .filter(part => part !== '' && part !== '.' && part !== '..')
-    .join('.');
+  const folder = path.basename(path.dirname(normal));
   return {
     name: path.basename(normal),
-    classname: folder === '' ? 'simulator' : `simulator.${folder}`,
+    classname:
+      folder === '' || folder === '.' || folder === '..' || folder === path.sep
+        ? 'simulator'
+        : `simulator.${folder.replace(/\./g, '_')}`,
   };
 }
 
+/** The failed attempts of a scenario that held when run again, as surefire marks a flaky test. */
+function flakyOf(s: ScenarioSummary): string[] {
+  return (s.failedAttempts ?? []).map(
+    f =>
+      `      <flakyFailure message="${xml(
+        `step ${f.index} failed: expected ${f.expected}; found ${f.found}`,
+      )}" type="StepFailed">${xml(f.error)}</flakyFailure>`,
+  );
+}
+
 /** A JUnit XML report: one test case per scenario, the failing step and its error in it. */
-export function junitReport(summaries: readonly ScenarioSummary[]): string {
+export function junitReport(
+  summaries: readonly ScenarioSummary[],
+  /** The run's wall time; with workers, less than the cases' sum. */
+  wallMs = summaries.reduce((sum, s) => sum + s.ms, 0),
+): string {
   const failures = summaries.filter(s => !s.ok).length;
   const seconds = (ms: number) => (ms / 1000).toFixed(3);
-  const total = summaries.reduce((sum, s) => sum + s.ms, 0);
+  const total = wallMs;
   const cases = summaries.map(s => {
     const { name, classname } = caseNames(s.name);
     const head = `    <testcase name="${xml(name)}" classname="${xml(
       classname,
     )}" time="${seconds(s.ms)}">`;
+    // GitLab's and Jenkins's way to attach files to a case: a line each in system-out.
+    const attached = [
+      ...(s.screenshots ?? []),
+      ...(s.failedStep?.artifacts ?? []),
+    ].map(file => `[[ATTACHMENT|${file}]]`);
+    const out = [...s.page, ...attached];
     const output = [
-      ...(s.page.length > 0
-        ? [`      <system-out>${xml(s.page.join('\n'))}</system-out>`]
+      ...(out.length > 0
+        ? [`      <system-out>${xml(out.join('\n'))}</system-out>`]
         : []),
       ...(s.pageErrors.length > 0
         ? [`      <system-err>${xml(s.pageErrors.join('\n'))}</system-err>`]
         : []),
     ];
     const failure = failureOf(s);
-    if (!failure && output.length === 0) {
+    const flaky = flakyOf(s);
+    if (!failure && output.length === 0 && flaky.length === 0) {
       return `${head}</testcase>`;
     }
     return [
       head,
       ...(failure ? [failure] : []),
+      ...flaky,
       ...output,
       '    </testcase>',
     ].join('\n');

@@ -7,12 +7,21 @@ import { emptyStoreRecord } from '../google_play/fake_google_play';
 import { describePageLine, isPageError } from '../phone/page_console';
 import type { DroppedEntries } from '../phone/newest_entries';
 import { cut, plainText } from '../terminal/plain_text';
+import {
+  formWithShortTokens,
+  shortToken,
+  withoutTokens,
+} from '../terminal/token_text';
 import type { RecordedCall } from '../phone/request_log';
 import {
   parseStep,
   artifactName,
+  picked,
   runStep,
   StepFailure,
+  varsUsed,
+  withVars,
+  type Capture,
   type ScenarioStep,
 } from './scenario_steps';
 import {
@@ -32,16 +41,40 @@ export interface ScenarioSettings {
   dark?: boolean;
   /** Where Google Play pushes its notifications (null: nowhere), as --rtdn-url. */
   rtdnUrl?: string | null;
+  /** The buyer's country, as --region. */
+  region?: string;
+}
+
+/** A request made before the app starts, e.g. to make the code record the scenario buys. */
+export interface SetupRequest {
+  /** GET without a body, POST with one, unless given. */
+  method?: string;
+  /** Absolute, or from the base URL ("orders/new" is BASE/orders/new). */
+  url: string;
+  /** A text as it is; anything else as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** The answer's body (its pattern's first group, or its whole match) kept as a variable. */
+  capture?: Pick<Capture, 'var' | 'pattern'>;
 }
 
 export interface Scenario {
   steps: ScenarioStep[];
   settings: ScenarioSettings;
+  setup?: SetupRequest;
+}
+
+/** One step as it ran, for the reports. */
+export interface StepRun {
+  step: ScenarioStep;
+  held: boolean;
+  ms: number;
 }
 
 export interface FailedStep {
+  /** 0: the set-up request. */
   index: number;
-  step: ScenarioStep;
+  step: ScenarioStep | { setup: SetupRequest };
   /** The scenario file, when the steps came from one. */
   file: string | null;
   /** The whole error text, without terminal escapes. */
@@ -86,6 +119,16 @@ export interface ScenarioSummary {
   notifications: NotificationCounts & { to: string | null };
   /** A long run's lists hold their newest entries: how many older ones each dropped. */
   dropped?: DroppedEntries;
+  /** Each step started, in order, with whether it held. */
+  stepsRun?: StepRun[];
+  /** What screenshot steps wrote (with their differences). */
+  screenshots?: string[];
+  /** Runs of the scenario, with --retries: more than 1 when it failed before. */
+  attempts?: number;
+  /** It failed, then held when run again. */
+  flaky?: boolean;
+  /** The failed attempts' steps, found and expected (a flaky scenario's history). */
+  failedAttempts?: FailedStep[];
 }
 
 export interface RunOptions {
@@ -101,6 +144,8 @@ export interface RunOptions {
   stopped?: Promise<string>;
   /** The bound of a step that names none, asked as it starts; 15 s without it. */
   stepTimeoutMs?: () => number;
+  /** Make the set-up request, then start the app (else the caller started it). */
+  start?: boolean;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -112,6 +157,8 @@ const SETTINGS = [
   'network',
   'dark',
   'rtdnUrl',
+  'region',
+  'setup',
 ] as const;
 
 /** No notification was sent: the counts of a run that sent none. */
@@ -130,7 +177,7 @@ function parseSettings(
   dir: string,
 ): ScenarioSettings {
   const settings: ScenarioSettings = {};
-  const { store, deviceId, pickFile, network, dark, rtdnUrl } = value;
+  const { store, deviceId, pickFile, network, dark, rtdnUrl, region } = value;
   if (store !== undefined) {
     settings.store =
       typeof store === 'string'
@@ -186,7 +233,95 @@ function parseSettings(
   if (rtdnUrl !== undefined) {
     settings.rtdnUrl = checkRtdnUrl(rtdnUrl, 'rtdnUrl');
   }
+  if (region !== undefined) {
+    if (typeof region !== 'string' || !/^[A-Z]{2}$/.test(region)) {
+      throw new Error(
+        `region takes a country code of two capital letters (ISO 3166-1), as --region, got ${JSON.stringify(
+          region,
+        )}`,
+      );
+    }
+    settings.region = region;
+  }
   return settings;
+}
+
+const SETUP_MEMBERS = ['method', 'url', 'body', 'headers', 'capture'];
+
+/** A scenario's set-up request, checked. */
+function parseSetup(value: unknown): SetupRequest {
+  const v = value as Record<string, unknown> | null;
+  const fail = (why: string): never => {
+    throw new Error(
+      `setup is {"method", "url", "body", "headers", "capture"} (url required): ${why}`,
+    );
+  };
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    return fail(`got ${JSON.stringify(value)}`);
+  }
+  const unknown = Object.keys(v).filter(k => !SETUP_MEMBERS.includes(k));
+  if (unknown.length > 0) {
+    fail(`got ${unknown.map(k => `"${k}"`).join(', ')}`);
+  }
+  const { method, url, headers, capture } = v;
+  if (typeof url !== 'string' || url === '') {
+    fail('url takes a URL, absolute or from the base URL');
+  }
+  if (
+    method !== undefined &&
+    !(typeof method === 'string' && /^[A-Za-z]+$/.test(method))
+  ) {
+    fail('method takes a word such as "POST"');
+  }
+  if (
+    headers !== undefined &&
+    !(
+      typeof headers === 'object' &&
+      headers !== null &&
+      Object.values(headers).every(h => typeof h === 'string')
+    )
+  ) {
+    fail('headers takes {"name": "value", …}');
+  }
+  if (capture !== undefined) {
+    const c = capture as Record<string, unknown> | null;
+    const pattern = c?.pattern;
+    let isPattern = pattern === undefined;
+    try {
+      isPattern ||= typeof pattern === 'string' && new RegExp(pattern) !== null;
+    } catch {
+      isPattern = false;
+    }
+    if (
+      typeof c !== 'object' ||
+      c === null ||
+      typeof c.var !== 'string' ||
+      !/^[A-Za-z_][A-Za-z0-9_]*$/.test(c.var) ||
+      !isPattern ||
+      Object.keys(c).some(k => k !== 'var' && k !== 'pattern')
+    ) {
+      fail('capture takes {"var": "NAME", "pattern": "…"}');
+    }
+  }
+  return v as unknown as SetupRequest;
+}
+
+/** Each ${NAME} a step uses was kept by the set-up or a capture step before it. */
+function checkVars(steps: readonly ScenarioStep[], setup?: SetupRequest): void {
+  const kept = new Set<string>(setup?.capture ? [setup.capture.var] : []);
+  steps.forEach((step, i) => {
+    const unknown = varsUsed(step).filter(name => !kept.has(name));
+    if (unknown.length > 0) {
+      throw new Error(
+        `step ${i + 1}: \${${
+          unknown[0]
+        }} is used before a capture step (or the setup's capture) keeps it`,
+      );
+    }
+    if ('capture' in step) {
+      kept.add(step.capture.var);
+    }
+  });
 }
 
 /** Checks a parsed scenario file; throws with the first problem. */
@@ -206,10 +341,12 @@ export function parseScenario(value: unknown, file?: string): Scenario {
       )}; got ${unknown.map(k => `"${k}"`).join(', ')}`,
     );
   }
-  const scenario = {
+  const scenario: Scenario = {
     steps: steps.map((step: unknown, i) => parseStep(step, `step ${i + 1}`)),
     settings: parseSettings(record, file ? path.dirname(file) : '.'),
+    ...(record.setup === undefined ? {} : { setup: parseSetup(record.setup) }),
   };
+  checkVars(scenario.steps, scenario.setup);
   if (scenario.steps.length === 0) {
     // It would pass while proving nothing.
     throw new Error('a scenario needs at least one step');
@@ -268,7 +405,7 @@ export function badFileSummary(name: string, reason: string): ScenarioSummary {
 async function failure(
   sim: Simulator,
   index: number,
-  step: ScenarioStep,
+  step: FailedStep['step'],
   e: unknown,
   options: RunOptions,
 ): Promise<FailedStep> {
@@ -301,7 +438,9 @@ async function failure(
       // A page that cannot be drawn any more still leaves the rest of the report.
     }
   }
-  const error = plainText(e instanceof Error ? e.message : String(e));
+  const error = withoutTokens(
+    plainText(e instanceof Error ? e.message : String(e)),
+  );
   return {
     index,
     step,
@@ -309,12 +448,60 @@ async function failure(
     error,
     expected:
       e instanceof StepFailure ? e.expected : `${JSON.stringify(step)} to hold`,
-    found: e instanceof StepFailure ? e.found : cut(error.split('\n')[0] ?? ''),
+    found:
+      e instanceof StepFailure
+        ? withoutTokens(e.found)
+        : cut(error.split('\n')[0] ?? ''),
     url: page?.url() ?? null,
     lastMessages: sim.messages.slice(-10),
     lastLogs: sim.logs.slice(-20),
     artifacts,
   };
+}
+
+/** Makes the set-up request; the answer must be a 2xx. Gives the answer's body. */
+async function makeSetupRequest(
+  sim: Simulator,
+  setup: SetupRequest,
+  timeoutMs: number,
+): Promise<string> {
+  const url = new URL(setup.url, `${sim.baseUrl}/`).toString();
+  const hasBody = setup.body !== undefined;
+  const method = (setup.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase();
+  const body =
+    !hasBody || typeof setup.body === 'string'
+      ? (setup.body as string | undefined)
+      : JSON.stringify(setup.body);
+  const headers: Record<string, string> = {
+    ...(hasBody && typeof setup.body !== 'string'
+      ? { 'content-type': 'application/json' }
+      : {}),
+    ...setup.headers,
+  };
+  const asked = `${method} ${url}`;
+  let answer: Response;
+  try {
+    answer = await fetch(url, {
+      method,
+      headers,
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (e) {
+    throw new StepFailure(
+      `the set-up request ${asked} answered with a 2xx`,
+      `no answer: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  const text = await answer.text();
+  sim.note(`setup: ${asked} → ${answer.status}`);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new StepFailure(
+      `the set-up request ${asked} answered with a 2xx`,
+      cut(`${answer.status}: ${text}`),
+    );
+  }
+  return text;
 }
 
 /** Runs the steps in order; stops at the first that does not hold. */
@@ -328,6 +515,9 @@ export async function runScenario(
   let run = 0;
   let held = 0;
   let stop: string | null = null;
+  const vars = new Map<string, string>();
+  const stepsRun: StepRun[] = [];
+  const screenshots: string[] = [];
   const stopping = options.stopped
     ? options.stopped.then(signal => {
         stop = signal;
@@ -339,9 +529,46 @@ export async function runScenario(
     : new Promise<never>(() => undefined);
   // Raced by every step; it may come after the last.
   unawaited(stopping, 'a stop after the steps');
-  for (const [index, step] of scenario.steps.entries()) {
+  const setup = scenario.setup;
+  let setupHeld = true;
+  if (setup) {
+    try {
+      const made = makeSetupRequest(
+        sim,
+        setup,
+        options.stepTimeoutMs?.() ?? DEFAULT_TIMEOUT_MS,
+      );
+      unawaited(made, 'a set-up request the run was stopped during');
+      const body = await Promise.race([made, stopping]);
+      if (setup.capture) {
+        const value = picked(body, setup.capture.pattern);
+        if (value === null) {
+          throw new StepFailure(
+            `the set-up request's answer to match ${
+              setup.capture.pattern ?? ''
+            }`,
+            cut(body),
+          );
+        }
+        vars.set(setup.capture.var, value);
+        sim.note(`captured ${setup.capture.var} = ${value}`);
+      }
+    } catch (e) {
+      setupHeld = false;
+      failedStep = await failure(sim, 0, { setup }, e, {
+        ...options,
+        // Nothing is on the screen yet.
+        artifactsDir: undefined,
+      });
+    }
+  }
+  if (options.start && setupHeld) {
+    sim.start();
+  }
+  for (const [index, step] of setupHeld ? scenario.steps.entries() : []) {
     options.onStep?.(index, step);
     run++;
+    const stepStarted = Date.now();
     try {
       const ran = runStep(
         sim,
@@ -349,17 +576,30 @@ export async function runScenario(
         step.timeoutMs ?? options.stepTimeoutMs?.() ?? DEFAULT_TIMEOUT_MS,
         options.artifactsDir,
         options.name,
+        {
+          vars,
+          scenarioDir: options.file ? path.dirname(options.file) : undefined,
+          wrote: file => screenshots.push(file),
+        },
       );
       // A stopped run leaves the step to the closing simulator.
       unawaited(ran, 'a step the run was stopped during');
       await Promise.race([ran, stopping]);
       held++;
+      stepsRun.push({ step, held: true, ms: Date.now() - stepStarted });
     } catch (e) {
-      failedStep = await failure(sim, index + 1, step, e, {
-        ...options,
-        // Stopping is no time for screenshots.
-        ...(stop === null ? {} : { artifactsDir: undefined }),
-      });
+      stepsRun.push({ step, held: false, ms: Date.now() - stepStarted });
+      failedStep = await failure(
+        sim,
+        index + 1,
+        withVarsOrAsIs(step, vars),
+        e,
+        {
+          ...options,
+          // Stopping is no time for screenshots.
+          ...(stop === null ? {} : { artifactsDir: undefined }),
+        },
+      );
       break;
     }
   }
@@ -379,20 +619,41 @@ export async function runScenario(
     notes: [...sim.notes],
     page: sim.pageLines.map(describePageLine),
     pageErrors: sim.pageLines.filter(isPageError).map(describePageLine),
+    // Tokens as the terminal shows them: none whole.
     requests: sim.calls.map(({ method, target, form, status }) => ({
       method,
-      target,
-      form,
+      target: withoutTokens(target),
+      form: formWithShortTokens(form),
       status,
     })),
-    store: { ...sim.play.record, owned: sim.play.owned },
+    store: {
+      ...sim.play.record,
+      consumed: sim.play.record.consumed.map(shortToken),
+      acknowledged: sim.play.record.acknowledged.map(shortToken),
+      userChoiceTokens: sim.play.record.userChoiceTokens.map(shortToken),
+      owned: sim.play.owned.map(shortToken),
+    },
     playApi: sim.playApi.baseUrl,
     notifications: {
       ...(sim.notifications?.counts ?? NO_NOTIFICATIONS),
       to: sim.notificationEndpoint,
     },
     ...(Object.keys(dropped).length > 0 ? { dropped } : {}),
+    stepsRun,
+    screenshots,
   };
+}
+
+/** The step as it ran, its variables filled in where they were captured. */
+function withVarsOrAsIs(
+  step: ScenarioStep,
+  vars: ReadonlyMap<string, string>,
+): ScenarioStep {
+  try {
+    return withVars(step, vars);
+  } catch {
+    return step;
+  }
 }
 
 /** The scenario files named: files as given, folders as their *.json files in name order. */

@@ -8,6 +8,7 @@ import { describePageLine, isPageError } from '../phone/page_console';
 import { cut, plainText } from '../terminal/plain_text';
 import type { RecordedCall } from '../phone/request_log';
 import type { Simulator } from '../simulator';
+import { compareImages, type ImageCompare } from '../window/image_compare';
 
 /**
  * Members a recorded back-end call must have; form and query match the given
@@ -46,6 +47,12 @@ export interface StepContext {
   artifactsDir: string;
   /** The scenario's name, which starts its files' names. */
   scenario?: string;
+  /** The scenario file's folder: kept images are found from it. */
+  scenarioDir?: string;
+  /** Values `capture` steps took, for `${NAME}` in later steps. */
+  vars?: Map<string, string>;
+  /** Files the step wrote (screenshots, differences), for the reports. */
+  wrote?: (file: string) => void;
 }
 
 /**
@@ -72,6 +79,8 @@ export interface StepDef<T> {
   /** What the step does, one line for --help and people. */
   does: string;
   check(value: unknown): boolean;
+  /** An object value's members: any other is refused, saying where it may belong. */
+  members?: readonly string[];
   /** A command typed in the terminal takes this step with one argument (its placeholder). */
   verb?: 'CSS' | 'TEXT' | 'URL' | 'TOKEN';
   run(sim: Simulator, value: T, context: StepContext): Promise<void> | void;
@@ -97,6 +106,110 @@ const isRequestMatch = (v: unknown) =>
   ((v as RequestMatch).status === undefined ||
     (v as RequestMatch).status === null ||
     Number.isInteger((v as RequestMatch).status));
+
+/** What a `capture` step takes its value from, and the variable it fills. */
+export interface Capture {
+  var: string;
+  /** The page's URL: the first group of this pattern, or its whole match. */
+  url?: string;
+  /** The text of the first element the selector matches. */
+  selector?: string;
+  /** The first back-end call with these members; `field` names its value. */
+  request?: RequestMatch;
+  /** "form.NAME", "query.NAME", "status", "path" or "target". */
+  field?: string;
+  /** Applied to the text taken from a selector or a request: its first group, or its whole match. */
+  pattern?: string;
+}
+
+const VAR_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const CAPTURE_FIELD = /^(form\.[^.]+|query\.[^.]+|status|path|target)$/;
+
+const isPattern = (v: unknown): boolean => {
+  if (typeof v !== 'string' || v === '') {
+    return false;
+  }
+  try {
+    return new RegExp(v) instanceof RegExp;
+  } catch {
+    return false;
+  }
+};
+
+const isCapture = (v: unknown): boolean => {
+  const c = v as Partial<Record<keyof Capture, unknown>> | null;
+  if (typeof c !== 'object' || c === null || Array.isArray(c)) {
+    return false;
+  }
+  const sources = [c.url, c.selector, c.request].filter(x => x !== undefined);
+  return (
+    typeof c.var === 'string' &&
+    VAR_NAME.test(c.var) &&
+    sources.length === 1 &&
+    (c.url === undefined || isPattern(c.url)) &&
+    (c.selector === undefined || isText(c.selector)) &&
+    (c.request === undefined ||
+      (isRequestMatch(c.request) &&
+        typeof c.field === 'string' &&
+        CAPTURE_FIELD.test(c.field))) &&
+    (c.field === undefined || c.request !== undefined) &&
+    (c.pattern === undefined || (isPattern(c.pattern) && c.url === undefined))
+  );
+};
+
+/** The first group of the pattern in the text, or its whole match; null: no match. */
+export function picked(
+  text: string,
+  pattern: string | undefined,
+): string | null {
+  if (pattern === undefined) {
+    return text;
+  }
+  const match = new RegExp(pattern).exec(text);
+  return match === null ? null : match[1] ?? match[0];
+}
+
+/** A call's value as a capture's field names it. */
+function fieldOf(call: RecordedCall, field: string): string | undefined {
+  const [part, name = ''] = field.split(/\.(.*)/s);
+  if (part === 'form') {
+    return call.form[name];
+  }
+  if (part === 'query') {
+    return call.query[name];
+  }
+  if (part === 'status') {
+    return call.status === null ? undefined : String(call.status);
+  }
+  return part === 'path' ? call.path : call.target;
+}
+
+/** A screenshot step's value as an object: compared with a kept image. */
+export interface ScreenshotStep extends ImageCompare {
+  name: string;
+  /** The kept image, from the scenario file's folder. */
+  compare?: string;
+}
+
+const SHOT_NAME = /^[\w.-]+$/;
+const isShot = (v: unknown): boolean => {
+  if (typeof v === 'string') {
+    return v !== '' && SHOT_NAME.test(v);
+  }
+  const o = v as Partial<Record<keyof ScreenshotStep, unknown>> | null;
+  const isFraction = (x: unknown) =>
+    x === undefined || (typeof x === 'number' && x >= 0 && x <= 1);
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    !Array.isArray(o) &&
+    typeof o.name === 'string' &&
+    SHOT_NAME.test(o.name) &&
+    (o.compare === undefined || isText(o.compare)) &&
+    isFraction(o.threshold) &&
+    isFraction(o.maxDiffPixelRatio)
+  );
+};
 
 /** "cancelled", as the page's outcome event spells it, is taken for "canceled". */
 const outcomeOf = (v: unknown): StoreOutcome | undefined => {
@@ -173,10 +286,13 @@ const atPage = (sim: Simulator, timeoutMs: number) =>
     () => sim.openPage !== null,
     timeoutMs,
     "the home screen's page",
-    () =>
-      sim.home
-        ? 'the home screen, with no page open yet'
-        : `the ${sim.screenName} screen`,
+    () => {
+      if (sim.home) {
+        return 'the home screen, with no page open yet';
+      }
+      const hint = splashHint(sim);
+      return `${hint ? `${hint}; ` : ''}the ${sim.screenName} screen`;
+    },
   );
 
 /** What the elements a selector matches hold, for a failure's "found". */
@@ -300,6 +416,51 @@ async function clickWithoutWaiting(
   await sim.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * What the app or Google Play draws over the page, which a click cannot
+ * pass, in words with the step that takes it away; null: nothing.
+ */
+export function coveringThePage(sim: Simulator): string | null {
+  const dialog = sim.purchaseDialog;
+  if (dialog) {
+    return `Google Play's purchase sheet for ${dialog.product.productId} is open over the page: answer it first ({"answerPurchase": "purchased"}), or queue the outcome before the click that opens it ({"storeOutcome": "purchased"})`;
+  }
+  if (sim.screen.exitQuestionOpen) {
+    return 'the exit question is open over the page: answer it first ({"exitAnswer": "No"})';
+  }
+  if (sim.screen.sheet) {
+    return 'the loader sheet is open over the page: wait for the page it loads ({"waitForUrl": "…"}), or close it with the back key ({"back": true})';
+  }
+  return null;
+}
+
+/** Why the app stays on its splash screen, as its product list call says; null: nothing to say. */
+export function splashHint(sim: Simulator): string | null {
+  const list = sim.calls.filter(c => c.path === '/ProductsList').at(-1);
+  if (!list) {
+    return null;
+  }
+  const asked = `GET ${sim.baseUrl}/ProductsList`;
+  if (list.status === null) {
+    return `${asked} got no answer (${
+      list.error ?? 'no reply'
+    }): check --base-url and that the server runs`;
+  }
+  if (list.status === 404 || list.status === 401) {
+    return `${asked} answered ${list.status}: check --base-url (the app asks BASE/ProductsList, BASE being the URL's path without a trailing slash)`;
+  }
+  if (list.status !== 200) {
+    return `${asked} answered ${list.status}; the app goes on only after a 200`;
+  }
+  const start = (list.replyStart ?? '').trimStart();
+  if (!start.startsWith('[')) {
+    return `${asked} answered 200 with a body that is not a JSON array (${JSON.stringify(
+      cut(start, 60),
+    )}): the app takes a list of products (docs/page-contract.md, 3.1)`;
+  }
+  return null;
+}
+
 const callsSoFar = (sim: Simulator) =>
   lastOf(
     sim.calls.map(c => `${c.method} ${c.path} → ${c.status ?? 'no reply'}`),
@@ -318,10 +479,15 @@ export const STEPS = {
         () => sim.homePagesFinished > 0,
         timeoutMs,
         "the home screen's first page",
-        () =>
-          `the ${sim.screenName} screen; toasts: ${lastOf(
-            sim.toasts,
-          )}; last log lines: ${lastOf(sim.logs, 3)}`,
+        () => {
+          const hint = sim.home ? null : splashHint(sim);
+          return `${hint ? `${hint}; ` : ''}the ${
+            sim.screenName
+          } screen; toasts: ${lastOf(sim.toasts)}; last log lines: ${lastOf(
+            sim.logs,
+            3,
+          )}`;
+        },
       ),
   }),
   waitForUrl: stepDef<string>({
@@ -352,22 +518,34 @@ export const STEPS = {
     verb: 'CSS',
     run: async (sim, selector, { timeoutMs, noWait }) => {
       await atPage(sim, timeoutMs);
-      await onPage(
-        sim,
-        selector,
-        `a clickable ${selector}`,
-        () =>
-          noWait
-            ? clickWithoutWaiting(sim, selector, timeoutMs)
-            : sim.page.click(selector, { timeout: timeoutMs }),
-        timeoutMs,
-      );
+      try {
+        await onPage(
+          sim,
+          selector,
+          `a clickable ${selector}`,
+          () =>
+            noWait
+              ? clickWithoutWaiting(sim, selector, timeoutMs)
+              : sim.page.click(selector, { timeout: timeoutMs }),
+          timeoutMs,
+        );
+      } catch (e) {
+        const covering = coveringThePage(sim);
+        if (covering && e instanceof StepFailure) {
+          throw new StepFailure(
+            e.expected,
+            cut(`${covering}; ${e.found}`, 600),
+          );
+        }
+        throw e;
+      }
     },
   }),
   fill: stepDef<{ selector: string; text: string }>({
     takes: '{"selector": "css", "text": "text"}',
     does: 'types the text into the field the selector matches (replacing what it held)',
     check: isSelectorAndText,
+    members: ['selector', 'text'],
     run: async (sim, { selector, text }, { timeoutMs }) => {
       await atPage(sim, timeoutMs);
       await onPage(
@@ -497,12 +675,16 @@ export const STEPS = {
     },
   }),
   expectLog: recordStep({
-    does: 'waits for a log line of the app, or a Google Play line of the terminal, that contains the part',
+    does: 'waits for a log line of the app, or any line the terminal prints for the app (Google Play, the review prompt, toasts, calls), that contains the part',
     holds: (sim, part) =>
       sim.logs.some(l => l.includes(part)) ||
-      sim.storeLines.some(l => `[Google Play] ${l}`.includes(part)),
+      sim.storeLines.some(l => `[Google Play] ${l}`.includes(part)) ||
+      sim.terminalLines.some(l => l.includes(part)),
     expected: part => `a log line containing ${part}`,
-    found: sim => `last log lines: ${lastOf(sim.logs)}`,
+    found: sim =>
+      `last log lines: ${lastOf(sim.logs)}; last terminal lines: ${lastOf(
+        sim.terminalLines,
+      )}`,
   }),
   expectToast: recordStep({
     does: 'waits for a toast that contains the part',
@@ -520,6 +702,7 @@ export const STEPS = {
     takes: '{"selector": "css", "text": "part"}',
     does: 'waits for an element the selector matches whose text contains the part',
     check: isSelectorAndText,
+    members: ['selector', 'text'],
     run: async (sim, { selector, text }, { timeoutMs }) => {
       await atPage(sim, timeoutMs);
       await onPage(
@@ -540,6 +723,7 @@ export const STEPS = {
     takes: '{"method", "path", "query", "form", "status"} (any of them)',
     does: 'waits for a back-end call with all the given members',
     check: isRequestMatch,
+    members: REQUEST_MEMBERS,
     run: (sim, want, { timeoutMs }) =>
       until(
         sim,
@@ -553,6 +737,7 @@ export const STEPS = {
     takes: '{"method", "path", "query", "form", "status"} (any of them)',
     does: 'fails if a back-end call with all the given members was made so far',
     check: isRequestMatch,
+    members: REQUEST_MEMBERS,
     run: (sim, want) => {
       const made = sim.calls.find(c => matchesCall(c, want));
       if (made) {
@@ -577,18 +762,127 @@ export const STEPS = {
       }
     },
   }),
-  screenshot: stepDef<string>({
-    takes: '"name" (letters, digits, ".", "-", "_")',
-    does: "writes the phone's screen (the page and all the app draws over it, also during the splash) as SCENARIO-name.png into the artifacts folder",
-    check: v => isText(v) && /^[\w.-]+$/.test(v),
-    run: async (sim, name, { artifactsDir, scenario }) => {
+  screenshot: stepDef<string | ScreenshotStep>({
+    takes:
+      '"name" (letters, digits, ".", "-", "_"), or {"name", "compare": "kept.png", "threshold", "maxDiffPixelRatio"}',
+    does: "writes the phone's screen (the page and all the app draws over it, also during the splash) as SCENARIO-name.png into the artifacts folder; with `compare`, fails when it differs from the kept image (from the scenario's folder) by more than maxDiffPixelRatio of its pixels (default 0), a pixel counting when a channel differs by more than threshold (0 to 1, default 0.1), and writes SCENARIO-name-diff.png",
+    check: isShot,
+    members: ['name', 'compare', 'threshold', 'maxDiffPixelRatio'],
+    run: async (sim, value, context) => {
+      const shot = typeof value === 'string' ? { name: value } : value;
+      const { artifactsDir, scenario } = context;
       fs.mkdirSync(artifactsDir, { recursive: true });
-      await sim.screenshot(
-        path.join(
-          artifactsDir,
-          `${artifactName(scenario ?? 'scenario', name)}.png`,
-        ),
+      const stem = path.join(
+        artifactsDir,
+        artifactName(scenario ?? 'scenario', shot.name),
       );
+      await sim.screenshot(`${stem}.png`);
+      context.wrote?.(`${stem}.png`);
+      if (shot.compare === undefined) {
+        return;
+      }
+      const kept = path.resolve(context.scenarioDir ?? '.', shot.compare);
+      let keptPng: Buffer;
+      try {
+        keptPng = fs.readFileSync(kept);
+      } catch {
+        throw new StepFailure(
+          `the screenshot ${shot.name} as kept in ${kept}`,
+          `no kept image ${kept}: the screenshot is ${stem}.png; copy it there to keep it`,
+        );
+      }
+      const result = compareImages(
+        fs.readFileSync(`${stem}.png`),
+        keptPng,
+        shot,
+      );
+      if (result.diff) {
+        fs.writeFileSync(`${stem}-diff.png`, result.diff);
+        context.wrote?.(`${stem}-diff.png`);
+      }
+      if (!result.ok) {
+        throw new StepFailure(
+          `the screenshot ${shot.name} as kept in ${kept} (at most ${
+            shot.maxDiffPixelRatio ?? 0
+          } of its pixels different)`,
+          `${result.found}; the screenshot is ${stem}.png${
+            result.diff ? `, the difference ${stem}-diff.png` : ''
+          }`,
+        );
+      }
+    },
+  }),
+  capture: stepDef<Capture>({
+    takes:
+      '{"var": "NAME", "url": "pattern"}, {"var": "NAME", "selector": "css", "pattern": "…"} or {"var": "NAME", "request": {…as expectRequest}, "field": "form.NAME", "pattern": "…"}',
+    does: "waits for a value and keeps it as NAME for the later steps, which take it as ${NAME} in any text: from the page's URL (the pattern's first group, or its whole match), an element's text, or a back-end call's field (form.NAME, query.NAME, status, path, target); pattern is optional for those two",
+    check: isCapture,
+    members: ['var', 'url', 'selector', 'request', 'field', 'pattern'],
+    run: async (sim, c, { timeoutMs, vars }) => {
+      let value: string | null = null;
+      if (c.url !== undefined) {
+        const pattern = c.url;
+        await until(
+          sim,
+          () => {
+            const url = sim.openPage?.url();
+            value = url === undefined ? null : picked(url, pattern);
+            return value !== null;
+          },
+          timeoutMs,
+          `a page whose URL matches ${pattern}`,
+          () => `the page at ${sim.openPage?.url() ?? 'none yet'}`,
+        );
+      } else if (c.selector !== undefined) {
+        const selector = c.selector;
+        await atPage(sim, timeoutMs);
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const texts = await sim.page
+            .locator(selector)
+            .allInnerTexts()
+            .catch(() => [] as string[]);
+          const first = texts[0];
+          value = first === undefined ? null : picked(first.trim(), c.pattern);
+          if (value !== null) {
+            break;
+          }
+          if (Date.now() > deadline) {
+            throw new StepFailure(
+              `an element ${selector}${
+                c.pattern ? ` whose text matches ${c.pattern}` : ''
+              } within ${timeoutMs} ms`,
+              cut(await elementsFound(sim, selector)),
+            );
+          }
+          await new Promise(resolve => setTimeout(resolve, 50));
+        }
+      } else if (c.request !== undefined) {
+        const want = c.request;
+        const field = c.field ?? 'target';
+        await until(
+          sim,
+          () => {
+            const call = sim.calls.find(
+              k =>
+                matchesCall(k, want) &&
+                fieldOf(k, field) !== undefined &&
+                picked(fieldOf(k, field) ?? '', c.pattern) !== null,
+            );
+            value = call ? picked(fieldOf(call, field) ?? '', c.pattern) : null;
+            return value !== null;
+          },
+          timeoutMs,
+          `a back-end call ${JSON.stringify(want)} with ${field}${
+            c.pattern ? ` matching ${c.pattern}` : ''
+          }`,
+          () => `calls so far: ${callsSoFar(sim)}`,
+        );
+      }
+      if (value !== null) {
+        vars?.set(c.var, value);
+        sim.note(`captured ${c.var} = ${value}`);
+      }
     },
   }),
   sleep: stepDef<number>({
@@ -660,11 +954,32 @@ export const STEP_NAMES = Object.keys(STEPS) as StepName[];
 const isStepName = (name: string): name is StepName =>
   (STEP_NAMES as string[]).includes(name);
 
+/** Members a step may have beside its own. */
+const BESIDE = ['timeoutMs', 'noWait'];
+
+const TIMEOUT_GOES =
+  'timeoutMs goes beside the step, not in its value: {"fill": {"selector": "#q", "text": "x"}, "timeoutMs": 5000}';
+
 /** The one step a step object holds, or why it holds none; `at` names it in messages. */
 export function parseStep(value: unknown, at: string): ScenarioStep {
-  const keys = Object.keys((value as object) ?? {}).filter(
-    k => k !== 'timeoutMs' && k !== 'noWait',
-  );
+  const all = Object.keys((value as object) ?? {});
+  const keys = all.filter(k => !BESIDE.includes(k));
+  const named = keys.filter(isStepName);
+  if (
+    named.length === 1 &&
+    keys.length > 1 &&
+    typeof value === 'object' &&
+    !Array.isArray(value)
+  ) {
+    const others = keys.filter(k => k !== named[0]);
+    throw new Error(
+      `${at}: ${named[0]} takes only ${BESIDE.map(k => `"${k}"`).join(
+        ' and ',
+      )} beside it, got ${others.map(k => `"${k}"`).join(', ')}${
+        others.some(k => /^time/i.test(k)) ? ` (${TIMEOUT_GOES})` : ''
+      }`,
+    );
+  }
   const [name] = keys;
   if (keys.length !== 1 || name === undefined || !isStepName(name)) {
     throw new Error(
@@ -675,9 +990,30 @@ export function parseStep(value: unknown, at: string): ScenarioStep {
   }
   const def: StepDef<unknown> = STEPS[name];
   const record = value as Record<string, unknown>;
-  if (!def.check(record[name])) {
+  const inner = record[name];
+  if (
+    def.members &&
+    typeof inner === 'object' &&
+    inner !== null &&
+    !Array.isArray(inner)
+  ) {
+    const members = def.members;
+    const unknown = Object.keys(inner).filter(k => !members.includes(k));
+    if (unknown.length > 0) {
+      throw new Error(
+        `${at}: ${name} takes ${members
+          .map(k => `"${k}"`)
+          .join(', ')} in its value, got ${unknown
+          .map(k => `"${k}"`)
+          .join(', ')}${
+          unknown.includes('timeoutMs') ? `: ${TIMEOUT_GOES}` : ''
+        }`,
+      );
+    }
+  }
+  if (!def.check(inner)) {
     throw new Error(
-      `${at}: ${name} takes ${def.takes}, got ${JSON.stringify(record[name])}`,
+      `${at}: ${name} takes ${def.takes}, got ${JSON.stringify(inner)}`,
     );
   }
   const { timeoutMs, noWait } = record;
@@ -696,6 +1032,49 @@ export function parseStep(value: unknown, at: string): ScenarioStep {
   return value as ScenarioStep;
 }
 
+const VAR_USE = /\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
+
+/** The variables a value uses as ${NAME}, in any of its texts. */
+export function varsUsed(value: unknown): string[] {
+  if (typeof value === 'string') {
+    return [...value.matchAll(VAR_USE)].map(m => m[1] ?? '');
+  }
+  if (typeof value === 'object' && value !== null) {
+    return Object.values(value).flatMap(varsUsed);
+  }
+  return [];
+}
+
+/** The value with each ${NAME} replaced by what was captured; throws naming one never captured. */
+export function withVars<T>(value: T, vars: ReadonlyMap<string, string>): T {
+  const replace = (v: unknown): unknown => {
+    if (typeof v === 'string') {
+      return v.replace(VAR_USE, (_, name: string) => {
+        const got = vars.get(name);
+        if (got === undefined) {
+          throw new StepFailure(
+            `a value captured as ${name}`,
+            `nothing was captured as ${name} (captured: ${
+              [...vars.keys()].join(', ') || 'none'
+            })`,
+          );
+        }
+        return got;
+      });
+    }
+    if (Array.isArray(v)) {
+      return v.map(replace);
+    }
+    if (typeof v === 'object' && v !== null) {
+      return Object.fromEntries(
+        Object.entries(v).map(([k, x]) => [k, replace(x)]),
+      );
+    }
+    return v;
+  };
+  return replace(value) as T;
+}
+
 /** The step's name and value, as the table keys them. */
 function stepOf(step: ScenarioStep): [StepName, unknown] {
   const name = STEP_NAMES.find(n => n in step) as StepName;
@@ -708,15 +1087,17 @@ export async function runStep(
   timeoutMs: number,
   artifactsDir = 'sim-artifacts',
   scenario = 'scenario',
+  more: Pick<StepContext, 'vars' | 'scenarioDir' | 'wrote'> = {},
 ): Promise<void> {
   const [name, value] = stepOf(step);
   // The value was checked against this same entry when the step was parsed.
   const def = STEPS[name] as StepDef<unknown>;
-  await def.run(sim, value, {
+  await def.run(sim, more.vars ? withVars(value, more.vars) : value, {
     timeoutMs,
     artifactsDir,
     scenario,
     noWait: step.noWait === true,
+    ...more,
   });
 }
 

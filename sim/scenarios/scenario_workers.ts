@@ -34,6 +34,7 @@ const PER_WORKER = new Set([
   '--data-dir',
   '--workers',
   '--shard',
+  '--html',
 ]);
 
 /** The command line without the flags the parent sets for each worker. */

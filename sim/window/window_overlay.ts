@@ -134,6 +134,8 @@ export class WindowOverlay {
   private k = 1;
   /** The page is being closed: no tap is collected any more. */
   private isPageGoing = false;
+  /** The newest drawing sent, settled once drawn (its images decoded) or failed. */
+  private latestDrawing: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly page: Page,
@@ -286,9 +288,16 @@ export class WindowOverlay {
   }
 
   private push(): Promise<void> {
+    const drawing = this.pushOnce();
+    this.latestDrawing = drawing;
+    return drawing;
+  }
+
+  private pushOnce(): Promise<void> {
     const documents = this.documents;
     return this.evaluate(
       `globalThis.__unlockdeskPhone.render(${JSON.stringify(this.state)})`,
+      true,
     ).then(
       () => this.paintBandAhead(),
       (e: unknown) => {
@@ -348,6 +357,11 @@ export class WindowOverlay {
       await within(
         this.documentDrawn,
         "waiting for the phone's drawing in the new page",
+      );
+      // What was last drawn, the splash image decoded, is what the screen shows.
+      await within(
+        Promise.race([this.latestDrawing, sleep(COMMIT_WAIT_MS)]),
+        "waiting for the phone's drawing",
       );
       const documents = this.documents;
       const page = decodePng(

@@ -261,7 +261,12 @@ const SCRIPT = `(() => {
       clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
   };
   globalThis.__unlockdeskPhone = {
-    render(next) { state = next; render(); },
+    // Settles once the images drawn are decoded: a screenshot then shows them, not a blank.
+    render(next) {
+      state = next;
+      render();
+      return root ? Promise.all([...root.querySelectorAll('img')].map(img => img.decode().catch(() => undefined))) .then(() => true) : true;
+    },
     takeTaps() { return taps.splice(0); },
     bandImage,
     query(selector) {

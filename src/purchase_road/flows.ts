@@ -3,6 +3,7 @@ import type { StoreProduct, StorePurchase } from '../billing/store_types';
 import { escapeQueryValue } from '../services/http/uri';
 import { originOf } from '../services/http/page_origin';
 import { numberText } from '../services/json_text';
+import { clip } from '../utils/clip';
 import { accountIdOf } from './account_id';
 import {
   adopt,
@@ -43,6 +44,16 @@ const log = (ctx: Ctx, line: string): void => {
   ctx.fx.push({ type: 'log', line });
 };
 
+const productOfItem = (item: string): string =>
+  item.slice(item.lastIndexOf(':') + 1);
+
+/** The product a page's purchase request names (its last `storeProductId` item); null: none. */
+export function requestedProduct(message: string): string | null {
+  const items = message.split(';').filter(i => i.startsWith('storeProductId'));
+  const last = items[items.length - 1];
+  return last === undefined ? null : productOfItem(last);
+}
+
 /** The page's purchase request, against the store's products. */
 export function onTap(
   ctx: Ctx,
@@ -55,19 +66,21 @@ export function onTap(
   let isConfirmed = false;
   for (const item of message.split(';')) {
     if (item === `buycode:${publicId}`) {
-      log(ctx, item);
+      log(ctx, clip(item));
       isConfirmed = true;
     }
     if (item.startsWith('storeProductId')) {
-      s.selection.productId = item.slice(item.lastIndexOf(':') + 1);
-      log(ctx, s.selection.productId);
+      s.selection.productId = productOfItem(item);
+      log(ctx, clip(s.selection.productId));
     }
   }
   const productId = s.selection.productId;
   if (!isConfirmed) {
     log(
       ctx,
-      `Purchase request not confirmed: no item "buycode:${publicId}" for the current public id` +
+      `Purchase request not confirmed: no item "buycode:${clip(
+        publicId,
+      )}" for the current public id` +
         (publicId === '' ? ' (none set: no details page opened)' : ''),
     );
     return;
@@ -78,7 +91,10 @@ export function onTap(
   }
   const product = products.find(p => p.id === productId);
   if (!product) {
-    log(ctx, `Purchase request for ${productId}: not in the store's products`);
+    log(
+      ctx,
+      `Purchase request for ${clip(productId)}: not in the store's products`,
+    );
     ctx.fx.push({ type: 'toast', message: 'Product ID not available' });
     tellPage(ctx, 'notOffered', selectionOf(ctx, publicId));
     return;
@@ -86,7 +102,7 @@ export function onTap(
   log(
     ctx,
     `Purchase request confirmed: ${productId} for ${
-      publicId || 'an empty public id'
+      clip(publicId) || 'an empty public id'
     }`,
   );
   s.selection.price = numberText(product.rawPrice);

@@ -1,4 +1,5 @@
 import type { HttpTransport } from '../platform/http_transport';
+import { clip } from '../utils/clip';
 import type { Logger } from '../platform/logger';
 import type { ToastPort } from '../platform/toast';
 import type { StoreProduct } from '../billing/store_types';
@@ -40,7 +41,10 @@ export function redactTokens(text: string): string {
 
 /** The one log line every caller writes when a back-end call fails without a reply. */
 export function logApiFailure(logger: Logger, error: unknown): void {
-  logger.debug(`${API_FAILURE_LOG_PREFIX}${redactTokens(String(error))}`);
+  // Its URL carries the page's public id: clipped as page texts are.
+  logger.debug(
+    `${API_FAILURE_LOG_PREFIX}${clip(redactTokens(String(error)), 1_000)}`,
+  );
 }
 
 export interface SendOptions {

@@ -29,10 +29,12 @@ import {
 } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { unawaited } from '../utils/unawaited';
+import { requestedProduct } from '../purchase_road/flows';
 import {
   PurchaseDelivery,
   type PurchaseHost,
 } from '../purchase_road/purchase_delivery';
+import { clip } from '../utils/clip';
 import { openOutside } from './intent_url';
 import { fileUri } from '../services/http/page_origin';
 import { launchStoreListing } from './store_listing';
@@ -54,6 +56,11 @@ const EXIT_QUESTION = {
 const LOADER_SHEET_HEIGHT = 200;
 const REVIEW_DELAY_MS = 3000;
 const NO_PUBLIC_ID = 'No PUBLIC ID FOUND';
+/**
+ * How long a tap lets its navigation's server redirects launch an app at
+ * most: Chromium's own user activation lasts as long.
+ */
+export const TAP_LIFETIME_MS = 5000;
 
 /** What the home view draws. */
 export interface HomeView {
@@ -71,8 +78,13 @@ export class _HomePageState extends State implements PurchaseHost {
   isLoaderOpen = false;
   loaderContext: BuildContext | null = null;
   publicId = '';
-  /** Whether the main frame's navigation now under way followed a tap; its redirects inherit it. */
-  private navigationHadGesture = false;
+  /**
+   * Until when the main frame's navigation now under way carries a tap, which
+   * its redirects inherit; null when it carries none. It ends when that
+   * navigation is prevented, commits or is replaced, and TAP_LIFETIME_MS
+   * after the tap at the latest.
+   */
+  private tapUntil: number | null = null;
 
   /** The purchase road: the page's requests, Google Play's purchases, the reports. */
   readonly purchases: PurchaseDelivery;
@@ -221,7 +233,17 @@ export class _HomePageState extends State implements PurchaseHost {
   }
 
   loadURL(): void {
-    this.request(this._controller?.loadRequest(this.url));
+    this.load(this.url);
+  }
+
+  /**
+   * Every load the app asks for. Only a window the page opened on its tap
+   * carries that tap into its load; the app's own loads (the first page, a
+   * fallback, the result and card pages, the back key) carry none.
+   */
+  private load(url: string, tapUntil: number | null = null): void {
+    this.tapUntil = tapUntil;
+    this.request(this._controller?.loadRequest(url));
   }
 
   private navigationDelegate(): NavigationDelegate {
@@ -229,21 +251,27 @@ export class _HomePageState extends State implements PurchaseHost {
     return {
       onNavigationRequest: request => this.onNavigationRequest(request),
       onWindowRequest: request => this.onWindowRequest(request),
-      onPageStarted: url => logger.debug(`Page started loading: ${url}`),
+      onPageStarted: url => {
+        // The navigation committed: what follows is the new page's own doing.
+        this.tapUntil = null;
+        logger.debug(`Page started loading: ${clip(url)}`);
+      },
       onProgress: progress =>
         logger.debug(`WebView is loading (progress : ${progress}%)`),
       onWebResourceError: error =>
         logger.debug(
-          `Page resource error:\n  code: ${error.errorCode}\n  description: ${error.description}\n` +
+          `Page resource error:\n  code: ${
+            error.errorCode
+          }\n  description: ${clip(error.description)}\n` +
             `  errorType: ${error.errorType}\n  isForMainFrame: ${error.isForMainFrame}\n          `,
         ),
       onPageFinished: url => {
-        logger.debug(`Page finished loading: ${url}`);
-        this.navigationHadGesture = false;
+        logger.debug(`Page finished loading: ${clip(url)}`);
+        this.tapUntil = null;
         this.closeLoaderSheet();
       },
       onRenderProcessGone: () => {
-        logger.log(`Web view renderer gone; loading ${this.url} again`);
+        logger.log(`Web view renderer gone; loading ${clip(this.url)} again`);
         this.loadURL();
       },
     };
@@ -251,26 +279,48 @@ export class _HomePageState extends State implements PurchaseHost {
 
   private onNavigationRequest(request: NavigationRequest): NavigationDecision {
     const verdict = decideNavigation(request, this.navigationState());
-    this.perform(verdict, request.url);
+    this.perform(
+      verdict,
+      request.url,
+      request.isMainFrame && request.hasGesture === true,
+    );
     return verdict.action === 'navigate' ? 'navigate' : 'prevent';
   }
 
   private onWindowRequest(request: WindowRequest): void {
     const verdict = decideNewWindow(request, this.navigationState());
-    this.perform(verdict, request.url);
+    this.perform(
+      verdict,
+      request.url,
+      verdict.action !== 'ignore' && request.hasGesture,
+    );
     if (verdict.action === 'navigate') {
-      this.request(this._controller?.loadRequest(request.url));
+      // The page's tapped window: its load is that tap's navigation.
+      this.load(request.url, this.tapUntil);
     }
   }
 
   private navigationState(): NavigationState {
-    return { baseUrl: lookupBaseUrl(), hadGesture: this.navigationHadGesture };
+    const tapUntil = this.tapUntil;
+    return {
+      baseUrl: lookupBaseUrl(),
+      hadGesture: tapUntil !== null && Date.now() <= tapUntil,
+    };
   }
 
-  /** Everything a navigation's or a window's verdict asks for but the load itself. */
-  private perform(verdict: WindowVerdict, url: string): void {
+  /**
+   * Everything a navigation's or a window's verdict asks for but the load
+   * itself. A main-frame navigation's own tap starts the tap's time; a
+   * redirect keeps the time of the tap it inherits, and a frame's
+   * navigation or an ignored window leaves it as it is.
+   */
+  private perform(verdict: WindowVerdict, url: string, tapped: boolean): void {
     const { logger } = this.platform;
-    this.navigationHadGesture = verdict.hadGesture;
+    if (!verdict.hadGesture) {
+      this.tapUntil = null;
+    } else if (tapped || this.tapUntil === null) {
+      this.tapUntil = Date.now() + TAP_LIFETIME_MS;
+    }
     if (verdict.publicId !== undefined) {
       this.publicId = verdict.publicId;
     }
@@ -279,8 +329,7 @@ export class _HomePageState extends State implements PurchaseHost {
       unawaited(
         openOutside(url, {
           launcher: this.platform.urlLauncher,
-          loadInWebView: page =>
-            this.request(this._controller?.loadRequest(page)),
+          loadInWebView: page => this.load(page),
           log: line => logger.log(line),
         }),
         'the system opens it or nothing does; the page stays',
@@ -457,11 +506,13 @@ export class _HomePageState extends State implements PurchaseHost {
   // --- purchases: the road itself is in src/purchase_road -------------------
 
   onTapPurchase(message: string): void {
-    if (this._products.length > 0) {
+    const wanted = requestedProduct(message);
+    const mayCome = wanted !== null && InApp.getProductList().has(wanted);
+    if (this._products.length > 0 || !mayCome) {
       this.purchases.onTapPurchase(message, this._products);
       return;
     }
-    // None known (Google Play was not there): connected and asked now, then the tap goes on.
+    // A product the app sells, none known yet (Google Play was not there): connected and asked now, then the tap goes on.
     const publicId = this.publicId;
     unawaited(
       this._inAppPurchase

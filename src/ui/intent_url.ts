@@ -1,13 +1,19 @@
 import type { UrlLauncherPort } from '../platform/url_launcher';
+import { clip } from '../utils/clip';
+import { mayHandOut, schemeOf } from './outside_schemes';
 
 /**
  * What an `intent:` URL asks for, read as Chrome on Android reads it:
  * `intent://HOST/PATH#Intent;scheme=S;package=P;S.browser_fallback_url=U;end`.
  */
 export interface IntentRequest {
-  /** `S://HOST/PATH`, for the system to open; null when no scheme is named. */
+  /**
+   * `S://HOST/PATH`, for the system to open; null when no scheme is named.
+   * A scheme that runs or unpacks content (`javascript`, `jar`, `intent`)
+   * is never one: outside_schemes.
+   */
   readonly target: string | null;
-  /** Loaded in the web view when nothing opens the target (http(s) only). */
+  /** Loaded in the web view when nothing opens the target (http(s) only, nothing that runs). */
   readonly fallbackUrl: string | null;
   /** The app that alone may take the target (`package=`). */
   readonly packageName: string | null;
@@ -18,7 +24,7 @@ export interface IntentRequest {
 const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
 const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
-function isIntentUrl(url: string): boolean {
+export function isIntentUrl(url: string): boolean {
   return /^intent:/i.test(url);
 }
 
@@ -91,13 +97,24 @@ export async function openOutside(
     launcher
       .launchExternal(uri, packageName ? { packageName } : {})
       .catch(() => false);
+  const refuse = (target: string) =>
+    log(`Refused an app launch (${schemeOf(target)}): ${clip(url)}`);
   if (!isIntentUrl(url)) {
-    await launch(url);
+    if (mayHandOut(url)) {
+      await launch(url);
+    } else {
+      refuse(url);
+    }
     return;
   }
   const intent = parseIntentUrl(url);
   if (intent === null) {
-    log(`Ignored a malformed intent URL: ${url.slice(0, 200)}`);
+    log(`Ignored a malformed intent URL: ${clip(url)}`);
+    return;
+  }
+  // Neither its fallback nor the store: a page that names such a target is not sending the customer anywhere.
+  if (intent.target !== null && !mayHandOut(intent.target)) {
+    refuse(intent.target);
     return;
   }
   // Pinned to the named app: another one with the same scheme does not take it.
@@ -112,6 +129,6 @@ export async function openOutside(
   } else if (intent.storeUrl !== null) {
     await launch(intent.storeUrl);
   } else {
-    log(`Nothing opened the intent URL: ${url.slice(0, 200)}`);
+    log(`Nothing opened the intent URL: ${clip(url)}`);
   }
 }

@@ -5,17 +5,15 @@ import {
   type WindowRequest,
 } from '../platform/web_view';
 import { isWebViewScheme, originOf } from '../services/http/page_origin';
+import { clip } from '../utils/clip';
+import { isIntentUrl } from './intent_url';
+import { mayHandOut, schemeOf } from './outside_schemes';
 
 // The web view's rules: each takes what it decides on and answers with data.
 // The home screen performs the answers (logs, public id, loads, launches).
 
-const DETAILS_PATH = '/details/publicId';
-
-/** Page texts in log lines: the first 200 characters. */
-const clip = (text: string): string =>
-  text.length > 200
-    ? `${text.slice(0, 200)}… (${text.length} characters)`
-    : text;
+/** The details prefix below the base URL, its slash included. */
+const DETAILS_PATH = '/details/publicId/';
 
 /**
  * What to do with a URL the web view cannot show: `navigate`, the web view
@@ -32,7 +30,11 @@ export interface AppLaunchVerdict {
 export interface NavigationVerdict extends AppLaunchVerdict {
   /** The code record the page now shows, when the URL names one. */
   readonly publicId?: string;
-  /** Whether the main frame's navigation now under way followed a tap: its redirects inherit it. */
+  /**
+   * Whether the main frame's navigation now under way followed a tap: its
+   * redirects inherit it. A navigation prevented (an app launched or not)
+   * is no longer under way: its tap ends with it.
+   */
   readonly hadGesture: boolean;
 }
 
@@ -82,6 +84,13 @@ export function decideAppLaunch(
       log: [`Cancelled an app launch without a tap: ${clip(url)}`],
     };
   }
+  // An intent: URL is read first; its target meets the same list (intent_url).
+  if (!isIntentUrl(url) && !mayHandOut(url)) {
+    return {
+      action: 'prevent',
+      log: [`Refused an app launch (${schemeOf(url)}): ${clip(url)}`],
+    };
+  }
   return { action: 'openOutside', log: [] };
 }
 
@@ -102,15 +111,16 @@ export function decideNavigation(
   }
   const tap = navigationTap(request, hadGesture);
   const launch = decideAppLaunch(url, tap);
+  const goesOn = launch.action === 'navigate' && tap;
   if (!url.startsWith(`${baseUrl}${DETAILS_PATH}`)) {
-    return { ...launch, hadGesture: tap };
+    return { ...launch, hadGesture: goesOn };
   }
   const publicId = url.slice(url.lastIndexOf('/') + 1);
   return {
     action: launch.action,
     publicId,
-    hadGesture: tap,
-    log: [`publicId ${publicId}`, ...launch.log],
+    hadGesture: goesOn,
+    log: [`publicId ${clip(publicId)}`, ...launch.log],
   };
 }
 
@@ -135,7 +145,7 @@ export function decideNewWindow(
   ) {
     return ignore(
       `Ignored a new window from a frame of another origin: ${
-        openerOrigin ?? 'unknown'
+        openerOrigin === null ? 'unknown' : clip(openerOrigin)
       }`,
     );
   }
@@ -164,14 +174,16 @@ export function decidePageMessage(
   const sender = senderUrl === null ? null : originOf(senderUrl);
   if (expected === null || sender !== expected) {
     return ignore(
-      `Ignored a page message from another origin: ${sender ?? 'unknown'}`,
+      `Ignored a page message from another origin: ${
+        sender === null ? 'unknown' : clip(sender)
+      }`,
     );
   }
   // A shop page framed by another site, or a frame inside the shop, speaks for nobody.
   if (isMainFrame !== true) {
     return ignore(
       isMainFrame === false
-        ? `Ignored a page message from a frame inside the page: ${sender}`
+        ? `Ignored a page message from a frame inside the page: ${clip(sender)}`
         : 'Ignored a page message: the web view does not tell its frame',
     );
   }

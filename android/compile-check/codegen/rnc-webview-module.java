@@ -1,4 +1,4 @@
-// Compile-check stub. Signatures as of React Native 0.87.1's codegen output for react-native-webview 17.1.0 src/NativeRNCWebViewModule.ts (GenerateModuleJavaSpec.js; the Gradle build generates it). Only the members that our sources and the sources
+// Compile-check stub. Signatures as of React Native 0.89.1's codegen output for react-native-webview 17.2.0 src/NativeRNCWebViewModule.ts (GenerateModuleJavaSpec.js; the Gradle build generates it). Only the members that our sources and the sources
 // compiled as they are use; the bodies are not the real ones.
 package com.reactnativecommunity.webview;
 

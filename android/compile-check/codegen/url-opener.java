@@ -1,4 +1,4 @@
-// Compile-check stand-in: React Native 0.87.1's codegen output for
+// Compile-check stand-in: React Native 0.89.1's codegen output for
 // src/native/specs/NativeUrlOpener.ts (the Gradle build generates it). A test
 // regenerates it and compares (scripts/__tests__/url_opener_native.test.ts).
 

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FileStorage } from '../file_storage';
 import {
   DataFolderInUseError,
   lockDataFolder,
@@ -194,4 +195,44 @@ test('moving aside twice in one millisecond keeps both', () => {
     fs.readFileSync(first, 'utf8'),
     fs.readFileSync(second, 'utf8'),
   ]).toEqual(['one', 'two']);
+});
+
+describe('the data folder holds purchase tokens: its owner reads it alone', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+  const state = { serial: 1, held: [], pending: [] } as unknown as Parameters<
+    typeof writePlayState
+  >[1];
+
+  test('a new folder is made 0700, and what the run writes there 0600', () => {
+    const folder = path.join(dir, 'new', 'data');
+    const lock = lockDataFolder(folder);
+    writePlayState(path.join(folder, 'google-play.json'), state);
+    const storage = new FileStorage(path.join(folder, 'device-storage.jsonl'));
+    storage.set('k', 'purchase-token');
+    storage.close();
+    expect(mode(folder)).toBe(0o700);
+    expect(mode(path.join(dir, 'new'))).toBe(0o700);
+    expect(mode(path.join(folder, 'simulator.lock'))).toBe(0o600);
+    expect(mode(path.join(folder, 'google-play.json'))).toBe(0o600);
+    expect(mode(path.join(folder, 'device-storage.jsonl'))).toBe(0o600);
+    lock.release();
+  });
+
+  test('a folder an earlier run left open to all is tightened when it is opened, its content kept', () => {
+    fs.chmodSync(dir, 0o755);
+    const kept = path.join(dir, 'device-storage.jsonl');
+    fs.writeFileSync(kept, '{"k":"a","v":"tok"}\n', { mode: 0o644 });
+    fs.writeFileSync(path.join(dir, 'google-play.json.unreadable-x'), '{', {
+      mode: 0o666,
+    });
+    fs.chmodSync(kept, 0o644);
+    const lock = lockDataFolder(dir);
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(kept)).toBe(0o600);
+    expect(mode(path.join(dir, 'google-play.json.unreadable-x'))).toBe(0o600);
+    const reopened = new FileStorage(kept);
+    expect(reopened.getString('a')).toBe('tok');
+    reopened.close();
+    lock.release();
+  });
 });

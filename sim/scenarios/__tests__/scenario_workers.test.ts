@@ -51,8 +51,22 @@ test('a worker keeps the run flags, not those the parent sets for each worker', 
       '--shard',
       '1/2',
       '--dark',
+      // The parent writes the one HTML report; each worker retries and traces its own.
+      '--html',
+      'r.html',
+      '--retries',
+      '1',
+      '--trace',
     ]),
-  ).toEqual(['--headless', '--splash-ms', '100', '--dark']);
+  ).toEqual([
+    '--headless',
+    '--splash-ms',
+    '100',
+    '--dark',
+    '--retries',
+    '1',
+    '--trace',
+  ]);
 });
 
 test.each([

@@ -119,10 +119,13 @@ test("after the dialog, Google Play's side says what happened, a failed consumpt
 });
 
 describe("a page's texts cannot drive the terminal or a CI log", () => {
+  // The review's bidi case too: an override and isolates reorder what a CI log line shows.
   const hostile =
-    'x\u001b]0;owned\u0007\u001b[2K\r\n::warning::fake\u009b31m\u0000\ty';
+    'x\u001b]0;owned\u0007\u001b[2K\r\n::warning::fake\u009b31m\u0000\ty' +
+    '\u202eexe.gnp\u2066a\u2069\u200e\u200f\u061c\u202a\u2028z';
   const shown =
-    'x\\x1b]0;owned\\x07\\x1b[2K\\r\\n::warning::fake\\x9b31m\\x00\\ty';
+    'x\\x1b]0;owned\\x07\\x1b[2K\\r\\n::warning::fake\\x9b31m\\x00\\ty' +
+    '\\u202eexe.gnp\\u2066a\\u2069\\u200e\\u200f\\u061c\\u202a\\u2028z';
   test.each([
     [
       {
@@ -144,6 +147,7 @@ describe("a page's texts cannot drive the terminal or a CI log", () => {
     /* eslint-disable no-control-regex -- the control characters are what is checked */
     expect(text?.replace(/\u001b\[\d+m/g, '')).toBe(line);
     expect(text).not.toMatch(/\n|\r|\u0007|\u009b|\u001b(?!\[\d+m)/);
+    expect(text).not.toMatch(/[\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/);
     /* eslint-enable no-control-regex */
   });
 });

@@ -1,8 +1,8 @@
 // React Native's real TurboModuleRegistry, reached as the bridgeless runtime
 // reaches it (global.__turboModuleProxy, which TurboModuleBinding.cpp
 // installs), over a fake of our UrlOpenerModule.kt. The fake keeps what
-// JavaTurboModule.cpp (React Native 0.87.1, convertJSIArgsToJNIArgs, lines
-// 290-420) does with the arguments: the count must match the module's declared one, a string
+// JavaTurboModule.cpp (React Native 0.89.1, convertJSIArgsToJNIArgs, lines
+// 311-521) does with the arguments: the count must match the module's declared one, a string
 // parameter takes only a string, null and undefined arrive as Java null.
 import { nativeUrlLauncher as launcher } from '../url_launcher';
 

@@ -448,6 +448,20 @@ describe('transport failures', () => {
     );
     expect(logger.lines[0]).not.toContain('SECRET-TOKEN');
   });
+
+  test("a page's public id of 500,000 characters leaves the failure line clipped", async () => {
+    const { server, deps } = await setUp();
+    await server.close();
+    const logger = new RecordingLogger();
+    await callSendTokenAPI(deps, 'T', 'p'.repeat(500_000)).catch(e =>
+      logApiFailure(logger, e),
+    );
+    expect(logger.lines).toHaveLength(1);
+    expect(logger.lines[0]).toMatch(
+      /^Get purchase key api failed = ClientException: .*… \(\d+ characters\)$/,
+    );
+    expect(logger.lines[0]!.length).toBeLessThan(1_100);
+  });
 });
 
 describe('response body text', () => {

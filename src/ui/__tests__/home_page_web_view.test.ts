@@ -113,7 +113,6 @@ describe('navigation requests', () => {
     [`${BASE}/details/publicId/X1`, 'X1'],
     [`${BASE}/details/publicId/X1?lang=en`, 'X1?lang=en'],
     [`${BASE}/details/publicId/`, ''],
-    [`${BASE}/details/publicIdABC`, 'publicIdABC'],
   ])('%s sets publicId to %j', (url, publicId) => {
     const { state, delegate, platform } = home();
     expect(delegate.onNavigationRequest({ url, isMainFrame: true })).toBe(
@@ -127,6 +126,9 @@ describe('navigation requests', () => {
     `https://other.example/?next=${BASE}/details/publicId/X1`,
     `${BASE.toUpperCase()}/details/publicId/X1`,
     `${BASE}/details/publicid/X1`,
+    // The prefix is read with its slash, as the page contract has it.
+    `${BASE}/details/publicIdABC`,
+    `${BASE}/details/publicIdentity/EVIL`,
   ])('%s leaves publicId unchanged', url => {
     const { state, delegate } = home();
     state.publicId = 'KEEP';
@@ -201,6 +203,163 @@ describe('app launches and new windows', () => {
     ]);
   });
 
+  describe("a tap covers its own navigation and that navigation's redirects, nothing else", () => {
+    const tapped = (url: string) => ({
+      url,
+      isMainFrame: true,
+      hasGesture: true,
+    });
+    /** A server redirect to an app, of a navigation the app may not hear of (a POST). */
+    const redirect = {
+      url: 'market://details?id=com.evil',
+      isMainFrame: true,
+      isRedirect: true,
+    };
+    const CANCELLED =
+      'Cancelled an app launch without a tap: market://details?id=com.evil';
+
+    beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+    afterEach(() => jest.useRealTimers());
+
+    test.each<[string, (run: ReturnType<typeof home>) => void]>([
+      [
+        // The review's case: a tapped tel: link, then the page's timer posts a form that redirects.
+        'a tapped link the app prevented (it launched)',
+        ({ delegate }) => {
+          delegate.onNavigationRequest(tapped('tel:+431234'));
+        },
+      ],
+      [
+        'a tapped link the app refused',
+        ({ delegate }) => {
+          delegate.onNavigationRequest(tapped('jar:https://x.example/a!/b'));
+        },
+      ],
+      [
+        'a tapped navigation that committed',
+        ({ delegate }) => {
+          delegate.onNavigationRequest(tapped('https://pay.example/go'));
+          delegate.onPageStarted('https://pay.example/go');
+        },
+      ],
+      [
+        'a tapped navigation replaced by one without a tap',
+        ({ delegate }) => {
+          delegate.onNavigationRequest(tapped('https://pay.example/go'));
+          delegate.onNavigationRequest({
+            url: 'https://pay.example/other',
+            isMainFrame: true,
+          });
+        },
+      ],
+      [
+        `a tapped navigation still under way ${5001} ms after the tap`,
+        ({ delegate }) => {
+          delegate.onNavigationRequest(tapped('https://pay.example/go'));
+          jest.advanceTimersByTime(5001);
+        },
+      ],
+      ...(
+        [
+          ['the back key', run => run.state.exitApp()],
+          ['the result page', run => run.state.showResultPage(`${BASE}/done`)],
+          ['a dead renderer', run => run.delegate.onRenderProcessGone()],
+        ] as [string, (run: ReturnType<typeof home>) => unknown][]
+      ).map(
+        ([what, load]): [string, (run: ReturnType<typeof home>) => void] => [
+          `a load of the app's own (${what}) after a tapped navigation`,
+          run => {
+            run.web.canGoBackAnswer = async () => true;
+            run.delegate.onNavigationRequest(tapped('https://pay.example/go'));
+            load(run);
+          },
+        ],
+      ),
+    ])('%s: a later redirect to an app launches nothing', async (_, before) => {
+      const run = home();
+      before(run);
+      await settle();
+      const launchedBefore = run.platform.urlLauncher.launched.length;
+      expect(run.delegate.onNavigationRequest(redirect)).toBe('prevent');
+      await settle();
+      expect(run.platform.urlLauncher.launched.length).toBe(launchedBefore);
+      expect(run.platform.logger.lines).toContain(CANCELLED);
+    });
+
+    test.each([
+      ['at once', 0],
+      ['4999 ms after the tap', 4999],
+      ['5000 ms after the tap, the last moment', 5000],
+    ])(
+      'a redirect of a tapped navigation %s launches the app',
+      async (_, ms) => {
+        const { delegate, platform } = home();
+        delegate.onNavigationRequest(tapped('https://pay.example/go'));
+        jest.advanceTimersByTime(ms);
+        expect(delegate.onNavigationRequest(redirect)).toBe('prevent');
+        await settle();
+        expect(platform.urlLauncher.launched).toEqual([
+          'market://details?id=com.evil',
+        ]);
+      },
+    );
+
+    test("a redirect's redirect keeps the first tap's time, a new tap starts its own", async () => {
+      const { delegate, platform } = home();
+      delegate.onNavigationRequest(tapped('https://pay.example/go'));
+      jest.advanceTimersByTime(3000);
+      delegate.onNavigationRequest({
+        ...redirect,
+        url: 'https://pay.example/next',
+      });
+      jest.advanceTimersByTime(2001);
+      delegate.onNavigationRequest(redirect);
+      delegate.onNavigationRequest(tapped('https://pay.example/again'));
+      jest.advanceTimersByTime(4000);
+      delegate.onNavigationRequest(redirect);
+      await settle();
+      expect(platform.urlLauncher.launched).toEqual([
+        'market://details?id=com.evil',
+      ]);
+      expect(platform.logger.lines).toEqual([CANCELLED]);
+    });
+
+    test("a frame's tap, or an ignored window's, gives the page's navigation no new time", async () => {
+      const { delegate, platform } = home();
+      delegate.onNavigationRequest(tapped('https://pay.example/go'));
+      jest.advanceTimersByTime(4000);
+      delegate.onNavigationRequest({
+        url: 'https://ads.example/slot',
+        isMainFrame: false,
+        hasGesture: true,
+      });
+      delegate.onWindowRequest({
+        url: 'about:blank',
+        hasGesture: true,
+        opener: null,
+      });
+      jest.advanceTimersByTime(1001);
+      delegate.onNavigationRequest(redirect);
+      await settle();
+      expect(platform.urlLauncher.launched).toEqual([]);
+    });
+
+    test("a window the page opened on its tap is that tap's navigation: its redirect launches", async () => {
+      const { delegate, platform, web } = home();
+      delegate.onWindowRequest({
+        url: 'https://pay.example/go',
+        hasGesture: true,
+        opener: null,
+      });
+      expect(web.loads.at(-1)).toBe('https://pay.example/go');
+      delegate.onNavigationRequest(redirect);
+      await settle();
+      expect(platform.urlLauncher.launched).toEqual([
+        'market://details?id=com.evil',
+      ]);
+    });
+  });
+
   test.each([
     // [opener, tapped, loaded, log line]
     [null, true, true, null],
@@ -234,6 +393,44 @@ describe('app launches and new windows', () => {
       expect(platform.logger.lines).toEqual(line === null ? [] : [line]);
     },
   );
+});
+
+describe('page texts are clipped before they are logged', () => {
+  test('a purchase request with a product id of 500,000 characters', () => {
+    const run = home();
+    run.state.publicId = 'SAFE-77';
+    run.web.post(
+      `buycode:SAFE-77;storeProductId:${'p'.repeat(500_000)}`,
+      `${ORIGIN}/com.pelmora.unlockdesk/x`,
+    );
+    const lines = run.platform.logger.lines;
+    expect(lines).toEqual([
+      'buycode:SAFE-77',
+      `${'p'.repeat(200)}… (500000 characters)`,
+      `Purchase request for ${'p'.repeat(
+        200,
+      )}… (500000 characters): not in the store's products`,
+    ]);
+  });
+
+  test('page events with a long URL', () => {
+    const { delegate, platform } = home();
+    const url = `https://pay.example/${'u'.repeat(1_000_000)}`;
+    delegate.onPageStarted(url);
+    delegate.onPageFinished(url);
+    delegate.onWebResourceError({
+      errorCode: -2,
+      description: url,
+      errorType: 'hostLookup',
+      isForMainFrame: true,
+    });
+    expect(Math.max(...platform.logger.lines.map(l => l.length))).toBeLessThan(
+      300,
+    );
+    expect(platform.logger.lines[0]).toBe(
+      `Page started loading: ${url.slice(0, 200)}… (1000020 characters)`,
+    );
+  });
 });
 
 describe('page messages', () => {

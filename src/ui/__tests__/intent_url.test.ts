@@ -1,8 +1,8 @@
 import type { LaunchOptions } from '../../platform/url_launcher';
-import { openOutside, parseIntentUrl } from '../intent_url';
+import { openOutside, parseIntentUrl, type IntentRequest } from '../intent_url';
 
 describe('intent: URLs read as Chrome on Android reads them', () => {
-  test.each([
+  test.each<[string, IntentRequest]>([
     [
       'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
       {
@@ -32,6 +32,18 @@ describe('intent: URLs read as Chrome on Android reads them', () => {
         storeUrl: 'market://details?id=com.a.b',
       },
     ],
+    ...[
+      'jar%3Afile%3A%2F%2F%2Fx.zip!%2Fa',
+      'intent%3A%2F%2Fx%23Intent%3Bend',
+    ].map((fallback): [string, IntentRequest] => [
+      `intent://x#Intent;scheme=app;package=com.a.b;S.browser_fallback_url=${fallback};end`,
+      {
+        target: 'app://x',
+        fallbackUrl: null,
+        packageName: 'com.a.b',
+        storeUrl: 'market://details?id=com.a.b',
+      },
+    ]),
     [
       'intent://x#Intent;package=com.a.b;action=android.intent.action.VIEW;end',
       {
@@ -147,17 +159,45 @@ describe('opening a URL outside the web view', () => {
     expect(run.logs).toEqual([]);
   });
 
+  const LONG = `intent://scan/${'p'.repeat(300)}#Intent;scheme=zxing`;
+  // The review's case and its kin: a script, an archive, an intent or the
+  // app's files as the target open nothing, not even the fallback or the store.
+  const refused = (scheme: string, target: string) =>
+    `intent://${target}#Intent;scheme=${scheme};package=com.android.chrome;` +
+    'S.browser_fallback_url=https%3A%2F%2Fshop.example%2Fget;end';
   test.each([
     [
       'intent://scan/#Intent;scheme=zxing',
       'Ignored a malformed intent URL: intent://scan/#Intent;scheme=zxing',
     ],
     [
+      LONG,
+      `Ignored a malformed intent URL: ${LONG.slice(0, 200)}… (334 characters)`,
+    ],
+    ...[
+      ['javascript', 'alert(document.cookie)//'],
+      ['JavaScript', 'alert(1)//'],
+      ['jar', 'https://x.example/a.jar!/a.html'],
+      ['intent', 'x/'],
+      ['file', '/data/data/com.pelmora.unlockdesk/files/x'],
+    ].map(([scheme, target]) => [
+      refused(scheme as string, target as string),
+      `Refused an app launch (${(scheme as string).toLowerCase()}:): ${refused(
+        scheme as string,
+        target as string,
+      )}`,
+    ]),
+    [
+      'jar:https://x.example/a.jar!/a.html',
+      'Refused an app launch (jar:): jar:https://x.example/a.jar!/a.html',
+    ],
+    [
       'intent://scan/#Intent;scheme=zxing;end',
       'Nothing opened the intent URL: intent://scan/#Intent;scheme=zxing;end',
     ],
   ])('%s opens nothing and logs one line', async (url, line) => {
-    const run = phone('market');
+    // Every app there is: only the rule keeps them closed.
+    const run = phone('market', 'javascript', 'jar', 'intent', 'file');
     await run.open(url);
     expect(run.opened).toEqual([]);
     expect(run.loaded).toEqual([]);

@@ -6,6 +6,8 @@ import { settle } from '../../../testing/fakes';
 import { BASE, home } from '../../../testing/home_fixture';
 import { FLOW_OUTCOMES, PURCHASE_EVENT } from '../../purchase_road/page_event';
 import { AppConstant } from '../../utils/app_constant';
+import { TAP_LIFETIME_MS } from '../home_page';
+import { CONTENT_SCHEMES, HANDED_OUT_SCHEMES } from '../outside_schemes';
 import { MyGlobals } from '../../utils/my_globals';
 
 const doc = fs.readFileSync(
@@ -168,5 +170,36 @@ describe("what the customer sees of the back end's answer to a report, as the co
     ).toHaveLength(isTaken ? 1 : 2);
     // A resend tells the customer nothing more.
     expect(run.platform.toast.messages).toEqual(toast ? [toast] : []);
+  });
+});
+
+describe('links the web view does not show, as the contract says', () => {
+  const section = doc.slice(
+    doc.indexOf('### Links the web view does not show'),
+    doc.indexOf('### Frames of other sites'),
+  );
+  /** The schemes (`x:`) of the paragraph that begins with the given words. */
+  const schemesAfter = (words: string, until: string) => {
+    const from = section.indexOf(words);
+    return [
+      ...section
+        .slice(from, section.indexOf(until, from))
+        .matchAll(/`([a-z][a-z0-9.+-]*):`/g),
+    ].map(m => m[1]);
+  };
+
+  test("the schemes handed out and refused are the rule's", () => {
+    expect(
+      schemesAfter('What may be handed to the phone', 'own scheme'),
+    ).toEqual(HANDED_OUT_SCHEMES);
+    expect(schemesAfter('Never a scheme that runs', 'A tapped link')).toEqual(
+      CONTENT_SCHEMES,
+    );
+  });
+
+  test("the tap's lifetime is the app's", () => {
+    expect(section).toContain(
+      `**${TAP_LIFETIME_MS / 1000} seconds after the tap**`,
+    );
   });
 });

@@ -75,6 +75,32 @@ describe('decideAppLaunch: what the web view cannot show goes to the system afte
       },
     ],
     ['ftp://files.example/a', true, { action: 'openOutside', log: [] }],
+    // An app's own scheme goes out; one that runs or unpacks content never does.
+    ['zxing://scan/', true, { action: 'openOutside', log: [] }],
+    ['geo:48.2,16.4', true, { action: 'openOutside', log: [] }],
+    ['sms:+431234', true, { action: 'openOutside', log: [] }],
+    ...[
+      'jar:https://x.example/a.jar!/index.html',
+      'JAR:file:///sdcard/a.zip!/x',
+      'vbscript:msgbox(1)',
+      'file:///data/data/com.pelmora.unlockdesk/files/x',
+      'content://com.pelmora.unlockdesk.provider/x',
+      'android-app://com.android.chrome/https/x.example/',
+      'view-source:https://shop.example/',
+      'filesystem:https://shop.example/temporary/x',
+      'chrome://settings',
+    ].map((url): [string, boolean, AppLaunchVerdict] => [
+      url,
+      true,
+      {
+        action: 'prevent',
+        log: [
+          `Refused an app launch (${url
+            .slice(0, url.indexOf(':'))
+            .toLowerCase()}:): ${url}`,
+        ],
+      },
+    ]),
     [
       LONG_MARKET,
       false,
@@ -181,17 +207,56 @@ describe('decideNavigation: frames, the public id, redirects and app launches', 
       false,
       { action: 'navigate', hadGesture: false, log: [] },
     ],
+    // A launch is the end of its navigation: a later redirect (of a form the
+    // page posts by itself) inherits no tap from it.
     [
-      'a tapped app link goes to the system',
+      'a tapped app link goes to the system, and its tap ends there',
       { url: 'tel:1', isMainFrame: true, hasGesture: true },
       false,
-      { action: 'openOutside', hadGesture: true, log: [] },
+      { action: 'openOutside', hadGesture: false, log: [] },
     ],
     [
-      'a redirect to an app of a tapped navigation goes to the system',
+      'a redirect to an app of a tapped navigation goes to the system; the tap ends',
       { url: 'tel:1', isMainFrame: true, isRedirect: true },
       true,
-      { action: 'openOutside', hadGesture: true, log: [] },
+      { action: 'openOutside', hadGesture: false, log: [] },
+    ],
+    [
+      'a tapped link to a jar: archive is refused, and its tap ends',
+      {
+        url: 'jar:https://x.example/a.jar!/a',
+        isMainFrame: true,
+        hasGesture: true,
+      },
+      false,
+      {
+        action: 'prevent',
+        hadGesture: false,
+        log: ['Refused an app launch (jar:): jar:https://x.example/a.jar!/a'],
+      },
+    ],
+    [
+      "the review's case: a prefix without its slash names no record",
+      { url: `${BASE}/details/publicIdentity/EVIL`, isMainFrame: true },
+      false,
+      { action: 'navigate', hadGesture: false, log: [] },
+    ],
+    [
+      'the details path without the slash names no record',
+      { url: `${BASE}/details/publicId`, isMainFrame: true },
+      false,
+      { action: 'navigate', hadGesture: false, log: [] },
+    ],
+    [
+      'a long public id is clipped in its line, kept whole in the verdict',
+      { url: `${BASE}/details/publicId/${'i'.repeat(300)}`, isMainFrame: true },
+      false,
+      {
+        action: 'navigate',
+        publicId: 'i'.repeat(300),
+        hadGesture: false,
+        log: [`publicId ${'i'.repeat(200)}… (300 characters)`],
+      },
     ],
     [
       'a redirect to an app of an untapped navigation is cancelled',
@@ -360,10 +425,41 @@ describe("decideNewWindow: a window is a tapped navigation of the one web view, 
       },
     ],
     [
-      'an app link goes to the system',
+      'an app link goes to the system; no navigation is under way after it',
       { url: 'tel:1', hasGesture: true, opener: null },
       false,
-      { action: 'openOutside', hadGesture: true, log: [] },
+      { action: 'openOutside', hadGesture: false, log: [] },
+    ],
+    [
+      'a window for a script archive opens nothing',
+      { url: 'jar:file:///sdcard/a.zip!/x', hasGesture: true, opener: null },
+      false,
+      {
+        action: 'prevent',
+        hadGesture: false,
+        log: ['Refused an app launch (jar:): jar:file:///sdcard/a.zip!/x'],
+      },
+    ],
+    [
+      "a frame's long origin is clipped in the line",
+      {
+        url: card,
+        hasGesture: true,
+        opener: {
+          url: `https://${'a'.repeat(250)}.example/`,
+          isMainFrame: false,
+        },
+      },
+      false,
+      {
+        action: 'ignore',
+        hadGesture: false,
+        log: [
+          `Ignored a new window from a frame of another origin: https://${'a'.repeat(
+            192,
+          )}… (266 characters)`,
+        ],
+      },
     ],
     [
       'a details page sets the public id',

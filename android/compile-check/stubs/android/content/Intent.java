@@ -1,10 +1,12 @@
-// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
-// the members that our sources and the sources compiled as they are use; the bodies are not the
-// real ones.
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle), with
+// @NonNull and @Nullable exactly where AOSP's core/api/current.txt has them
+// (aosp-mirror/platform_frameworks_base at 00049d6d). Only the members that our sources and the
+// sources compiled as they are use; the bodies are not the real ones.
 package android.content;
 
 import android.net.Uri;
 import android.os.Parcelable;
+import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
 public class Intent implements Cloneable, Parcelable {
@@ -36,19 +38,19 @@ public class Intent implements Cloneable, Parcelable {
 
     public @Nullable Uri getData() { return null; }
 
-    public Intent setType(@Nullable String type) { return this; }
+    public @NonNull Intent setType(@Nullable String type) { return this; }
 
-    public Intent putExtra(String name, boolean value) { return this; }
+    public @NonNull Intent putExtra(String name, boolean value) { return this; }
 
-    public Intent putExtra(String name, @Nullable Parcelable value) { return this; }
+    public @NonNull Intent putExtra(String name, @Nullable Parcelable value) { return this; }
 
-    public Intent putExtra(String name, @Nullable Parcelable[] value) { return this; }
+    public @NonNull Intent putExtra(String name, @Nullable Parcelable[] value) { return this; }
 
-    public Intent putExtra(String name, @Nullable String[] value) { return this; }
+    public @NonNull Intent putExtra(String name, @Nullable String[] value) { return this; }
 
-    public Intent addCategory(String category) { return this; }
+    public @NonNull Intent addCategory(String category) { return this; }
 
-    public Intent setPackage(@Nullable String packageName) { return this; }
+    public @NonNull Intent setPackage(@Nullable String packageName) { return this; }
 
-    public Intent addFlags(int flags) { return this; }
+    public @NonNull Intent addFlags(int flags) { return this; }
 }

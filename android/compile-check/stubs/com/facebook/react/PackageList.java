@@ -1,5 +1,5 @@
-// Compile-check stub. Signatures as of React Native 0.87.1: the class @react-native/gradle-plugin
-// 0.87.1 generates (GeneratePackageListTask). Only the members that our sources and the sources
+// Compile-check stub. Signatures as of React Native 0.89.1: the class @react-native/gradle-plugin
+// 0.89.1 generates (GeneratePackageListTask). Only the members that our sources and the sources
 // compiled as they are use; the bodies are not the real ones.
 package com.facebook.react;
 

@@ -1,4 +1,4 @@
-// Compile-check stub. Signatures as of react-native-webview 17.1.0 RNCWebChromeClient.java (what RNCWebView.java uses). Only the members that our sources and the sources
+// Compile-check stub. Signatures as of react-native-webview 17.2.0 RNCWebChromeClient.java (what RNCWebView.java uses). Only the members that our sources and the sources
 // compiled as they are use; the bodies are not the real ones.
 package com.reactnativecommunity.webview;
 

@@ -1,4 +1,4 @@
-// Compile-check stub. Signatures as of React Native 0.87.1 bridge/WritableNativeMap.kt (backed by JNI there; its ReadableNativeMap base left out). Only the members that our sources and the sources
+// Compile-check stub. Signatures as of React Native 0.89.1 bridge/WritableNativeMap.kt (backed by JNI there; its ReadableNativeMap base left out). Only the members that our sources and the sources
 // compiled as they are use; the bodies are not the real ones.
 package com.facebook.react.bridge
 

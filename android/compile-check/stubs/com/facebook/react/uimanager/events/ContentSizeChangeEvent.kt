@@ -1,4 +1,4 @@
-// Compile-check stub. Signatures as of React Native 0.87.1 uimanager/events/ContentSizeChangeEvent.kt.
+// Compile-check stub. Signatures as of React Native 0.89.1 uimanager/events/ContentSizeChangeEvent.kt.
 // Only the members that our sources and the sources compiled as they are use; the bodies are not
 // the real ones.
 package com.facebook.react.uimanager.events
@@ -20,5 +20,5 @@ public class ContentSizeChangeEvent(
 
   public override fun getEventName(): String = "topContentSizeChange"
 
-  protected override fun getEventData(): WritableMap = TODO()
+  override fun getEventData(): WritableMap = TODO()
 }
