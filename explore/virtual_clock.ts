@@ -73,6 +73,11 @@ export class VirtualClock {
     readonly epoch: number,
   ) {}
 
+  /** The device's monotonic clock: moves with the timers, never with the wall clock's offset. */
+  monotonic(): number {
+    return this.mono;
+  }
+
   /** The true time: Google Play's clock and the back end's. */
   trueNow(): number {
     return this.epoch + this.mono;

@@ -435,6 +435,7 @@ export class World {
       http,
       storage: this.storage(device, isAlive),
       lifecycle: new FakeLifecycle(),
+      clock: { now: () => Date.now(), monotonic: () => this.clock.monotonic() },
     });
     device.run = run;
     this.note(device, `-- ${device.name}: the app starts`);

@@ -137,6 +137,8 @@ export class Simulator extends EventEmitter implements RunRecord {
   private readonly parts: PlatformParts;
   private readonly app: AppRun;
   private readonly dialogs: PurchaseDialogs;
+  /** The device's clock: the true time and this offset (the `clock` step). */
+  private readonly deviceClock = { offsetMs: 0 };
   /** The phone's screen: its page and what the app and Google Play draw on it. */
   readonly phone: PhoneWindow;
   private foregroundListeners = new Set<() => void>();
@@ -231,6 +233,10 @@ export class Simulator extends EventEmitter implements RunRecord {
     return {
       ...this.parts.base,
       playBilling: this.play.appClient(),
+      clock: {
+        now: () => Date.now() + this.deviceClock.offsetMs,
+        monotonic: () => performance.now(),
+      },
       lifecycle: {
         onForeground: listener => {
           listeners.add(listener);
@@ -453,6 +459,28 @@ export class Simulator extends EventEmitter implements RunRecord {
   /** Google Play's service drops the connection without telling the app, as on the phone. */
   disconnectStore(): void {
     this.play.disconnect();
+  }
+
+  /**
+   * Google Play unavailable (false) until set available again: its
+   * connection ends as the service's does on a phone (the app is told), and
+   * every connection is refused as unavailable meanwhile.
+   */
+  setStoreAvailable(available: boolean): void {
+    this.play.available = available;
+    if (!available) {
+      this.play.disconnect(true);
+    }
+  }
+
+  /** How far the device's clock is set off the true time (ms); the app reads it, nothing else does. */
+  get clockOffsetMs(): number {
+    return this.deviceClock.offsetMs;
+  }
+
+  /** Sets the device's clock this far off the true time, from now on; it stays so across restarts. */
+  setClockOffset(ms: number): void {
+    this.deviceClock.offsetMs = ms;
   }
 
   /** The app comes back to the foreground. */

@@ -86,6 +86,12 @@ export class KeptRoad {
   readonly effects: RoadEffect[] = [];
   /** When each timer set and not cleared is due. */
   private readonly due = new Map<string, number>();
+  /**
+   * How far the device's wall clock was set off in this run (a customer's
+   * change, a network correction): events carry it, the steady clock and
+   * the timers do not.
+   */
+  jumped = 0;
   /** The back end's answer to each send, stepped right after it; none when unset. */
   answer:
     | ((send: Extract<RoadEffect, { type: 'send' }>) => RoadInput | null)
@@ -96,15 +102,23 @@ export class KeptRoad {
     public now: number,
     config: RoadConfig = ROAD_CONFIG,
   ) {
-    const purchases = store.load('purchase', readPurchase);
-    const flows = store.load('flow', readFlow);
+    const purchases = store.load(
+      'purchase',
+      readPurchase,
+      r => r.purchaseToken,
+    );
+    const flows = store.load('flow', readFlow, f => f.id);
     this.takeOn(openRoad(config, { flows, purchases }, now));
   }
 
   /** The effects this event asked for, and those of the answers to its sends. */
   step(input: RoadInput): RoadEffect[] {
     const effects = this.takeOn(
-      stepRoad(this.state, { ...input, now: this.now } as RoadEvent),
+      stepRoad(this.state, {
+        ...input,
+        now: this.now + this.jumped,
+        steady: this.now,
+      } as RoadEvent),
     );
     const all = [...effects];
     for (const send of effectsOf(effects, 'send')) {
@@ -131,6 +145,24 @@ export class KeptRoad {
       throw new Error(`no flow launched for ${publicId}`);
     }
     return launch.flow;
+  }
+
+  /**
+   * A store connection: Google Play's list (`held`) answers the
+   * reconciliation, the purchases it binds are walked, then the waiting
+   * reports go.
+   */
+  connect(held: StorePurchase[]): RoadEffect[] {
+    const fx = this.step({ type: 'connected' });
+    const [query] = effectsOf(fx, 'query');
+    if (query === undefined) {
+      return fx;
+    }
+    const listed = this.step({ type: 'queried', purpose: query.purpose, held });
+    const walked = effectsOf(listed, 'handOver').length
+      ? this.step({ type: 'handedOver', then: 'reconciled' })
+      : [];
+    return [...fx, ...listed, ...walked];
   }
 
   /** Moves the clock on by `ms`, firing each timer due on the way at its own time. */

@@ -254,6 +254,10 @@ describe('terminal commands', () => {
       { fill: { selector: '#q', text: 'a b' } },
     ],
     ['expectRequest {"status": 422}', { expectRequest: { status: 422 } }],
+    ['storeAvailable false', { storeAvailable: false }],
+    ['clock +8d', { clock: '+8d' }],
+    ['clock -1.5h', { clock: '-1.5h' }],
+    ['clock 0', { clock: 0 }],
   ])('%j', (line, step) => {
     expect(parseCommand(line)).toEqual(step);
   });
@@ -265,6 +269,10 @@ describe('terminal commands', () => {
     'screenshot ../up',
     'storeOutcome free',
     'fill #q',
+    'storeAvailable no',
+    'clock 8d',
+    'clock +8 days',
+    'clock 5',
   ])('%j is refused', line => {
     expect(() => parseCommand(line)).toThrow();
   });

@@ -320,18 +320,33 @@ export class FakeGooglePlay implements PlayBillingClient {
     this.changed();
   }
 
-  private isChangePending = false;
+  private changePending: ReturnType<typeof setImmediate> | null = null;
 
   /** Kept once a turn, after the change: Google Play's own bookkeeping is not the app's time. */
   private changed(): void {
-    if (!this.options.onStateChange || this.isChangePending) {
+    if (!this.options.onStateChange || this.changePending !== null) {
       return;
     }
-    this.isChangePending = true;
-    setImmediate(() => {
-      this.isChangePending = false;
+    this.changePending = setImmediate(() => {
+      this.changePending = null;
       this.options.onStateChange?.(this.state);
     });
+  }
+
+  /**
+   * Kept now, before the app hears of a purchase paid: a run killed right
+   * after cannot lose from the kept state a purchase the app (and its back
+   * end) may already have.
+   */
+  private keepNow(): void {
+    if (!this.options.onStateChange) {
+      return;
+    }
+    if (this.changePending !== null) {
+      clearImmediate(this.changePending);
+      this.changePending = null;
+    }
+    this.options.onStateChange(this.state);
   }
 
   /** The catalogue it sells. */
@@ -374,7 +389,7 @@ export class FakeGooglePlay implements PlayBillingClient {
         orderId: this.orderId(++this.serial),
       };
       held.paidTime = this.now();
-      this.changed();
+      this.keepNow();
       this.notify({ kind: 'purchased', ...this.changeOf(held) });
       this.emit(ok, [reported(held)]);
     } else {
@@ -855,7 +870,7 @@ export class FakeGooglePlay implements PlayBillingClient {
                   : ''
               }`,
         );
-        this.changed();
+        this.keepNow();
         if (outcome !== 'pending') {
           this.notify({
             kind: 'purchased',

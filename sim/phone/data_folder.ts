@@ -127,6 +127,10 @@ function staleBecause(file: string, seen: string): string | null {
   if (!isAlive(pid)) {
     return `process ${pid} has ended`;
   }
+  if (start === '' && pid === 1 && processStart('self') !== null) {
+    // Pid 1 outlives every run; every run here writes its start time, and this lock has none.
+    return 'it names pid 1, which is always there, and no start time';
+  }
   const now = processStart(pid);
   if (start !== '' && now !== null && now !== start) {
     return `pid ${pid} is another process now (started at ${now}, not ${start})`;
@@ -169,17 +173,59 @@ function takeOver(file: string, stale: string): void {
   fs.rmSync(aside, { force: true });
 }
 
+/** A run's draft of its lock, or a dead lock it moved aside, left behind if that run was killed. */
+const LEFTOVER = /^simulator\.lock\.(stale-)?(\d+)$/;
+
+/** Drafts and asides of runs that have ended (or of this process's former life) are removed. */
+function removeLeftovers(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    const match = LEFTOVER.exec(name);
+    const pid = Number(match?.[2]);
+    if (!match || !(pid > 0)) {
+      continue;
+    }
+    const file = path.join(dir, name);
+    const content = readOrNull(file);
+    const isLeft = match[1]
+      ? pid === process.pid || !isAlive(pid)
+      : content !== null && staleBecause(file, content) !== null;
+    if (isLeft) {
+      fs.rmSync(file, { force: true });
+    }
+  }
+}
+
+/** A lock path that is no file (a folder, say) can be no run's lock: said plainly. */
+function checkIsFile(file: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch {
+    return; // Gone meanwhile: the next attempt links in its place.
+  }
+  if (!stat.isFile()) {
+    throw new Error(
+      `The data folder's lock ${file} is ${
+        stat.isDirectory() ? 'a folder' : 'not a file'
+      }, so no run holds it and none can: remove it, or give another --data-dir.`,
+    );
+  }
+}
+
 /**
  * One run at a time on a data folder: a lock file naming the run's process,
  * its pid and its start time. A lock whose process is gone (a killed run),
  * whose pid another process has now, or which names this process without it
- * holding the lock (a container started again with the same pid) is stale
- * and taken over.
+ * holding the lock (a container started again with the same pid), or
+ * which names pid 1 (always there) with no start time where every run
+ * writes one, is stale and taken over. Drafts and asides that killed runs left are removed; a lock path
+ * that is a folder stops the run with a line saying so.
  */
 export function lockDataFolder(dir: string): DataFolderLock {
   makePrivateFolder(dir);
   const file = path.join(dir, LOCK_FILE);
   const mine = `${process.pid}\n${processStart('self') ?? ''}\n`;
+  removeLeftovers(dir);
   // Written whole first, then linked into place: nobody sees an empty lock.
   const draft = `${file}.${process.pid}`;
   fs.writeFileSync(draft, mine, { mode: PRIVATE_FILE });
@@ -189,7 +235,11 @@ export function lockDataFolder(dir: string): DataFolderLock {
         fs.linkSync(draft, file);
         break;
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') {
+          throw e;
+        }
+        checkIsFile(file);
+        if (attempt > 2) {
           throw e;
         }
       }

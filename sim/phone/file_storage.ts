@@ -16,11 +16,73 @@ const isJournalLine = (value: unknown): value is JournalLine => {
   );
 };
 
+/** How the journal is read: in chunks, and how long a line may be (a longer one is skipped). */
+export interface JournalLimits {
+  chunkBytes: number;
+  maxLineBytes: number;
+}
+
+/** Far above any record the app keeps; a line longer than this is damage, not a record. */
+const LIMITS: JournalLimits = {
+  chunkBytes: 1 << 20,
+  maxLineBytes: 16 << 20,
+};
+
+/**
+ * The journal's lines, read a chunk at a time (never as one string, which
+ * V8 caps at about 512 MiB); each line longer than `maxLineBytes` is handed
+ * on as null, without its bytes.
+ */
+function* journalLines(
+  fd: number,
+  limits: JournalLimits,
+): Generator<string | null> {
+  const chunk = Buffer.alloc(limits.chunkBytes);
+  let parts: Buffer[] = [];
+  let length = 0;
+  let isOversized = false;
+  const line = (): string | null => {
+    const text = isOversized ? null : Buffer.concat(parts).toString('utf8');
+    parts = [];
+    length = 0;
+    isOversized = false;
+    return text;
+  };
+  for (;;) {
+    const read = fs.readSync(fd, chunk, 0, chunk.length, null);
+    if (read === 0) {
+      break;
+    }
+    let start = 0;
+    for (let at = chunk.indexOf(10, start); ; at = chunk.indexOf(10, start)) {
+      const end = at === -1 || at >= read ? read : at;
+      if (!isOversized) {
+        length += end - start;
+        if (length > limits.maxLineBytes) {
+          isOversized = true;
+          parts = [];
+        } else {
+          parts.push(Buffer.from(chunk.subarray(start, end)));
+        }
+      }
+      if (end === read) {
+        break;
+      }
+      yield line();
+      start = end + 1;
+    }
+  }
+  if (length > 0 || isOversized) {
+    yield line();
+  }
+}
+
 /**
  * The device storage of the simulated phone, kept as MMKV keeps it: every
  * change is one line appended to a journal file (one small synchronous
  * write, so a run stopped at any point loses nothing it had set), and the
- * journal is compacted into one line per key when it is opened. Lines that
+ * journal is read a line at a time and compacted into one line per key
+ * when it is opened. Lines that
  * are not records (a torn last line, as a killed process may leave) are
  * skipped, and the journal as it was is moved aside before the compacted one
  * replaces it; a journal that cannot be read is moved aside too, never overwritten.
@@ -33,13 +95,44 @@ export class FileStorage implements DeviceStorage {
   constructor(
     readonly file: string,
     say: (line: string) => void = () => undefined,
+    limits: JournalLimits = LIMITS,
   ) {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    let text = '';
+    let skipped = 0;
+    let oversized = 0;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      const fd = fs.openSync(file, 'r');
+      try {
+        for (const line of journalLines(fd, limits)) {
+          if (line === null) {
+            oversized++;
+            continue;
+          }
+          if (line.trim() === '') {
+            continue;
+          }
+          let entry: unknown;
+          try {
+            entry = JSON.parse(line);
+          } catch {
+            entry = undefined;
+          }
+          if (!isJournalLine(entry)) {
+            skipped++;
+          } else if ('del' in entry) {
+            this.values.delete(entry.k);
+          } else {
+            this.values.set(entry.k, entry.v);
+          }
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.values.clear();
+        skipped = 0;
+        oversized = 0;
         const aside = moveAside(file, 'unreadable');
         say(
           `The device storage ${file} could not be read (${String(
@@ -48,43 +141,32 @@ export class FileStorage implements DeviceStorage {
         );
       }
     }
-    let skipped = 0;
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') {
-        continue;
-      }
-      let entry: unknown;
-      try {
-        entry = JSON.parse(line);
-      } catch {
-        entry = undefined;
-      }
-      if (!isJournalLine(entry)) {
-        skipped++;
-      } else if ('del' in entry) {
-        this.values.delete(entry.k);
-      } else {
-        this.values.set(entry.k, entry.v);
-      }
-    }
+    skipped += oversized;
     if (skipped > 0) {
       // The journal as it was stays beside the new one: a skipped line may hold a record someone needs.
       const aside = moveAside(file, 'damaged');
+      const long =
+        oversized === 0
+          ? ''
+          : ` (${oversized} of them longer than ${limits.maxLineBytes} bytes, which no record is)`;
       say(
         `The device storage ${file}: skipped ${skipped} line${
           skipped === 1 ? '' : 's'
         } that ${
           skipped === 1 ? 'is' : 'are'
-        } not a record; the journal as it was is kept as ${aside}.`,
+        } not a record${long}; the journal as it was is kept as ${aside}.`,
       );
     }
-    const compact = [...this.values].map(([k, v]) => JSON.stringify({ k, v }));
+    // Written a line at a time: the compacted journal may be large too.
     const temporary = `${file}.tmp`;
-    fs.writeFileSync(
-      temporary,
-      compact.length ? `${compact.join('\n')}\n` : '',
-      { mode: PRIVATE_FILE },
-    );
+    const out = fs.openSync(temporary, 'w', PRIVATE_FILE);
+    try {
+      for (const [k, v] of this.values) {
+        fs.writeSync(out, `${JSON.stringify({ k, v })}\n`);
+      }
+    } finally {
+      fs.closeSync(out);
+    }
     fs.renameSync(temporary, file);
     this.fd = fs.openSync(file, 'a');
   }

@@ -52,6 +52,8 @@ export interface SandboxOptions {
   site?: 'demo' | 'example';
   /** Answers this many purchase reports ("/GoogleApi/save") with 503 first, as a back end that is down. */
   refuseReports?: number;
+  /** Answers this many purchase reports not at all (after any refused), as a silent back end: the app's 30 s answer time ends them. */
+  silentReports?: number;
   /** The card payment page ("/cardPay/view") sends its first byte this many ms late, as a slow payment provider's does. */
   slowCardMs?: number;
 }
@@ -183,6 +185,7 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   ];
   let productsList = options.productsList ?? null;
   let reportsToRefuse = options.refuseReports ?? 0;
+  let reportsToIgnore = options.silentReports ?? 0;
   let purchaseCheck: PurchaseCheck | null = null;
   let notificationHandler: NotificationHandler | null = null;
   const pushToken = randomBytes(12).toString('hex');
@@ -340,6 +343,9 @@ export function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
             at: Date.now(),
           });
           send(503, 'text/plain', 'Service Unavailable');
+        } else if (path === '/GoogleApi/save' && reportsToIgnore > 0) {
+          // Silent: the connection stays open until the app gives up on it (or the sandbox closes).
+          reportsToIgnore--;
         } else if (path === '/GoogleApi/save' && purchaseCheck) {
           const publicId = query.publicId ?? '';
           answerReport(

@@ -218,6 +218,24 @@ const outcomeOf = (v: unknown): StoreOutcome | undefined => {
 };
 const OUTCOME_VALUES = STORE_OUTCOMES.map(o => `"${o}"`).join(', ');
 
+const CLOCK_UNITS: Readonly<Record<string, number>> = {
+  d: 24 * 60 * 60_000,
+  h: 60 * 60_000,
+  m: 60_000,
+  s: 1_000,
+  ms: 1,
+};
+
+/** "+8d", "-90m": a signed amount of a unit, in ms; null when it is not one. */
+export function clockShiftMs(text: string): number | null {
+  const match = /^([+-])(\d+(?:\.\d+)?)(d|h|m|s|ms)$/.exec(text);
+  if (!match) {
+    return null;
+  }
+  const [, sign, amount, unit] = match;
+  return (sign === '-' ? -1 : 1) * Number(amount) * CLOCK_UNITS[unit!]!;
+}
+
 /** "a, b, c" of the last few, or "none". */
 const lastOf = (items: readonly string[], n = 5): string =>
   items.length === 0
@@ -904,6 +922,21 @@ export const STEPS = {
     does: 'Google Play drops the connection silently; its calls fail as disconnected until the app connects again',
     check: isTrue,
     run: sim => sim.disconnectStore(),
+  }),
+  storeAvailable: stepDef<boolean>({
+    takes: 'false or true',
+    does: 'false: Google Play becomes unavailable (its connection drops, and every connection is refused as unavailable) until {"storeAvailable": true}; also while the app is stopped, so a start can meet it',
+    check: v => typeof v === 'boolean',
+    run: (sim, available) => sim.setStoreAvailable(available),
+  }),
+  clock: stepDef<string | 0>({
+    takes: '"+8d", "-2d" (d, h, m, s or ms) or 0',
+    does: "moves the device's clock by that much from now on (adding to earlier moves; the app's monotonic clock, Google Play's and the back end's clocks do not move); 0 sets it right again",
+    check: v => v === 0 || (typeof v === 'string' && clockShiftMs(v) !== null),
+    run: (sim, shift) =>
+      sim.setClockOffset(
+        shift === 0 ? 0 : sim.clockOffsetMs + clockShiftMs(shift)!,
+      ),
   }),
 } as const;
 

@@ -348,6 +348,19 @@ export class InAppPurchase {
     );
   }
 
+  /**
+   * Something the customer asked for needs Google Play: a connection that
+   * is not there is made now, without waiting out the retry's wait. True
+   * once connected.
+   */
+  async connectNow(): Promise<boolean> {
+    await this.connecting;
+    if (!this.client.isReady() && !this.isDisposed) {
+      await this.reconnect();
+    }
+    return this.client.isReady();
+  }
+
   async isAvailable(): Promise<boolean> {
     await this.connecting;
     return this.client.isReady();

@@ -1,5 +1,6 @@
 import type { AppLifecyclePort } from './app_lifecycle';
 import type { ConnectivityPort } from './connectivity';
+import type { DeviceClock } from './device_clock';
 import type { DeviceStorage } from './device_storage';
 import type { DeviceIdPort } from './device_id';
 import type { FilePickerPort } from './file_picker';
@@ -28,6 +29,8 @@ export interface Platform {
   /** The app's private records: purchase flows and unconfirmed reports. */
   storage: DeviceStorage;
   lifecycle: AppLifecyclePort;
+  /** The device's clocks; the platform's own (`systemClock`) without one. */
+  clock?: DeviceClock;
   /** Debug builds only: web contents debugging and the like. */
   isDebugBuild: boolean;
 }

@@ -24,7 +24,7 @@ import {
 import { purchaseEventScript, type FlowOutcome } from './page_event';
 import type { FlowRecord, PurchaseRecord, Selection } from './records';
 import { isTooLateSince, paidAt } from './refund_window';
-import { reportOf, sendReport, sendWaiting } from './reports';
+import { reportOf, sendForTap, sendReport, sendWaiting } from './reports';
 import type { Ctx, Parked } from './road_state';
 import { finish, forget, isGone, noteHeld } from './settling';
 
@@ -44,6 +44,16 @@ const log = (ctx: Ctx, line: string): void => {
   ctx.fx.push({ type: 'log', line });
 };
 
+const productOfItem = (item: string): string =>
+  item.slice(item.lastIndexOf(':') + 1);
+
+/** The product a page's purchase request names (its last `storeProductId` item); null: none. */
+export function requestedProduct(message: string): string | null {
+  const items = message.split(';').filter(i => i.startsWith('storeProductId'));
+  const last = items[items.length - 1];
+  return last === undefined ? null : productOfItem(last);
+}
+
 /** The page's purchase request, against the store's products. */
 export function onTap(
   ctx: Ctx,
@@ -60,7 +70,7 @@ export function onTap(
       isConfirmed = true;
     }
     if (item.startsWith('storeProductId')) {
-      s.selection.productId = item.slice(item.lastIndexOf(':') + 1);
+      s.selection.productId = productOfItem(item);
       log(ctx, clip(s.selection.productId));
     }
   }
@@ -101,7 +111,27 @@ export function onTap(
   // Kept before the launch: whatever Google Play reports later finds its code record.
   const flow = launchFlow(ctx, selectionOf(ctx, publicId));
   s.launchedHere.add(flow.id);
+  forgetUntold(ctx);
   launch(ctx, flow, product);
+}
+
+/**
+ * A flow whose page can no longer be told (replaced, answered by a user
+ * choice, dropped by the cap, none of them kept any more) is forgotten, so
+ * the page's flows in memory stay as few as the flows kept.
+ */
+function forgetUntold(ctx: Ctx): void {
+  const { s } = ctx;
+  const live = new Set([
+    ...s.flows.map(f => f.id),
+    ...s.dialogs.map(f => f.id),
+    ...s.parked.keys(),
+  ]);
+  for (const id of s.launchedHere) {
+    if (!live.has(id)) {
+      s.launchedHere.delete(id);
+    }
+  }
 }
 
 function launch(ctx: Ctx, flow: FlowRecord, product: StoreProduct): void {
@@ -546,7 +576,7 @@ function finishWaiting(
   ctx.s.parked.set(flow.id, { flow, product });
   tellPage(ctx, 'confirming', flow, false);
   if (record.stage === 'reported') {
-    sendReport(ctx, record);
+    sendForTap(ctx, record);
   } else {
     finish(ctx, record);
   }

@@ -1,4 +1,5 @@
 import type { AppLifecyclePort } from '../platform/app_lifecycle';
+import { systemClock, type DeviceClock } from '../platform/device_clock';
 import type { DeviceStorage } from '../platform/device_storage';
 import type { Logger } from '../platform/logger';
 import { BillingResponse, type BillingResult } from '../platform/play_billing';
@@ -42,6 +43,8 @@ export interface PurchaseDeps extends ApiDeps {
   toast: ToastPort;
   storage: DeviceStorage;
   lifecycle: AppLifecyclePort;
+  /** The platform's clocks when absent. */
+  clock?: DeviceClock;
 }
 
 /** Where the road's pages are: handed in by the screen, never read from a global. */
@@ -78,22 +81,38 @@ export class PurchaseDelivery {
   /** Those who wait for a purchase's consumption to run its course. */
   private readonly finishing = new Map<string, (() => void)[]>();
   private readonly subscriptions: Subscription[] = [];
+  private readonly clock: DeviceClock;
+  /** The device's clock and the monotonic one at this run's start: the steady clock's origin. */
+  private readonly origin: { wall: number; monotonic: number };
 
   constructor(
     private readonly deps: PurchaseDeps,
     private readonly store: InAppPurchase,
     private readonly host: PurchaseHost,
     place: RoadPlace,
-    private readonly now: () => number = Date.now,
   ) {
+    this.clock = deps.clock ?? systemClock;
+    this.origin = {
+      wall: this.clock.now(),
+      monotonic: this.clock.monotonic(),
+    };
     this.records = new RecordStore(deps.storage, deps.logger);
     const config: RoadConfig = {
       ...place,
       idSalt: Math.floor(Math.random() * 36 ** 4).toString(36),
     };
-    const purchases = this.records.load('purchase', readPurchase);
-    const flows = this.records.load('flow', readFlow);
-    const opened = openRoad(config, { flows, purchases }, now());
+    const purchases = this.records.load(
+      'purchase',
+      readPurchase,
+      r => r.purchaseToken,
+    );
+    const flows = this.records.load('flow', readFlow, f => f.id);
+    const opened = openRoad(
+      config,
+      { flows, purchases },
+      this.origin.wall,
+      this.origin.wall,
+    );
     this.state = opened.state;
     this.takeOn(opened);
   }
@@ -165,14 +184,16 @@ export class PurchaseDelivery {
     this.timers.clear();
   }
 
-  /** The page's purchase request, against the store's products. */
-  onTapPurchase(message: string, products: readonly StoreProduct[]): void {
-    this.dispatch({
-      type: 'tap',
-      message,
-      publicId: this.host.publicId,
-      products,
-    });
+  /**
+   * The page's purchase request, against the store's products; `publicId`:
+   * the code record the page showed when it asked (the one shown now without it).
+   */
+  onTapPurchase(
+    message: string,
+    products: readonly StoreProduct[],
+    publicId = this.host.publicId,
+  ): void {
+    this.dispatch({ type: 'tap', message, publicId, products });
   }
 
   /** Each purchase of an update (or of Google Play's list), in order. */
@@ -220,7 +241,9 @@ export class PurchaseDelivery {
   }
 
   private dispatch(input: Input): void {
-    const event = { ...input, now: this.now() } as RoadEvent;
+    const steady =
+      this.origin.wall + (this.clock.monotonic() - this.origin.monotonic);
+    const event = { ...input, now: this.clock.now(), steady } as RoadEvent;
     this.takeOn(stepRoad(this.state, event));
   }
 
@@ -372,7 +395,7 @@ export class PurchaseDelivery {
 
   /** The report goes out under this run's base URL; a redirect is not followed. */
   private send(effect: Extract<RoadEffect, { type: 'send' }>): void {
-    const { token, tellUser } = effect;
+    const { token, tellUser, sendId } = effect;
     unawaited(
       callStorePurchaseDetailsAPI(
         this.deps,
@@ -385,6 +408,7 @@ export class PurchaseDelivery {
             token,
             statusCode: response.statusCode,
             location: response.headers.location,
+            sendId,
           }),
         (e: unknown) => {
           if (tellUser) {
@@ -394,6 +418,7 @@ export class PurchaseDelivery {
             type: 'reportFailed',
             token,
             reason: redactTokens(e instanceof Error ? e.message : String(e)),
+            sendId,
           });
         },
       ),

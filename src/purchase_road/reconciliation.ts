@@ -4,6 +4,29 @@ import { reported, sendWaiting } from './reports';
 import type { Ctx } from './road_state';
 import { noteHeld, settleGone } from './settling';
 
+/** Google Play's list is asked again this long after it left out a purchase whose report waits. */
+export const RELIST_MS = 30_000;
+export const RELIST_TIMER = 'lists:';
+
+/**
+ * A list left out a kept report's purchase: asked again soon, as at a
+ * connection, so that the lists that prove it gone (then its report goes,
+ * and its 2xx settles it) come without waiting for the next connection.
+ */
+export function relistSoon(ctx: Ctx): void {
+  if (!ctx.s.isRelistSet && !ctx.s.isDisposed) {
+    ctx.s.isRelistSet = true;
+    ctx.fx.push({ type: 'setTimer', id: RELIST_TIMER, ms: RELIST_MS });
+  }
+}
+
+export function onRelistTimer(ctx: Ctx): void {
+  ctx.s.isRelistSet = false;
+  if (!ctx.s.isDisposed) {
+    onConnected(ctx);
+  }
+}
+
 /**
  * A connection (or the foreground): Google Play's purchases are reconciled
  * first, then every waiting report that Google Play still holds is sent at

@@ -107,9 +107,15 @@ export class RecordStore {
   /**
    * Every record of a kind its reader reads. One of a newer version stays
    * in storage as it is (a newer app wrote it and will read it again), with
-   * one log line at each load; one that fits no version is logged and dropped.
+   * one log line at each load; one that fits no version is logged and
+   * dropped, and so is one kept under another key than its own (`idOf`: a
+   * damaged key or token, which the road could neither remove nor trust).
    */
-  load<T>(kind: RecordKind, reader: Reader<T>): T[] {
+  load<T>(
+    kind: RecordKind,
+    reader: Reader<T>,
+    idOf: (record: T) => string,
+  ): T[] {
     const found: T[] = [];
     for (const key of this.keys()) {
       if (!key.startsWith(PREFIX[kind])) {
@@ -126,6 +132,11 @@ export class RecordStore {
         this.logger.log(
           `Kept a stored ${kind} record of a newer version (${reading.newer}): this app leaves it untouched`,
         );
+      } else if (key !== PREFIX[kind] + idOf(reading.record)) {
+        this.logger.log(
+          `Dropped a stored ${kind} record kept under another key than its own`,
+        );
+        this.remove(key);
       } else {
         found.push(reading.record);
       }

@@ -19,7 +19,7 @@ export interface PaidTimes extends Timed {
  * Too late to report what was paid at `since`: the answer could come after
  * Google Play's refund. Judged on the smaller of the time the device has
  * seen pass and the time since Google Play's purchase time, so a device
- * clock that jumps ahead cannot shorten the window.
+ * clock corrected after days behind cannot shorten the window.
  */
 export function isTooLateSince(
   since: number,
@@ -41,6 +41,45 @@ export function isTooLate(record: PaidTimes, now: number): boolean {
     record.since !== null &&
     isTooLateSince(record.since, record.purchaseTime, now)
   );
+}
+
+const LAST_SEND_MS = REFUND_WINDOW_MS - REFUND_MARGIN_MS;
+
+/**
+ * How a report's window stands. The time the device has seen pass is the
+ * steady clock's for a payment heard in this run (`paidHere`: a clock set
+ * while the app runs moves it not), the device's clock's otherwise. A
+ * payment heard here whose window has ended on the device's clock but not
+ * on the steady one is in doubt (the clock was set ahead, or the phone
+ * slept: a phone's monotonic clock stops in deep sleep): Google Play
+ * decides, by whether it still holds the purchase.
+ */
+export function windowOf(
+  record: PaidTimes & { purchaseToken: string },
+  ctx: Ctx,
+): 'open' | 'ended' | 'inDoubt' {
+  const paidHere = ctx.s.paidHere.get(record.purchaseToken);
+  const byClock = isTooLate(record, ctx.now);
+  if (paidHere === undefined) {
+    return byClock ? 'ended' : 'open';
+  }
+  if (ctx.steady - paidHere >= LAST_SEND_MS) {
+    return 'ended';
+  }
+  return byClock ? 'inDoubt' : 'open';
+}
+
+/** How long before its report can last be sent (ms, from the event's clocks); Infinity while no clock runs. */
+export function lastSendIn(
+  record: PaidTimes & { purchaseToken: string },
+  ctx: Ctx,
+): number {
+  const paidHere = ctx.s.paidHere.get(record.purchaseToken);
+  const bySteady =
+    paidHere === undefined ? Infinity : paidHere + LAST_SEND_MS - ctx.steady;
+  return windowOf(record, ctx) === 'inDoubt'
+    ? bySteady
+    : Math.min(bySteady, lastSendAt(record) - ctx.now);
 }
 
 /** When a report of it can last be sent (device time); Infinity while no clock runs. */
@@ -70,6 +109,8 @@ export function paidAt(
   const isNew =
     record?.stage === 'bound' || ctx.s.heldAtLastQuery?.has(token) !== true;
   if (live && isNew) {
+    // Heard here: this run's steady clock measures it too.
+    ctx.s.paidHere.set(token, ctx.steady);
     return ctx.now;
   }
   const made = purchase.source?.purchaseTime ?? ctx.now;

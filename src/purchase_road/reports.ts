@@ -6,8 +6,9 @@ import {
 } from '../services/api_services';
 import { attempted, confirmed, settleRecord } from './kept_records';
 import type { PurchaseRecord, Selection } from './records';
-import { isTooLate, lastSendAt } from './refund_window';
+import { lastSendIn, windowOf } from './refund_window';
 import type { Ctx, RoadState } from './road_state';
+import { noteHeld } from './settling';
 
 const ANSWER_TIMEOUT_MS = 30_000;
 const FIRST_RETRY_MS = 2_000;
@@ -61,11 +62,6 @@ export function reported(s: RoadState): PurchaseRecord[] {
   return [...s.purchases.values()].filter(r => r.stage === 'reported');
 }
 
-/** At start: every kept report once. */
-export function sendAll(ctx: Ctx): void {
-  reported(ctx.s).forEach(r => sendReport(ctx, r));
-}
-
 /**
  * At a connection or the foreground: every waiting report at once, but none
  * sent less than `MIN_RESEND_SPACING_MS` ago.
@@ -76,7 +72,7 @@ export function sendWaiting(
 ): void {
   for (const record of records) {
     const last = ctx.s.outbox.sentAt.get(record.purchaseToken);
-    if (last === undefined || ctx.now - last >= MIN_RESEND_SPACING_MS) {
+    if (last === undefined || ctx.steady - last >= MIN_RESEND_SPACING_MS) {
       sendReport(ctx, record);
     }
   }
@@ -84,27 +80,39 @@ export function sendWaiting(
 
 /**
  * Sends the report now, unless it is on its way or already taken. A report
- * whose answer could come after Google Play's refund is not sent but
- * dropped: its purchase is left to the refund.
+ * past its refund window by the device's clock is first checked with Google
+ * Play (`isHeld` once it answered that it still holds the purchase).
  */
-export function sendReport(ctx: Ctx, record: PurchaseRecord): void {
+export function sendReport(
+  ctx: Ctx,
+  record: PurchaseRecord,
+  isHeld = false,
+): void {
   const { s } = ctx;
   const token = record.purchaseToken;
   if (
     s.isDisposed ||
     s.outbox.inFlight.has(token) ||
+    s.outbox.windowChecks.has(token) ||
     record.stage !== 'reported' ||
     record.report === null ||
     s.purchases.get(token) !== record
   ) {
     return;
   }
-  if (dropIfTooLate(ctx, record)) {
+  const window = windowOf(record, ctx);
+  if (window === 'ended') {
+    dropReport(ctx, record);
+    return;
+  }
+  if (window === 'inDoubt' && !isHeld) {
+    askBeforeGivingUp(ctx, record);
     return;
   }
   clearReportTimer(ctx, token);
-  s.outbox.inFlight.add(token);
-  s.outbox.sentAt.set(token, ctx.now);
+  const sendId = s.outbox.sends++;
+  s.outbox.inFlight.set(token, sendId);
+  s.outbox.sentAt.set(token, ctx.steady);
   // The first send, whoever makes it, tells the customer as any call does.
   const isFirst = record.attempts === 0;
   record.attempts++;
@@ -114,7 +122,35 @@ export function sendReport(ctx: Ctx, record: PurchaseRecord): void {
     report: record.report,
     tellUser: isFirst,
     timeoutMs: ANSWER_TIMEOUT_MS,
+    sendId,
   });
+}
+
+/**
+ * A tap waits for this report: a send under way for longer than
+ * `MIN_RESEND_SPACING_MS` (a silent back end holds it up to the 30 s answer
+ * time) is abandoned for a new one now; a younger one, if it fails, is
+ * followed by one more at once instead of a timer.
+ */
+export function sendForTap(ctx: Ctx, record: PurchaseRecord): void {
+  const { outbox } = ctx.s;
+  const token = record.purchaseToken;
+  if (outbox.inFlight.has(token)) {
+    const last = outbox.sentAt.get(token) ?? -Infinity;
+    if (ctx.steady - last < MIN_RESEND_SPACING_MS) {
+      outbox.resendOnFailure.add(token);
+      return;
+    }
+    // Its answer, should it still come, confirms if it is a 2xx and is ignored otherwise.
+    outbox.inFlight.delete(token);
+  }
+  sendReport(ctx, record);
+}
+
+/** Whether the answer is of the send the report waits for; an abandoned one's is not. */
+function isCurrent(ctx: Ctx, token: string, sendId: number | undefined) {
+  const current = ctx.s.outbox.inFlight.get(token);
+  return sendId === undefined || current === sendId;
 }
 
 /** The back end answered the report's own POST. */
@@ -123,7 +159,15 @@ export function onReportAnswered(
   token: string,
   statusCode: number,
   location: string | undefined,
+  sendId?: number,
 ): void {
+  if (!isCurrent(ctx, token, sendId)) {
+    // An abandoned send: its 2xx still confirms, its failure is not this report's news.
+    if (isSuccess(statusCode)) {
+      confirm(ctx, token);
+    }
+    return;
+  }
   ctx.s.outbox.inFlight.delete(token);
   if (isSuccess(statusCode)) {
     confirm(ctx, token);
@@ -142,7 +186,15 @@ export function onReportAnswered(
 }
 
 /** The send failed without an answer. */
-export function onReportFailed(ctx: Ctx, token: string, reason: string): void {
+export function onReportFailed(
+  ctx: Ctx,
+  token: string,
+  reason: string,
+  sendId?: number,
+): void {
+  if (!isCurrent(ctx, token, sendId)) {
+    return;
+  }
   ctx.s.outbox.inFlight.delete(token);
   failed(ctx, token, reason);
 }
@@ -164,11 +216,19 @@ export function stopReports(ctx: Ctx): void {
 }
 
 function confirm(ctx: Ctx, token: string): void {
+  const record = ctx.s.purchases.get(token);
+  // Confirmed once: a second 2xx (an abandoned send's) changes nothing.
+  if (record?.stage !== 'reported') {
+    return;
+  }
   clearReportTimer(ctx, token);
   ctx.s.outbox.sentAt.delete(token);
-  const record = ctx.s.purchases.get(token);
+  ctx.s.outbox.inFlight.delete(token);
+  ctx.s.outbox.resendOnFailure.delete(token);
+  ctx.s.outbox.keptPastWindow.delete(token);
+  ctx.s.paidHere.delete(token);
   // A stopped run consumes nothing: the next start resends, and the back end knows the token.
-  if (ctx.s.isDisposed || !record) {
+  if (ctx.s.isDisposed) {
     return;
   }
   confirmed(ctx, record);
@@ -177,40 +237,102 @@ function confirm(ctx: Ctx, token: string): void {
 
 function failed(ctx: Ctx, token: string, reason: string): void {
   const record = ctx.s.purchases.get(token);
-  if (ctx.s.isDisposed || !record) {
+  if (ctx.s.isDisposed || record?.stage !== 'reported') {
     return;
   }
   attempted(ctx, record);
-  if (dropIfTooLate(ctx, record)) {
+  const who = record.selection.publicId || 'no public id';
+  if (ctx.s.outbox.resendOnFailure.delete(token)) {
+    // A tap waits on it: sent again now, not after the back-off.
+    ctx.fx.push({
+      type: 'log',
+      line: `Purchase report for ${who} not confirmed (${reason}); sending again now: a purchase request waits for it`,
+    });
+    sendReport(ctx, record);
     return;
   }
-  // The last moment a send can still be answered in time: given up then, not later.
+  const window = windowOf(record, ctx);
+  if (window === 'ended') {
+    dropReport(ctx, record);
+    return;
+  }
+  // The last moment a send can still be answered in time: given up (or checked) then, not later.
   const delay = Math.max(
     0,
-    Math.min(retryDelayMs(record.attempts), lastSendAt(record) - ctx.now),
+    Math.min(retryDelayMs(record.attempts), lastSendIn(record, ctx)),
   );
   ctx.fx.push({
     type: 'log',
-    line: `Purchase report for ${
-      record.selection.publicId || 'no public id'
-    } not confirmed (${reason}); sending again in ${Math.round(
+    line: `Purchase report for ${who} not confirmed (${reason}); sending again in ${Math.round(
       delay / 1000,
     )} s`,
   });
-  clearReportTimer(ctx, token);
-  ctx.s.outbox.timers.add(token);
-  ctx.fx.push({ type: 'setTimer', id: reportTimer(token), ms: delay });
+  planResend(ctx, token, delay);
   ctx.on.notConfirmed(ctx, record);
 }
 
+function planResend(ctx: Ctx, token: string, delay: number): void {
+  clearReportTimer(ctx, token);
+  ctx.s.outbox.timers.add(token);
+  ctx.fx.push({ type: 'setTimer', id: reportTimer(token), ms: delay });
+}
+
 /**
- * Gives up a report whose answer could come after Google Play's refund,
- * with its log line; true when it did.
+ * The report's window has ended by the device's wall clock alone, which may
+ * have been set ahead: Google Play is asked first whether it still holds
+ * the purchase.
  */
-function dropIfTooLate(ctx: Ctx, record: PurchaseRecord): boolean {
-  if (!isTooLate(record, ctx.now)) {
-    return false;
+function askBeforeGivingUp(ctx: Ctx, record: PurchaseRecord): void {
+  const token = record.purchaseToken;
+  clearReportTimer(ctx, token);
+  ctx.s.outbox.windowChecks.add(token);
+  ctx.fx.push({ type: 'query', purpose: { kind: 'windowCheck', token } });
+}
+
+/**
+ * Google Play's list, asked before a report past its window is given up:
+ * while it still holds the purchase (unrefunded) the report is kept and
+ * sent; once it no longer does, the report is dropped; when it could not be
+ * asked, it is asked again at the next resend.
+ */
+export function onWindowChecked(
+  ctx: Ctx,
+  token: string,
+  held: StorePurchase[] | null,
+): void {
+  const { outbox } = ctx.s;
+  outbox.windowChecks.delete(token);
+  noteHeld(ctx, held);
+  const record = ctx.s.purchases.get(token);
+  if (!record || record.stage !== 'reported' || ctx.s.isDisposed) {
+    return;
   }
+  if (windowOf(record, ctx) === 'ended') {
+    dropReport(ctx, record);
+    return;
+  }
+  if (held === null) {
+    planResend(ctx, token, retryDelayMs(record.attempts));
+    return;
+  }
+  if (!held.some(p => p.purchaseToken === token)) {
+    dropReport(ctx, record);
+    return;
+  }
+  if (!outbox.keptPastWindow.has(token)) {
+    outbox.keptPastWindow.add(token);
+    ctx.fx.push({
+      type: 'log',
+      line: `Purchase report for ${
+        record.selection.publicId || 'no public id'
+      } is past its refund window by this device's clock, but Google Play still holds the purchase unrefunded: the report is kept and sent`,
+    });
+  }
+  sendReport(ctx, record, true);
+}
+
+/** Gives up a report whose answer could come after Google Play's refund, with its log line. */
+function dropReport(ctx: Ctx, record: PurchaseRecord): void {
   ctx.fx.push({
     type: 'log',
     line: `Purchase report for ${
@@ -219,11 +341,13 @@ function dropIfTooLate(ctx: Ctx, record: PurchaseRecord): boolean {
       record.attempts
     } attempts failed); Google Play refunds the purchase`,
   });
-  clearReportTimer(ctx, record.purchaseToken);
-  ctx.s.outbox.sentAt.delete(record.purchaseToken);
+  const token = record.purchaseToken;
+  clearReportTimer(ctx, token);
+  ctx.s.outbox.sentAt.delete(token);
+  ctx.s.outbox.resendOnFailure.delete(token);
+  ctx.s.outbox.keptPastWindow.delete(token);
   settleRecord(ctx, record);
   ctx.on.notConfirmed(ctx, record);
-  return true;
 }
 
 function clearReportTimer(ctx: Ctx, token: string): void {

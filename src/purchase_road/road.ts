@@ -20,13 +20,16 @@ import type { FlowRecord, PurchaseRecord } from './records';
 import {
   onConnected,
   onReconcileQueried,
+  onRelistTimer,
   onRoundEnded,
+  RELIST_TIMER,
+  relistSoon,
 } from './reconciliation';
 import {
   onReportAnswered,
   onReportFailed,
   onReportTimer,
-  sendAll,
+  onWindowChecked,
   stopReports,
 } from './reports';
 import {
@@ -55,6 +58,7 @@ const HOOKS: RoadHooks = {
   settled: (ctx, record) => relaunchParked(ctx, record.selection.productId),
   unpark,
   gone: onReportedGone,
+  leftOut: relistSoon,
 };
 
 /** The road over what the device kept, before anything happened in this run. */
@@ -62,8 +66,9 @@ export function openRoad(
   config: RoadConfig,
   kept: { flows: readonly FlowRecord[]; purchases: readonly PurchaseRecord[] },
   now: number,
+  steady = now,
 ): Step {
-  const ctx: Ctx = { s: emptyRoad(config), fx: [], now, on: HOOKS };
+  const ctx: Ctx = { s: emptyRoad(config), fx: [], now, steady, on: HOOKS };
   loadKept(ctx, cloneRoad(kept.flows), cloneRoad(kept.purchases));
   return { state: ctx.s, effects: ctx.fx };
 }
@@ -74,7 +79,13 @@ export function openRoad(
  * port, and leaves the state it is given as it was.
  */
 export function stepRoad(state: RoadState, event: RoadEvent): Step {
-  const ctx: Ctx = { s: cloneRoad(state), fx: [], now: event.now, on: HOOKS };
+  const ctx: Ctx = {
+    s: cloneRoad(state),
+    fx: [],
+    now: event.now,
+    steady: event.steady ?? event.now,
+    on: HOOKS,
+  };
   handle(ctx, cloneRoad(event));
   return { state: ctx.s, effects: ctx.fx };
 }
@@ -83,7 +94,8 @@ function handle(ctx: Ctx, e: RoadEvent): void {
   const { s } = ctx;
   switch (e.type) {
     case 'start':
-      sendAll(ctx);
+      // The kept reports wait for Google Play's list at the first connection:
+      // one of a purchase it no longer holds (refunded) is not sent at once.
       return;
     case 'tap':
       onTap(ctx, e.message, e.publicId, e.products);
@@ -120,10 +132,10 @@ function handle(ctx: Ctx, e: RoadEvent): void {
       onAcknowledged(ctx, e.token);
       return;
     case 'reportAnswered':
-      onReportAnswered(ctx, e.token, e.statusCode, e.location);
+      onReportAnswered(ctx, e.token, e.statusCode, e.location, e.sendId);
       return;
     case 'reportFailed':
-      onReportFailed(ctx, e.token, e.reason);
+      onReportFailed(ctx, e.token, e.reason, e.sendId);
       return;
     case 'timer':
       onTimer(ctx, e.id);
@@ -148,6 +160,10 @@ function handle(ctx: Ctx, e: RoadEvent): void {
       return;
     case 'dispose':
       s.isDisposed = true;
+      if (s.isRelistSet) {
+        s.isRelistSet = false;
+        ctx.fx.push({ type: 'clearTimer', id: RELIST_TIMER });
+      }
       stopReports(ctx);
       stopConsumeTimers(ctx);
       s.consumeRetries.clear();
@@ -182,10 +198,17 @@ function onQueried(
     case 'heldCheck':
       onHeldChecked(ctx, purpose.flowId, held);
       return;
+    case 'windowCheck':
+      onWindowChecked(ctx, purpose.token, held);
+      return;
   }
 }
 
 function onTimer(ctx: Ctx, id: string): void {
+  if (id === RELIST_TIMER) {
+    onRelistTimer(ctx);
+    return;
+  }
   const at = id.indexOf(':');
   const token = id.slice(at + 1);
   if (id.startsWith('report:')) {

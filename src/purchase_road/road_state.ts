@@ -42,7 +42,9 @@ export type QueryPurpose =
   /** "Already owned" on the listener: the one open dialog whose product Google Play holds. */
   | { kind: 'ownedAnswer' }
   /** A parked flow waits for Google Play to let go of another record's purchase. */
-  | { kind: 'heldCheck'; flowId: string };
+  | { kind: 'heldCheck'; flowId: string }
+  /** A report past its refund window by the device's clock: given up only if Google Play no longer holds it. */
+  | { kind: 'windowCheck'; token: string };
 
 /** What a consumption is for. */
 export type ConsumePurpose =
@@ -68,6 +70,8 @@ export interface RoadState {
   purchases: Map<string, PurchaseRecord>;
   /** Settled in this run (consumed, refunded, or given up), oldest first, with when. */
   settled: Map<string, number>;
+  /** Payments heard in this run, with the steady clock's time then: their window's measure. */
+  paidHere: Map<string, number>;
   /** Reported in this run, result page not shown yet. */
   undelivered: Set<string>;
   /** Google Play's latest record of each purchase not settled yet. */
@@ -94,6 +98,8 @@ export interface RoadState {
   consumeRetries: Map<string, { delayMs: number; isSet: boolean }>;
   reconciling: boolean;
   reconcileAgain: boolean;
+  /** A reconciliation is planned because a list left out a purchase whose report waits. */
+  isRelistSet: boolean;
   /** Connections waiting for the reconciliation under way before their reports go. */
   connectionsWaiting: number;
   isForeground: boolean;
@@ -101,14 +107,29 @@ export interface RoadState {
   outbox: {
     /** Reports with a resend planned. */
     timers: Set<string>;
-    inFlight: Set<string>;
-    /** When each report was last sent, in this run. */
+    /** The send each report waits for the answer of (a tap may abandon a hung one for a new one). */
+    inFlight: Map<string, number>;
+    /** The serial of the next send. */
+    sends: number;
+    /** When each report was last sent, in this run (the steady clock). */
     sentAt: Map<string, number>;
+    /** A tap waits on the send under way: its failure brings one more send at once. */
+    resendOnFailure: Set<string>;
+    /** Google Play asked whether it still holds a report's purchase past its window. */
+    windowChecks: Set<string>;
+    /** Reports kept past their window by the device's clock because Google Play still held them (said once). */
+    keptPastWindow: Set<string>;
   };
 }
 
-/** What the platform tells the road; each event carries the device's clock. */
-export type RoadEvent = { now: number } & (
+/**
+ * What the platform tells the road; each event carries the device's clock,
+ * and the steady clock: the device's clock as it read at the start of this
+ * run, moved on only by the monotonic clock (so a clock set by the customer
+ * or corrected by the network while the app runs does not move it). The
+ * refund window is measured on the steady clock; `now` without it.
+ */
+export type RoadEvent = { now: number; steady?: number } & (
   | { type: 'start' }
   | {
       type: 'tap';
@@ -140,9 +161,11 @@ export type RoadEvent = { now: number } & (
       token: string;
       statusCode: number;
       location: string | undefined;
+      /** The send answered (`send`'s); the one under way when absent. */
+      sendId?: number;
     }
   /** The report's send failed without an answer; the reason is free of tokens. */
-  | { type: 'reportFailed'; token: string; reason: string }
+  | { type: 'reportFailed'; token: string; reason: string; sendId?: number }
   | { type: 'timer'; id: string }
   | { type: 'connected' }
   /** A list handed over (`handOver`) has been walked. */
@@ -178,6 +201,8 @@ export type RoadEffect =
       report: OutgoingRequest;
       tellUser: boolean;
       timeoutMs: number;
+      /** Handed back with its answer. */
+      sendId: number;
     }
   | { type: 'setTimer'; id: string; ms: number }
   | { type: 'clearTimer'; id: string }
@@ -204,6 +229,8 @@ export interface Ctx {
   readonly s: RoadState;
   readonly fx: RoadEffect[];
   readonly now: number;
+  /** The steady clock (see `RoadEvent`): what the refund window is measured on. */
+  readonly steady: number;
   /** What a lower part of the road tells the parts above it. */
   readonly on: RoadHooks;
 }
@@ -219,6 +246,8 @@ export interface RoadHooks {
   unpark(ctx: Ctx, productId: string): void;
   /** Google Play no longer holds a purchase whose report waits. */
   gone(ctx: Ctx, record: PurchaseRecord): void;
+  /** A list left out a purchase whose report waits, not yet proof it is gone: lists soon again. */
+  leftOut(ctx: Ctx): void;
 }
 
 export function emptyRoad(config: RoadConfig): RoadState {
@@ -229,6 +258,7 @@ export function emptyRoad(config: RoadConfig): RoadState {
     flows: [],
     purchases: new Map(),
     settled: new Map(),
+    paidHere: new Map(),
     undelivered: new Set(),
     seen: new Map(),
     unmatched: new Set(),
@@ -244,10 +274,19 @@ export function emptyRoad(config: RoadConfig): RoadState {
     consumeRetries: new Map(),
     reconciling: false,
     reconcileAgain: false,
+    isRelistSet: false,
     connectionsWaiting: 0,
     isForeground: true,
     isDisposed: false,
-    outbox: { timers: new Set(), inFlight: new Set(), sentAt: new Map() },
+    outbox: {
+      timers: new Set(),
+      inFlight: new Map(),
+      sends: 0,
+      sentAt: new Map(),
+      resendOnFailure: new Set(),
+      windowChecks: new Set(),
+      keptPastWindow: new Set(),
+    },
   };
 }
 

@@ -297,6 +297,7 @@ export function settle(ctx: Ctx, record: PurchaseRecord): void {
 /** Nothing of the purchase stays in memory. */
 export function forget(ctx: Ctx, token: string): void {
   ctx.s.seen.delete(token);
+  ctx.s.paidHere.delete(token);
   ctx.s.undelivered.delete(token);
   stopConsumeTimer(ctx, token);
   ctx.s.consumeRetries.delete(token);
@@ -323,6 +324,8 @@ export function settleGone(
       if (record.stage === 'confirmed') {
         // Its consumption's answer, or the lists its retries ask for, settle it.
         finish(ctx, record);
+      } else if (record.stage === 'reported') {
+        ctx.on.leftOut(ctx);
       }
       continue;
     }

@@ -19,6 +19,7 @@ import {
 import { escapeQueryValue } from '../services/http/uri';
 import { InApp } from '../inapppurchase/in_app';
 import { InAppPurchase } from '../billing/in_app_purchase';
+import type { Subscription } from '../billing/stream';
 import type { StoreProduct } from '../billing/store_types';
 import {
   AppConfig,
@@ -28,6 +29,7 @@ import {
 } from '../utils/app_config';
 import { AppConstant } from '../utils/app_constant';
 import { unawaited } from '../utils/unawaited';
+import { requestedProduct } from '../purchase_road/flows';
 import {
   PurchaseDelivery,
   type PurchaseHost,
@@ -91,6 +93,13 @@ export class _HomePageState extends State implements PurchaseHost {
 
   /** Whether this screen made its store, so its end is the store's end too. */
   private readonly ownsStore: boolean;
+  /** The products asked for now; a tap or a connection meanwhile waits for the same answer. */
+  private productsAsked: Promise<void> | null = null;
+  /** Store connections so far: one made during a query that found nothing asks again. */
+  private connections = 0;
+  /** The catalogue upload and the user-choice switch are made once, after the first list with products. */
+  private isStoreSetUp = false;
+  private connected: Subscription | null = null;
 
   /** `store`: the app root's, which outlives this screen; without one the screen makes its own. */
   constructor(private readonly platform: Platform, store?: InAppPurchase) {
@@ -119,6 +128,19 @@ export class _HomePageState extends State implements PurchaseHost {
 
   override initState(): void {
     this.purchases.start();
+    // Google Play back after a bad start: its products are asked for at once.
+    this.connected = this._inAppPurchase.connectedStream.listen({
+      onData: () => {
+        this.connections++;
+        if (this._products.length === 0) {
+          unawaited(
+            this.initStoreInfo(),
+            'the products are asked for again at the next connection or tap',
+            this.platform.logger,
+          );
+        }
+      },
+    });
     unawaited(
       this.initStoreInfo(),
       'the set-up ends early where the store or the upload fails',
@@ -137,6 +159,8 @@ export class _HomePageState extends State implements PurchaseHost {
   }
 
   override dispose(): void {
+    this.connected?.cancel();
+    this.connected = null;
     this.purchases.dispose();
     if (this.ownsStore) {
       this._inAppPurchase.dispose();
@@ -399,8 +423,21 @@ export class _HomePageState extends State implements PurchaseHost {
 
   // --- store set-up and user-choice billing ---------------------------------
 
-  async initStoreInfo(): Promise<void> {
+  /**
+   * The store's products, one query at a time: at start, at a connection
+   * and at a tap while none are known. The catalogue upload and the switch
+   * to user-choice billing follow the first list that holds any.
+   */
+  initStoreInfo(): Promise<void> {
+    this.productsAsked ??= this.askProducts().finally(() => {
+      this.productsAsked = null;
+    });
+    return this.productsAsked;
+  }
+
+  private async askProducts(): Promise<void> {
     const isAvailable = await this._inAppPurchase.isAvailable();
+    const connections = this.connections;
     if (!isAvailable) {
       this.setState(() => {
         this._products = [];
@@ -414,9 +451,18 @@ export class _HomePageState extends State implements PurchaseHost {
       this.setState(() => {
         this._products = response.productDetails;
       });
+      if (connections !== this.connections && this.mounted) {
+        // Connected again while this query was on its way: asked on the new connection.
+        await this.askProducts();
+      }
       return;
     }
     this._products = response.productDetails;
+    if (this.isStoreSetUp) {
+      this.setState();
+      return;
+    }
+    this.isStoreSetUp = true;
     try {
       await callPurchaseDetailInsertAPI(
         this.platform,
@@ -460,7 +506,26 @@ export class _HomePageState extends State implements PurchaseHost {
   // --- purchases: the road itself is in src/purchase_road -------------------
 
   onTapPurchase(message: string): void {
-    this.purchases.onTapPurchase(message, this._products);
+    const wanted = requestedProduct(message);
+    const mayCome = wanted !== null && InApp.getProductList().has(wanted);
+    if (this._products.length > 0 || !mayCome) {
+      this.purchases.onTapPurchase(message, this._products);
+      return;
+    }
+    // A product the app sells, none known yet (Google Play was not there): connected and asked now, then the tap goes on.
+    const publicId = this.publicId;
+    unawaited(
+      this._inAppPurchase
+        .connectNow()
+        .then(() => this.initStoreInfo())
+        .then(() => {
+          if (this.mounted) {
+            this.purchases.onTapPurchase(message, this._products, publicId);
+          }
+        }),
+      'the tap is answered once Google Play has been asked',
+      this.platform.logger,
+    );
   }
 
   showResultPage(url: string): void {

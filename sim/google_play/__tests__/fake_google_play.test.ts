@@ -181,6 +181,46 @@ describe('refunds', () => {
 });
 
 describe('the kept state', () => {
+  test.each<[string, 'purchased' | 'pending']>([
+    ['a dialog paid', 'purchased'],
+    ['a pending purchase paid', 'pending'],
+  ])(
+    'written before the app hears of the payment (%s): a kill right after loses nothing',
+    async (_, outcome) => {
+      const states: GooglePlayState[] = [];
+      const play = new FakeGooglePlay({
+        products: SANDBOX_PRODUCTS,
+        onStateChange: s => states.push(s),
+      });
+      const keptWhenHeard: string[][] = [];
+      await play.startConnection(
+        { billingMode: 'playBillingOnly', enablePendingPurchases: true },
+        {
+          onPurchasesUpdated: (_r, purchases) => {
+            if (purchases?.[0]?.purchaseState === 'purchased') {
+              keptWhenHeard.push(
+                (states.at(-1)?.held ?? [])
+                  .filter(h => h.purchase.purchaseState === 'purchased')
+                  .map(h => h.purchase.purchaseToken),
+              );
+            }
+          },
+          onUserChoiceBilling: () => undefined,
+          onServiceDisconnected: () => undefined,
+        },
+      );
+      play.queueOutcome(outcome);
+      const details = (await play.queryProductDetails(['code_plus'], 'inapp'))
+        .products[0]!;
+      await play.launchBillingFlow(details);
+      await Promise.resolve();
+      if (outcome === 'pending') {
+        play.completePending('purchased');
+      }
+      expect(keptWhenHeard).toEqual([play.owned]);
+    },
+  );
+
   test('times and refunds survive a new session', async () => {
     const states: GooglePlayState[] = [];
     const { play } = await connected({ onStateChange: s => states.push(s) });

@@ -43,6 +43,8 @@ describe('the lock', () => {
       () => `${process.ppid}\n1\n`,
     ],
     ['a torn, empty lock file', () => ''],
+    // Pid 1 is always there: without a start time it names no run.
+    ['pid 1 with no start time', () => '1\n'],
     ['text that is no pid', () => 'x\n'],
   ])('a stale lock is taken over: %s', (_, content) => {
     fs.writeFileSync(path.join(dir, 'simulator.lock'), content());
@@ -92,6 +94,42 @@ describe('the lock', () => {
     }
     expect(fs.readFileSync(lockFile, 'utf8')).toBe(`${process.ppid}\n`);
     expect(fs.readdirSync(dir)).toEqual(['simulator.lock']);
+  });
+
+  test('a lock path that is a folder: refused with a line saying so, the folder left as it is', () => {
+    fs.mkdirSync(path.join(dir, 'simulator.lock'));
+    expect(() => lockDataFolder(dir)).toThrow(
+      `The data folder's lock ${path.join(
+        dir,
+        'simulator.lock',
+      )} is a folder, so no run holds it and none can: remove it, or give another --data-dir.`,
+    );
+    expect(fs.readdirSync(dir)).toEqual(['simulator.lock']);
+  });
+
+  test.each([
+    [
+      "a killed run's draft",
+      () => `simulator.lock.${endedPid()}`,
+      (name: string) => `${name.split('.').pop()}\n1\n`,
+    ],
+    [
+      'a dead lock a killed run moved aside',
+      () => `simulator.lock.stale-${endedPid()}`,
+      () => `${endedPid()}\n1\n`,
+    ],
+  ])('%s is removed at the next lock', (_, name, content) => {
+    const leftover = name();
+    fs.writeFileSync(path.join(dir, leftover), content(leftover));
+    // A live run's draft, mid-lock, stays.
+    const live = `simulator.lock.${process.ppid}`;
+    fs.writeFileSync(
+      path.join(dir, live),
+      `${process.ppid}\n${processStart(process.ppid) ?? ''}\n`,
+    );
+    const lock = lockDataFolder(dir);
+    expect(fs.readdirSync(dir).sort()).toEqual(['simulator.lock', live].sort());
+    lock.release();
   });
 
   test('a release leaves a lock another run has taken since', () => {

@@ -100,4 +100,54 @@ describe('a journal that has suffered', () => {
     expect(said[0]).toContain(`moved to ${path.join(dir, aside[0] as string)}`);
     expect(new FileStorage(file).getString('a')).toBe('1');
   });
+
+  test.each([1, 5, 7, 4096])(
+    'read a line at a time in chunks of %i bytes: lines across chunks and characters of several bytes come whole',
+    chunkBytes => {
+      const file = path.join(dir, 'device-storage.jsonl');
+      const lines = [
+        { k: 'flow.é', v: '{"publicId":"Zoë-€"}' },
+        { k: 'purchase.t', v: 'x'.repeat(50) },
+        { k: 'flow.é', del: true },
+        { k: 'b', v: '日本' },
+      ].map(l => JSON.stringify(l));
+      fs.writeFileSync(file, `${lines.join('\n')}\n`);
+      const storage = new FileStorage(file, () => undefined, {
+        chunkBytes,
+        maxLineBytes: 1 << 20,
+      });
+      expect(storage.getAllKeys()).toEqual(['purchase.t', 'b']);
+      expect(storage.getString('b')).toBe('日本');
+      storage.close();
+    },
+  );
+
+  test.each([
+    ['in the middle', '\n'],
+    ['as the last line, torn', ''],
+  ])(
+    'a line longer than any record (%s) is skipped with one line; the records around it are kept',
+    (_, end) => {
+      const file = path.join(dir, 'device-storage.jsonl');
+      const huge = JSON.stringify({ k: 'junk', v: 'y'.repeat(500) });
+      fs.writeFileSync(
+        file,
+        end === ''
+          ? `{"k":"a","v":"1"}\n{"k":"c","v":"3"}\n${huge}`
+          : `{"k":"a","v":"1"}\n${huge}\n{"k":"c","v":"3"}\n`,
+      );
+      const said: string[] = [];
+      const storage = new FileStorage(file, line => said.push(line), {
+        chunkBytes: 64,
+        maxLineBytes: 256,
+      });
+      expect(storage.getAllKeys()).toEqual(['a', 'c']);
+      expect(said).toEqual([
+        expect.stringMatching(
+          /: skipped 1 line that is not a record \(1 of them longer than 256 bytes, which no record is\); the journal as it was is kept as .*damaged-/,
+        ),
+      ]);
+      storage.close();
+    },
+  );
 });

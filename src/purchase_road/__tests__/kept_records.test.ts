@@ -7,7 +7,7 @@ import {
   effectsOf,
   purchaseOf,
 } from '../../../testing/kept_road';
-import { MAX_SETTLED } from '../kept_records';
+import { MAX_FLOWS, MAX_SETTLED } from '../kept_records';
 import { RecordStore, REFUND_WINDOW_MS } from '../record_store';
 
 /** A purchase bought in a flow of P1, reported, confirmed, consumed and settled. */
@@ -74,4 +74,20 @@ test(`settled tokens are remembered for at most ${MAX_SETTLED} purchases and the
   road.now += REFUND_WINDOW_MS;
   road.tap('P2');
   expect(takesAgain(road, `tok-${MAX_SETTLED}`)).toBe(true);
+});
+
+test(`the page's flows in memory stay as few as the flows kept (${MAX_FLOWS}) over 1,000 requests each answered by a user choice`, () => {
+  const road = new KeptRoad(
+    new RecordStore(new MemoryStorage(), new RecordingLogger()),
+    0,
+  );
+  for (let i = 0; i < 1_000; i++) {
+    const flow = road.tap(`P${i}`);
+    road.step({ type: 'launched', flow, result: OK });
+    // The customer picks the operator's billing: the flow is kept, answered, its page never told.
+    road.step({ type: 'userChoice', products: ['code_plus'] });
+    road.now += 1_000;
+  }
+  expect(road.state.flows.length).toBeLessThanOrEqual(MAX_FLOWS);
+  expect(road.state.launchedHere.size).toBeLessThanOrEqual(MAX_FLOWS + 1);
 });

@@ -1801,3 +1801,234 @@ describe('the device claims only what it can prove', () => {
     );
   });
 });
+
+describe('no customer kept waiting: Google Play back after a bad start, a tap on a hung send, clocks that jump, records under a wrong key', () => {
+  test.each<[string, (run: Run) => Promise<void>]>([
+    [
+      'the tap itself connects and asks for the products',
+      async run => {
+        await jest.advanceTimersByTimeAsync(20_000);
+        run.play.available = true;
+      },
+    ],
+    [
+      "the connection's own retry comes first and asks for them",
+      async run => {
+        await jest.advanceTimersByTimeAsync(20_000);
+        run.play.available = true;
+        await jest.advanceTimersByTimeAsync(60_000);
+        expect(run.state._products.map(p => p.id)).toEqual([
+          'code_basic',
+          'code_plus',
+        ]);
+      },
+    ],
+  ])(
+    'Google Play unavailable at launch, back 20 s later: %s, and one tap buys',
+    async (_, comeBack) => {
+      const run = await home({ available: false, phone: 'patched' });
+      expect(run.state._products).toEqual([]);
+      await comeBack(run);
+      buy(run, 'P1', 'purchased');
+      await settle();
+      expect(statusesOf(run)).toEqual([]);
+      expect(run.platform.toast.messages).toEqual([]);
+      expect(lastLoad(run)).toBe(resultPage('P1'));
+      expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
+      // What waited for the products came with them: the catalogue upload, then user-choice billing.
+      expect(
+        run.http.requests.filter(r =>
+          r.target.endsWith('/SaveProductsData/insert'),
+        ),
+      ).toHaveLength(1);
+      expect(run.play.record.billingModes.at(-1)).toBe('userChoiceBilling');
+      isClean(run);
+    },
+  );
+
+  test('Google Play still unavailable at a tap: "not offered" as before; back, the next tap buys', async () => {
+    const run = await home({ available: false, phone: 'patched' });
+    buy(run, 'P1', 'purchased');
+    await settle();
+    expect(statusesOf(run)).toEqual(['notOffered P1']);
+    run.play.available = true;
+    buy(run, 'P2', 'purchased');
+    await settle();
+    expect(reportsOf(run)).toEqual(['P2 token-1-code_plus']);
+  });
+
+  test.each<[string, (run: Run) => void, number]>([
+    [
+      'a send under way for 20 s (the back end silent, fine again since): a new send now',
+      run => {
+        // The first report is never answered (the 30 s answer time is the client's).
+        let first = true;
+        run.http.handler = r => {
+          if (r.target.includes('/GoogleApi/save') && first) {
+            first = false;
+            return new Promise(() => undefined);
+          }
+          return reply(200);
+        };
+      },
+      20_000,
+    ],
+    [
+      'a send begun 1 s before the tap that fails 2 s later: sent again at once',
+      run => {
+        let first = true;
+        run.http.handler = r => {
+          if (r.target.includes('/GoogleApi/save') && first) {
+            first = false;
+            return new Promise(resolve =>
+              setTimeout(() => resolve(reply(503)), 3_000),
+            );
+          }
+          return reply(200);
+        };
+      },
+      1_000,
+    ],
+  ])(
+    'a tap on the product whose report waits: %s; that tap buys',
+    async (_, backEnd, before) => {
+      const run = await home({ phone: 'patched' });
+      backEnd(run);
+      buy(run, 'P1', 'purchased');
+      await jest.advanceTimersByTimeAsync(before);
+      buy(run, 'P2', 'purchased');
+      // Well within the hung send's 30 s: the customer does not tap twice.
+      await jest.advanceTimersByTimeAsync(3_000);
+      await settle();
+      expect(statusesOf(run)).toEqual(['confirming P2']);
+      expect([...new Set(reportsOf(run))]).toEqual([
+        'P1 token-1-code_plus',
+        'P2 token-2-code_plus',
+      ]);
+      expect(lastLoad(run)).toBe(resultPage('P2'));
+      isClean(run);
+    },
+  );
+
+  /** Google Play's clock, which the device's setting does not move. */
+  function playApart() {
+    const clock = { skew: 0 };
+    const play = new FakeGooglePlay({
+      products: SANDBOX_PRODUCTS,
+      ...PHONE,
+      finishFailures: 'module',
+      now: () => Date.now() - clock.skew,
+    });
+    /** The customer sets the device's clock (not its monotonic one) by `ms`. */
+    const setDeviceClock = (ms: number) => {
+      clock.skew += ms;
+      jest.setSystemTime(Date.now() + ms);
+    };
+    return { play, setDeviceClock };
+  }
+
+  test.each<[string, boolean, string[]]>([
+    [
+      'Google Play still holds it: kept and sent, then delivered once the back end is back',
+      false,
+      [
+        "Purchase report for P1 is past its refund window by this device's clock, but Google Play still holds the purchase unrefunded: the report is kept and sent",
+      ],
+    ],
+    [
+      'Google Play refunds it meanwhile: dropped at the next send, never sent again',
+      true,
+      [
+        "Purchase report for P1 dropped: not confirmed before Google Play's 3-day refund (1 attempts failed); Google Play refunds the purchase",
+      ],
+    ],
+  ])(
+    'the device clock set 8 days ahead right after paying, the back end refusing: its window ends by the device clock alone; %s',
+    async (_, refunded, lines) => {
+      const { play, setDeviceClock } = playApart();
+      const run = await home({ play, phone: 'patched' });
+      refuseReports(run);
+      buy(run, 'P1', 'purchased');
+      await settle();
+      setDeviceClock(8 * DAY);
+      if (refunded) {
+        expect(run.play.refund('token-1-code_plus')).toBe(true);
+      }
+      await jest.advanceTimersByTimeAsync(60 * 60_000);
+      expect(
+        run.platform.logger.lines.filter(
+          l => l.includes('dropped') || l.includes('still holds the purchase'),
+        ),
+      ).toEqual(lines);
+      const sent = reportsOf(run).length;
+      healReports(run);
+      await jest.advanceTimersByTimeAsync(11 * 60_000);
+      if (refunded) {
+        expect(reportsOf(run)).toHaveLength(sent);
+        expect(run.platform.storage.getAllKeys()).toEqual([]);
+      } else {
+        expect(reportsOf(run).at(-1)).toBe('P1 token-1-code_plus');
+        isClean(run);
+      }
+    },
+  );
+
+  test("the device clock set 2 days back, a kept report's purchase refunded by Google Play meanwhile: not sent at the next start, nor at its first connection", async () => {
+    const { play, setDeviceClock } = playApart();
+    const run = await home({ play, phone: 'patched' });
+    refuseReports(run);
+    buy(run, 'P1', 'purchased');
+    await settle();
+    run.state.dispose();
+    run.play.detachApp();
+    expect(run.play.refund('token-1-code_plus')).toBe(true);
+    setDeviceClock(-2 * DAY);
+    const next = await restart(run);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(reportsOf(next)).toEqual([]);
+  });
+
+  test.each<[string, (key: string, value: string) => [string, string]]>([
+    ['its key damaged', (key, value) => [`${key}x`, value]],
+    [
+      'its token damaged',
+      (key, value) => [
+        key,
+        value.replace(
+          '"purchaseToken":"token-1-code_plus"',
+          '"purchaseToken":"token-1-code_plux"',
+        ),
+      ],
+    ],
+  ])(
+    'a purchase record under another key than its own (%s): dropped with one line, never resent; the purchase reported once for its own record',
+    async (_, damage) => {
+      const run = await home({ phone: 'patched' });
+      refuseReports(run);
+      buy(run, 'P1', 'purchased');
+      await settle();
+      run.state.dispose();
+      run.play.detachApp();
+      const storage = run.platform.storage;
+      const key = 'purchase.token-1-code_plus';
+      const [damagedKey, damagedValue] = damage(key, storage.getString(key)!);
+      storage.remove(key);
+      storage.set(damagedKey, damagedValue);
+      const next = await restart(run);
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(
+        next.platform.logger.lines.filter(l => l.includes('another key')),
+      ).toEqual([
+        'Dropped a stored purchase record kept under another key than its own',
+      ]);
+      expect([...new Set(reportsOf(next))]).toEqual(['P1 token-1-code_plus']);
+      isClean(next);
+      const third = await restart(next);
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(reportsOf(third)).toEqual([]);
+      expect(third.platform.logger.lines.join('\n')).not.toContain(
+        'another key',
+      );
+    },
+  );
+});

@@ -58,6 +58,11 @@ const READERS: Readonly<Record<RecordKind, Reader<object>>> = {
   flow: readFlow,
   purchase: readPurchase,
 };
+/** The id each kind is kept under, as the runner names it. */
+const IDS: Readonly<Record<RecordKind, (record: object) => string>> = {
+  flow: r => (r as { id: string }).id,
+  purchase: r => (r as PurchaseRecord).purchaseToken,
+};
 
 function storeOf(values: Record<string, string>) {
   const storage = new MemoryStorage();
@@ -81,7 +86,7 @@ describe('every version that shipped is read as the current record', () => {
   ])('%s', (name, kind, current) => {
     const text = fixture(name);
     const { storage, logger, store } = storeOf({ [KEYS[kind]]: text });
-    expect(store.load(kind, READERS[kind])).toEqual([current]);
+    expect(store.load(kind, READERS[kind], IDS[kind])).toEqual([current]);
     // Loading writes nothing back: the next save does.
     expect(storage.getString(KEYS[kind])).toBe(text);
     expect(logger.lines).toEqual([]);
@@ -136,7 +141,7 @@ describe('a record that fits no version is logged and dropped', () => {
     const { storage, logger, store } = storeOf({
       [KEYS[kind]]: typeof value === 'string' ? value : JSON.stringify(value),
     });
-    expect(store.load(kind, READERS[kind])).toEqual([]);
+    expect(store.load(kind, READERS[kind], IDS[kind])).toEqual([]);
     expect(storage.getAllKeys()).toEqual([]);
     expect(logger.lines).toEqual([
       `Dropped a stored ${kind} record of an unexpected shape`,
@@ -179,9 +184,10 @@ describe('the road writes the current version', () => {
     const { storage, store } = storeOf({
       [KEYS.purchase]: fixture('purchase.v1.json'),
     });
-    // Its first send at start fails: the count of attempts is kept.
+    // Its first send, at the first connection, fails: the count of attempts is kept.
     const road = new KeptRoad(store, AT);
     road.step({ type: 'start' });
+    road.connect([purchaseOf({ purchaseToken: TOKEN })]);
     road.step({ type: 'reportFailed', token: TOKEN, reason: 'network down' });
     expect(JSON.parse(storage.getString(KEYS.purchase)!)).toEqual({
       ...PURCHASE,

@@ -107,22 +107,7 @@ const deliver = (road: KeptRoad) =>
   road.step({ type: 'verified', purchase: PURCHASE });
 
 /** A store connection: Google Play's list (still holding the purchase) reconciled, then the waiting reports. */
-function connect(road: KeptRoad): RoadEffect[] {
-  const fx = road.step({ type: 'connected' });
-  const [query] = effectsOf(fx, 'query');
-  if (query === undefined) {
-    return fx;
-  }
-  const listed = road.step({
-    type: 'queried',
-    purpose: query.purpose,
-    held: [PURCHASE],
-  });
-  const walked = effectsOf(listed, 'handOver').length
-    ? road.step({ type: 'handedOver', then: 'reconciled' })
-    : [];
-  return [...fx, ...listed, ...walked];
-}
+const connect = (road: KeptRoad): RoadEffect[] => road.connect([PURCHASE]);
 
 test.each([
   [1, 2_000],
@@ -160,7 +145,10 @@ test.each([200, 201, 204])(
 
 test.each<[string, (road: KeptRoad) => RoadEffect[]]>([
   ['the delivery', deliver],
-  ['a start', road => road.step({ type: 'start' })],
+  [
+    'the first connection after a start',
+    road => [...road.step({ type: 'start' }), ...connect(road)],
+  ],
   ['a connection', connect],
 ])(
   'the first attempt tells the customer, whoever makes it (%s); later ones do not',
@@ -171,15 +159,16 @@ test.each<[string, (road: KeptRoad) => RoadEffect[]]>([
   },
 );
 
-test('a start sends every kept report once; a connection or the foreground sends at once, but never twice within 5 s', () => {
+test("a start sends nothing before Google Play's list: the first connection sends every kept report it holds once; a connection or the foreground sends at once, but never twice within 5 s", () => {
   const { process, stored } = device(() => 503);
-  // A new process finds the report and sends it at start, once.
+  // A new process finds the report; it goes once Google Play's list holds it.
   const road = process();
-  // The second start comes while the first send waits for its answer.
+  expect(sendsOf(road.step({ type: 'start' }))).toEqual([]);
+  // The second connection comes while the first send waits for its answer.
   const answer = road.answer!;
   road.answer = null;
-  const [send] = sendsOf(road.step({ type: 'start' }));
-  road.step({ type: 'start' });
+  const [send] = sendsOf(connect(road));
+  connect(road);
   road.answer = answer;
   road.step(answer(send!)!);
   const sent = () => sendsOf(road.effects).length;
@@ -199,6 +188,14 @@ test('a start sends every kept report once; a connection or the foreground sends
   // Sent at 11 s, without waiting for the timer.
   expect(sent()).toBe(4);
   expect(road.now - PAID).toBe(11_000);
+});
+
+test('a report of a purchase Google Play no longer holds (refunded) is not sent at the start nor at the first connection', () => {
+  const { process } = device(() => 200);
+  const road = process();
+  road.step({ type: 'start' });
+  road.connect([]);
+  expect(sendsOf(road.effects)).toEqual([]);
 });
 
 test.each([
@@ -272,7 +269,7 @@ describe('the answer status at the 2xx edges: only 200 to 299 confirm', () => {
   );
 });
 
-test("not sent within 10 min of Google Play's refund: dropped with one log line", () => {
+test("paid in this run: not sent within 10 min of Google Play's refund by the monotonic clock, dropped with one log line", () => {
   const { first, storage } = device(() => 503);
   deliver(first);
   // 11 minutes before the refund a resend still goes out.
@@ -292,6 +289,72 @@ test("not sent within 10 min of Google Play's refund: dropped with one log line"
   first.advance(DAY);
   first.step({ type: 'start' });
   expect(sendsOf(first.effects)).toHaveLength(sent);
+});
+
+describe("the device's clock set 3 days ahead in the run, the steady clock not: Google Play is asked before the report is given up", () => {
+  /** The report refused once; the clock set ahead; its next send due. */
+  function lastMoment() {
+    const { first, storage } = device(() => 503);
+    deliver(first);
+    first.jumped = 3 * DAY;
+    const sent = sendsOf(first.effects).length;
+    first.advance(2_000);
+    // Ended on the device's clock alone: not sent, Google Play asked.
+    expect(sendsOf(first.effects)).toHaveLength(sent);
+    const [check] = effectsOf(first.effects, 'query').filter(
+      q => q.purpose.kind === 'windowCheck',
+    );
+    expect(check?.purpose).toEqual({ kind: 'windowCheck', token: TOKEN });
+    return { first, storage, check: check!, sent };
+  }
+
+  test('no longer held (refunded): dropped with one log line, never sent again', () => {
+    const { first, storage, check, sent } = lastMoment();
+    first.step({ type: 'queried', purpose: check.purpose, held: [] });
+    expect(storage.getAllKeys()).toEqual([]);
+    expect(logsOf(first.effects).filter(l => l.includes('dropped'))).toEqual([
+      "Purchase report for P1 dropped: not confirmed before Google Play's 3-day refund (1 attempts failed); Google Play refunds the purchase",
+    ]);
+    expect(first.state.settled.has(TOKEN)).toBe(true);
+    first.advance(DAY);
+    connect(first);
+    expect(sendsOf(first.effects)).toHaveLength(sent);
+  });
+
+  test('still held unrefunded (the clock may be ahead): kept and sent, one log line, and asked again before each later send', () => {
+    const { first, storage, check, sent } = lastMoment();
+    first.step({ type: 'queried', purpose: check.purpose, held: [PURCHASE] });
+    expect(sendsOf(first.effects)).toHaveLength(sent + 1);
+    expect(storage.getAllKeys()).toContain(`purchase.${TOKEN}`);
+    const kept =
+      "Purchase report for P1 is past its refund window by this device's clock, but Google Play still holds the purchase unrefunded: the report is kept and sent";
+    expect(logsOf(first.effects).filter(l => l === kept)).toHaveLength(1);
+    // Refused again: the back-off goes on (no burst at the window's end), each resend asks first.
+    const queries = () =>
+      effectsOf(first.effects, 'query').filter(
+        q => q.purpose.kind === 'windowCheck',
+      );
+    const wait = retryDelayMs(first.state.purchases.get(TOKEN)!.attempts);
+    first.advance(wait - 1);
+    expect(queries()).toHaveLength(1);
+    first.advance(1);
+    expect(queries()).toHaveLength(2);
+    first.step({ type: 'queried', purpose: check.purpose, held: [PURCHASE] });
+    expect(sendsOf(first.effects)).toHaveLength(sent + 2);
+    expect(logsOf(first.effects).filter(l => l === kept)).toHaveLength(1);
+  });
+
+  test('Google Play cannot be asked: kept, asked again at the next resend', () => {
+    const { first, storage, check } = lastMoment();
+    first.step({ type: 'queried', purpose: check.purpose, held: null });
+    expect(storage.getAllKeys()).toContain(`purchase.${TOKEN}`);
+    first.advance(retryDelayMs(first.state.purchases.get(TOKEN)!.attempts));
+    expect(
+      effectsOf(first.effects, 'query').filter(
+        q => q.purpose.kind === 'windowCheck',
+      ),
+    ).toHaveLength(2);
+  });
 });
 
 describe('over the ports: a report kept by the run before goes out at start', () => {

@@ -184,14 +184,14 @@ describe('each stage, the events it meets and what they ask for', () => {
       ],
     ],
     [
-      'reported: left out of one Play list: kept, nothing settled',
+      'reported: left out of one Play list: kept, nothing settled, the lists asked again in 30 s',
       reported,
       () => ({
         type: 'queried',
         purpose: { kind: 'reconcile', known: [TOKEN] },
         held: [],
       }),
-      [],
+      ['timer lists 30000'],
     ],
     [
       'confirmed: consumption answered OK: Google Play is asked',
