@@ -3,7 +3,7 @@
 // (records kept), and after the final drain (nothing lost, nobody blocked).
 
 import { accountIdOf } from '../src/purchase_road/account_id';
-import { MAX_FLOWS } from '../src/purchase_road/kept_records';
+import { MAX_FLOWS, MAX_SETTLED } from '../src/purchase_road/kept_records';
 import { REFUND_MARGIN_MS } from '../src/purchase_road/record_store';
 import {
   REFUND_WINDOW_MS,
@@ -36,8 +36,8 @@ export interface Violation {
   detail: string;
 }
 
-/** Device storage keys at most: every flow the road may keep, and room for the purchases of a few days. */
-export const MAX_STORAGE_KEYS = MAX_FLOWS + 16;
+/** Device storage keys at most: every flow the road may keep, the delivered purchases it remembers, and room for the purchases of a few days. */
+export const MAX_STORAGE_KEYS = MAX_FLOWS + MAX_SETTLED + 16;
 /** How long a tap after the drain may take to open a dialog or end (a flow parked on another record's purchase waits 5 min). */
 export const TAP_BOUND_MS = 10 * TIME.MINUTE;
 /**

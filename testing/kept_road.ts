@@ -9,7 +9,11 @@ import {
   type BillingResult,
   type PlayPurchase,
 } from '../src/platform/play_billing';
-import { readFlow, readPurchase } from '../src/purchase_road/records';
+import {
+  readDelivered,
+  readFlow,
+  readPurchase,
+} from '../src/purchase_road/records';
 import type { RecordStore } from '../src/purchase_road/record_store';
 import { openRoad, stepRoad } from '../src/purchase_road/road';
 import type { FlowRecord } from '../src/purchase_road/records';
@@ -108,7 +112,12 @@ export class KeptRoad {
       r => r.purchaseToken,
     );
     const flows = store.load('flow', readFlow, f => f.id);
-    this.takeOn(openRoad(config, { flows, purchases }, now));
+    const delivered = store.load(
+      'delivered',
+      readDelivered,
+      r => r.purchaseToken,
+    );
+    this.takeOn(openRoad(config, { flows, purchases, delivered }, now));
   }
 
   /** The effects this event asked for, and those of the answers to its sends. */

@@ -11,6 +11,7 @@ import {
   closeFlow,
   flowFor,
   isForRecord,
+  isDelivered,
   isSettled,
   launchFlow,
   MAX_SETTLED,
@@ -384,7 +385,11 @@ function takeOwned(
   dialogEnded(ctx, flow);
   const token = owned?.purchaseToken ?? '';
   const taken = owned ? recordOf(ctx.s, token) : null;
-  if (!owned || isSettled(ctx, token)) {
+  if (owned && !taken && isRedelivered(ctx, owned)) {
+    finishWaiting(ctx, flow, adopted(ctx, owned));
+    return;
+  }
+  if (!owned || (!taken && isSettled(ctx, token))) {
     ends(ctx, flow, 'alreadyOwned');
     return;
   }
@@ -530,16 +535,23 @@ function adopted(ctx: Ctx, purchase: StorePurchase): PurchaseRecord {
   if (known) {
     return known;
   }
+  const order = `${purchase.productId} (order ${purchase.orderId || 'none'})`;
   log(
     ctx,
-    `Google Play holds an acknowledged purchase of ${
-      purchase.productId
-    } (order ${
-      purchase.orderId || 'none'
-    }) that this device has no record of: its back end has it, so it is consumed`,
+    isDelivered(ctx, purchase.purchaseToken)
+      ? `Google Play still holds a purchase of ${order} that this device delivered and settled: its consumption did not take, so it is consumed, not reported again`
+      : `Google Play holds an acknowledged purchase of ${order} that this device has no record of: its back end has it, so it is consumed`,
   );
   ctx.s.seen.set(purchase.purchaseToken, purchase);
   return adopt(ctx, purchase);
+}
+
+/** Paid, delivered from this device and settled, yet held: consumed again, with no report. */
+function isRedelivered(ctx: Ctx, purchase: StorePurchase): boolean {
+  return (
+    purchase.source?.purchaseState === 'purchased' &&
+    isDelivered(ctx, purchase.purchaseToken)
+  );
 }
 
 /**
@@ -694,14 +706,16 @@ export function bind(
 ): PurchaseRecord | null {
   const state = purchase.source?.purchaseState;
   const token = purchase.purchaseToken;
-  if (
-    (state !== 'purchased' && state !== 'pending') ||
-    token === '' ||
-    isSettled(ctx, token)
-  ) {
+  if ((state !== 'purchased' && state !== 'pending') || token === '') {
     return null;
   }
   const known = recordOf(ctx.s, token);
+  if (!known && isRedelivered(ctx, purchase)) {
+    return adopted(ctx, purchase);
+  }
+  if (!known && isSettled(ctx, token)) {
+    return null;
+  }
   if (known) {
     ctx.s.seen.set(token, purchase);
     if (known.stage === 'bound' && state === 'pending') {

@@ -3,6 +3,7 @@ import type { OutgoingRequest } from '../services/api_services';
 import { accountIdOf } from './account_id';
 import {
   RECORD_VERSION,
+  type DeliveredRecord,
   type FlowRecord,
   type PurchaseRecord,
   type Selection,
@@ -23,6 +24,9 @@ export const MAX_FLOWS = 32;
  * Google Play repeats a purchase only while it still holds it, that is until
  * shortly after its consumption: a replay comes within the same update, the
  * next query or the next connection, long before 64 more purchases settle.
+ * Delivered ones are also kept in storage within the same bounds: a
+ * consumption that did not take leaves the purchase unacknowledged, and
+ * Google Play refunds it within the window.
  */
 export const MAX_SETTLED = 64;
 
@@ -34,8 +38,15 @@ export function loadKept(
   ctx: Ctx,
   flows: readonly FlowRecord[],
   purchases: readonly PurchaseRecord[],
+  delivered: readonly DeliveredRecord[] = [],
 ): void {
   const { s } = ctx;
+  for (const record of [...delivered].sort(
+    (a, b) => a.settledAt - b.settledAt,
+  )) {
+    s.delivered.set(record.purchaseToken, record.settledAt);
+  }
+  forgetOldDelivered(ctx);
   for (const record of purchases) {
     s.purchases.set(record.purchaseToken, record);
   }
@@ -134,9 +145,21 @@ export function isForRecord(
   );
 }
 
-/** Settled in this run: Google Play may still report it again. */
+/** Settled in this run, or delivered in one before: Google Play may still report it again. */
 export function isSettled(ctx: Ctx, token: string): boolean {
   const at = ctx.s.settled.get(token);
+  return (
+    (at !== undefined && ctx.now - at < REFUND_WINDOW_MS) ||
+    isDelivered(ctx, token)
+  );
+}
+
+/**
+ * Delivered and settled, in this run or one before: the back end has it, so
+ * one Google Play still holds is consumed, never reported again.
+ */
+export function isDelivered(ctx: Ctx, token: string): boolean {
+  const at = ctx.s.delivered.get(token);
   return at !== undefined && ctx.now - at < REFUND_WINDOW_MS;
 }
 
@@ -278,6 +301,10 @@ export function attempted(ctx: Ctx, record: PurchaseRecord): void {
  * that could take another purchase.
  */
 export function settleRecord(ctx: Ctx, record: PurchaseRecord): void {
+  if (record.stage === 'confirmed') {
+    // Written first: a kill after it leaves the record too, settled again at the next run.
+    rememberDelivered(ctx, record.purchaseToken);
+  }
   remember(ctx, record.purchaseToken);
   ctx.fx.push({ type: 'delete', kind: 'flow', id: record.flowId });
   ctx.s.purchases.delete(record.purchaseToken);
@@ -294,6 +321,32 @@ export function remember(ctx: Ctx, token: string): void {
       break;
     }
     settled.delete(old);
+  }
+}
+
+/** Kept in storage, so a later run does not take the purchase as a new one. */
+function rememberDelivered(ctx: Ctx, token: string): void {
+  const { delivered } = ctx.s;
+  const record: DeliveredRecord = {
+    version: RECORD_VERSION,
+    purchaseToken: token,
+    settledAt: ctx.now,
+  };
+  delivered.delete(token);
+  delivered.set(token, ctx.now);
+  ctx.fx.push({ type: 'put', kind: 'delivered', id: token, record });
+  forgetOldDelivered(ctx);
+}
+
+/** Within the bounds of `MAX_SETTLED` and the refund window, oldest first. */
+function forgetOldDelivered(ctx: Ctx): void {
+  const { delivered } = ctx.s;
+  for (const [old, at] of delivered) {
+    if (delivered.size <= MAX_SETTLED && ctx.now - at < REFUND_WINDOW_MS) {
+      break;
+    }
+    delivered.delete(old);
+    ctx.fx.push({ type: 'delete', kind: 'delivered', id: old });
   }
 }
 

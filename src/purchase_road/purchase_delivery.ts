@@ -15,7 +15,7 @@ import type { Subscription } from '../billing/stream';
 import type { StoreProduct, StorePurchase } from '../billing/store_types';
 import { showToast } from '../utils/show_toast';
 import { unawaited } from '../utils/unawaited';
-import { readFlow, readPurchase } from './records';
+import { readDelivered, readFlow, readPurchase } from './records';
 import { RecordStore } from './record_store';
 import { sentReport } from './reports';
 import { openRoad, stepRoad } from './road';
@@ -107,9 +107,14 @@ export class PurchaseDelivery {
       r => r.purchaseToken,
     );
     const flows = this.records.load('flow', readFlow, f => f.id);
+    const delivered = this.records.load(
+      'delivered',
+      readDelivered,
+      r => r.purchaseToken,
+    );
     const opened = openRoad(
       config,
-      { flows, purchases },
+      { flows, purchases, delivered },
       this.origin.wall,
       this.origin.wall,
     );

@@ -11,7 +11,7 @@ export const REFUND_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
  */
 export const REFUND_MARGIN_MS = 10 * 60_000;
 
-export type RecordKind = 'flow' | 'purchase';
+export type RecordKind = 'flow' | 'purchase' | 'delivered';
 
 /** Every stored record starts its clock somewhere; null: no clock runs yet. */
 export interface Timed {
@@ -35,6 +35,7 @@ export type Reader<T> = (value: unknown) => Reading<T>;
 const PREFIX: Readonly<Record<RecordKind, string>> = {
   flow: 'flow.',
   purchase: 'purchase.',
+  delivered: 'delivered.',
 };
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -121,7 +122,7 @@ export class RecordStore {
       if (!key.startsWith(PREFIX[kind])) {
         continue;
       }
-      // The key of a purchase record holds its token: it stays out of the log.
+      // The key of a purchase or delivered record holds its token: it stays out of the log.
       const reading = reader(this.read(key));
       if (reading === null) {
         this.logger.log(

@@ -140,6 +140,24 @@ function readerOf<T>(
   };
 }
 
+export const DELIVERED_FIELDS = {
+  version: isVersion(RECORD_VERSION),
+  purchaseToken: isText,
+  /** When it was settled (device time). */
+  settledAt: isTime,
+};
+const isDeliveredShape = shapeCheck(DELIVERED_FIELDS);
+
+/**
+ * A purchase this device delivered (its back end took the report) and
+ * settled. Google Play still holding it means the consumption did not take:
+ * it is consumed again, never reported again.
+ */
+export type DeliveredRecord = Shape<typeof DELIVERED_FIELDS>;
+
+const isDelivered = (v: unknown): v is DeliveredRecord =>
+  isDeliveredShape(v) && v.purchaseToken !== '';
+
 export const readFlow: Reader<FlowRecord> = readerOf(isFlow, {
   1: v => (isFlowV1(v) ? { ...v, version: RECORD_VERSION } : null),
 });
@@ -155,3 +173,6 @@ export const readPurchase: Reader<PurchaseRecord> = readerOf(isPurchase, {
         }
       : null,
 });
+
+/** First written in version 2: a record naming no version fits none. */
+export const readDelivered: Reader<DeliveredRecord> = readerOf(isDelivered, {});

@@ -16,7 +16,7 @@ import {
   unpark,
 } from './flows';
 import { loadKept } from './kept_records';
-import type { FlowRecord, PurchaseRecord } from './records';
+import type { DeliveredRecord, FlowRecord, PurchaseRecord } from './records';
 import {
   onConnected,
   onReconcileQueried,
@@ -64,12 +64,21 @@ const HOOKS: RoadHooks = {
 /** The road over what the device kept, before anything happened in this run. */
 export function openRoad(
   config: RoadConfig,
-  kept: { flows: readonly FlowRecord[]; purchases: readonly PurchaseRecord[] },
+  kept: {
+    flows: readonly FlowRecord[];
+    purchases: readonly PurchaseRecord[];
+    delivered?: readonly DeliveredRecord[];
+  },
   now: number,
   steady = now,
 ): Step {
   const ctx: Ctx = { s: emptyRoad(config), fx: [], now, steady, on: HOOKS };
-  loadKept(ctx, cloneRoad(kept.flows), cloneRoad(kept.purchases));
+  loadKept(
+    ctx,
+    cloneRoad(kept.flows),
+    cloneRoad(kept.purchases),
+    cloneRoad(kept.delivered ?? []),
+  );
   return { state: ctx.s, effects: ctx.fx };
 }
 

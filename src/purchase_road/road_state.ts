@@ -70,6 +70,8 @@ export interface RoadState {
   purchases: Map<string, PurchaseRecord>;
   /** Settled in this run (consumed, refunded, or given up), oldest first, with when. */
   settled: Map<string, number>;
+  /** Delivered and settled (kept in storage, across runs), oldest first, with when. */
+  delivered: Map<string, number>;
   /** Payments heard in this run, with the steady clock's time then: their window's measure. */
   paidHere: Map<string, number>;
   /** Reported in this run, result page not shown yet. */
@@ -258,6 +260,7 @@ export function emptyRoad(config: RoadConfig): RoadState {
     flows: [],
     purchases: new Map(),
     settled: new Map(),
+    delivered: new Map(),
     paidHere: new Map(),
     undelivered: new Set(),
     seen: new Map(),

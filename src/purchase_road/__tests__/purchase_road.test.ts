@@ -34,6 +34,9 @@ const reportsOf = (run: Run) =>
         /tokenId=([^&]*)/.exec(body)?.[1]
       }`;
     });
+/** The device's records, but its memory of purchases it delivered (kept for the refund window). */
+const recordsLeft = (storage: MemoryStorage) =>
+  storage.getAllKeys().filter(k => !k.startsWith('delivered.'));
 const resultPage = (id: string) =>
   `${BASE}//RedirToComplete/redir?publicId=${id}`;
 const lastLoad = (run: Run) => run.web.loads[run.web.loads.length - 1];
@@ -110,7 +113,7 @@ describe('purchase updates', () => {
     // Nothing is left to send, and nothing of a consumed purchase stays on the device.
     await jest.advanceTimersByTimeAsync(60 * 60_000);
     expect(reportsOf(run)).toHaveLength(1);
-    expect(platform.storage.getAllKeys()).toEqual([]);
+    expect(platform.storage.getAllKeys()).toEqual([`delivered.${token}`]);
     expect(platform.logger.lines.join('\n')).not.toContain(token);
   });
 
@@ -426,7 +429,7 @@ describe('no paid purchase is lost', () => {
     expect([...new Set(reportsOf(run))]).toEqual(reports);
     expect(run.play.owned).toEqual([]);
     expect(
-      run.platform.storage.getAllKeys().filter(k => !k.startsWith('purchase.')),
+      recordsLeft(run.platform.storage).filter(k => !k.startsWith('purchase.')),
     ).toEqual([]);
   });
 
@@ -645,7 +648,7 @@ describe('every paid purchase ends reported or refunded', () => {
     expect(run.play.voidedPurchases().map(v => v.purchaseToken)).toEqual([
       'token-1-code_plus',
     ]);
-    expect(run.platform.storage.getAllKeys()).toEqual([]);
+    expect(recordsLeft(run.platform.storage)).toEqual([]);
     const sent = reportsOf(run).length;
     healReports(run);
     buy(run, 'P2', 'purchased');
@@ -703,7 +706,7 @@ describe('every paid purchase ends reported or refunded', () => {
     // The back end takes it (it checks the purchase with Google Play itself): then it goes.
     healReports(run);
     await jest.advanceTimersByTimeAsync(60 * 60_000);
-    expect(run.platform.storage.getAllKeys()).toEqual([]);
+    expect(recordsLeft(run.platform.storage)).toEqual([]);
     expect(run.play.record.consumed).toEqual([]);
   });
 
@@ -860,7 +863,7 @@ describe('every paid purchase ends reported or refunded', () => {
     run.platform.lifecycle.foreground();
     await settle();
     expect(run.play.record.consumed).toEqual(['token-1-code_plus']);
-    expect(run.platform.storage.getAllKeys()).toEqual([]);
+    expect(recordsLeft(run.platform.storage)).toEqual([]);
     expect([...new Set(reportsOf(run))]).toEqual(['P1 token-1-code_plus']);
   });
 
@@ -978,7 +981,7 @@ describe('every paid purchase ends reported or refunded', () => {
       const run = await home({ storage });
       expect(run.web.loads).toEqual([`${BASE}?deviceId=DEV1`]);
       expect(run.platform.logger.lines.filter(l => l === line)).toHaveLength(1);
-      expect(storage.getAllKeys()).toEqual([]);
+      expect(recordsLeft(storage)).toEqual([]);
       buy(run, 'P1', 'purchased');
       await settle();
       expect(reportsOf(run)).toEqual(['P1 token-1-code_plus']);
@@ -1100,7 +1103,7 @@ describe('an answer acts on the flow it belongs to, a purchase binds to the flow
     // Sent once more: the back end already has the token and confirms it again.
     expect(reportsOf(next)).toEqual(['P1 token-1-code_plus']);
     expect(next.play.record.consumed).toEqual(['token-1-code_plus']);
-    expect(next.platform.storage.getAllKeys()).toEqual([]);
+    expect(recordsLeft(next.platform.storage)).toEqual([]);
   });
 });
 
@@ -1174,7 +1177,17 @@ const statusesOf = (run: Run) =>
   );
 const isClean = (run: Run) => {
   expect(run.play.owned).toEqual([]);
-  expect(run.platform.storage.getAllKeys()).toEqual([]);
+  expect(recordsLeft(run.platform.storage)).toEqual([]);
+  // Only purchases the back end has are remembered: reported from here, or acknowledged by it.
+  const hasThem = [
+    ...reportsOf(run).map(r => r.split(' ')[1]),
+    ...run.play.record.acknowledged,
+  ];
+  const delivered = run.platform.storage
+    .getAllKeys()
+    .filter(k => k.startsWith('delivered.'))
+    .map(k => k.slice('delivered.'.length));
+  expect(delivered.filter(t => !hasThem.includes(t))).toEqual([]);
 };
 
 describe('on a phone: Google Play through react-native-iap and its billing module', () => {
@@ -1324,7 +1337,7 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
         refuseReports(run);
         buy(run, 'P1', 'purchased');
         await jest.advanceTimersByTimeAsync(3 * DAY - 5 * 60_000);
-        expect(run.platform.storage.getAllKeys()).toEqual([]);
+        expect(recordsLeft(run.platform.storage)).toEqual([]);
         // Google Play refunds only at 3 days: it still holds it.
         expect(run.play.owned).toEqual(['token-1-code_plus']);
         buy(run, 'P2');
@@ -1359,7 +1372,7 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
         expect(
           next.platform.logger.lines.filter(l => l.includes('dropped')),
         ).toHaveLength(1);
-        expect(next.platform.storage.getAllKeys()).toEqual([]);
+        expect(recordsLeft(next.platform.storage)).toEqual([]);
         return next;
       },
       ['P1 token-1-code_plus'],
@@ -1451,7 +1464,7 @@ describe('on a phone: Google Play through react-native-iap and its billing modul
         writes < 3 ? ['P1 token-1-code_plus'] : [],
       );
       expect(next.play.owned).toEqual(['token-2-code_plus']);
-      expect(storage.getAllKeys()).toEqual([]);
+      expect(recordsLeft(storage)).toEqual([]);
     },
   );
 
@@ -1677,7 +1690,7 @@ describe('the device claims only what it can prove', () => {
       'Google Play holds an acknowledged purchase of code_plus (order GPA.0000-0000-0000-00001) that this device has no record of: its back end has it, so it is consumed',
     );
     expect(reportsOf(b)).toEqual([]);
-    expect(b.platform.storage.getAllKeys()).toEqual([]);
+    expect(recordsLeft(b.platform.storage)).toEqual([]);
   });
 
   test('an acknowledged purchase taken up to be consumed survives a restart while its consumption fails, and is consumed after it', async () => {
@@ -1695,7 +1708,7 @@ describe('the device claims only what it can prove', () => {
     third.play.failConsumption(0);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(third.play.owned).toEqual([]);
-    expect(third.platform.storage.getAllKeys()).toEqual([]);
+    expect(recordsLeft(third.platform.storage)).toEqual([]);
     expect(reportsOf(third)).toEqual([]);
   });
 
@@ -1735,7 +1748,7 @@ describe('the device claims only what it can prove', () => {
       await settle();
       expect(reportsOf(run).at(-1)).toBe('P1 token-1-code_plus');
       expect(run.play.owned).toEqual([]);
-      expect(run.platform.storage.getAllKeys()).toEqual([]);
+      expect(recordsLeft(run.platform.storage)).toEqual([]);
     },
   );
 
@@ -1784,7 +1797,7 @@ describe('the device claims only what it can prove', () => {
     healReports(run);
     await jest.advanceTimersByTimeAsync(20 * 60_000);
     expect(run.play.owned).toEqual([]);
-    expect(run.platform.storage.getAllKeys()).toEqual([]);
+    expect(recordsLeft(run.platform.storage)).toEqual([]);
   });
 
   test('"already owned" on the listener while the Play Store lists nothing: the request ends "already owned"', async () => {
@@ -1965,7 +1978,7 @@ describe('no customer kept waiting: Google Play back after a bad start, a tap on
       await jest.advanceTimersByTimeAsync(11 * 60_000);
       if (refunded) {
         expect(reportsOf(run)).toHaveLength(sent);
-        expect(run.platform.storage.getAllKeys()).toEqual([]);
+        expect(recordsLeft(run.platform.storage)).toEqual([]);
       } else {
         expect(reportsOf(run).at(-1)).toBe('P1 token-1-code_plus');
         isClean(run);

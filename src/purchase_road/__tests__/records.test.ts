@@ -9,7 +9,13 @@ import {
 } from '../../../testing/kept_road';
 import { MemoryStorage } from '../../platform/device_storage';
 import { RecordStore, type Reader, type RecordKind } from '../record_store';
-import { readFlow, readPurchase, type PurchaseRecord } from '../records';
+import {
+  readDelivered,
+  readFlow,
+  readPurchase,
+  type DeliveredRecord,
+  type PurchaseRecord,
+} from '../records';
 
 /** A record as the device stores it: the text of a fixture. */
 const fixture = (name: string): string =>
@@ -49,19 +55,27 @@ const PURCHASE: PurchaseRecord = {
   purchaseTime: null,
   pendingSeenAt: null,
 };
+const DELIVERED: DeliveredRecord = {
+  version: 2,
+  purchaseToken: TOKEN,
+  settledAt: AT,
+};
 
 const KEYS: Readonly<Record<RecordKind, string>> = {
   flow: `flow.${FLOW_ID}`,
   purchase: `purchase.${TOKEN}`,
+  delivered: `delivered.${TOKEN}`,
 };
 const READERS: Readonly<Record<RecordKind, Reader<object>>> = {
   flow: readFlow,
   purchase: readPurchase,
+  delivered: readDelivered,
 };
 /** The id each kind is kept under, as the runner names it. */
 const IDS: Readonly<Record<RecordKind, (record: object) => string>> = {
   flow: r => (r as { id: string }).id,
   purchase: r => (r as PurchaseRecord).purchaseToken,
+  delivered: r => (r as DeliveredRecord).purchaseToken,
 };
 
 function storeOf(values: Record<string, string>) {
@@ -83,6 +97,7 @@ describe('every version that shipped is read as the current record', () => {
       'purchase',
       { ...PURCHASE, purchaseTime: 1798944519642 },
     ],
+    ['delivered.v2.json', 'delivered', DELIVERED],
   ])('%s', (name, kind, current) => {
     const text = fixture(name);
     const { storage, logger, store } = storeOf({ [KEYS[kind]]: text });
@@ -100,25 +115,49 @@ test('a record of a newer version is kept untouched and not loaded, logged at ea
     stage: 'refunding',
   });
   const flow = JSON.stringify({ ...FLOW, version: 3 });
+  const delivered = JSON.stringify({ ...DELIVERED, version: 3 });
   const { storage, logger, store } = storeOf({
     [KEYS.purchase]: purchase,
     [KEYS.flow]: flow,
+    [KEYS.delivered]: delivered,
   });
   for (let load = 0; load < 2; load++) {
     const { state } = new KeptRoad(store, AT);
-    expect([[...state.purchases.values()], state.flows]).toEqual([[], []]);
+    expect([
+      [...state.purchases.values()],
+      state.flows,
+      [...state.delivered],
+    ]).toEqual([[], [], []]);
   }
   expect(storage.getString(KEYS.purchase)).toBe(purchase);
   expect(storage.getString(KEYS.flow)).toBe(flow);
-  expect(storage.getAllKeys()).toHaveLength(2);
+  expect(storage.getString(KEYS.delivered)).toBe(delivered);
+  expect(storage.getAllKeys()).toHaveLength(3);
   const kept = (kind: RecordKind) =>
     `Kept a stored ${kind} record of a newer version (3): this app leaves it untouched`;
   expect(logger.lines).toEqual([
     kept('purchase'),
     kept('flow'),
+    kept('delivered'),
     kept('purchase'),
     kept('flow'),
+    kept('delivered'),
   ]);
+});
+
+test('an app from before delivered records (it reads flows and purchases only) loads its own around one, and leaves it as it is', () => {
+  const delivered = fixture('delivered.v2.json');
+  const { storage, logger, store } = storeOf({
+    [KEYS.flow]: fixture('flow.v2.json'),
+    [`purchase.tok-2`]: JSON.stringify({ ...PURCHASE, purchaseToken: 'tok-2' }),
+    [KEYS.delivered]: delivered,
+  });
+  expect(store.load('flow', readFlow, IDS.flow)).toEqual([FLOW]);
+  expect(store.load('purchase', readPurchase, IDS.purchase)).toEqual([
+    { ...PURCHASE, purchaseToken: 'tok-2' },
+  ]);
+  expect(storage.getString(KEYS.delivered)).toBe(delivered);
+  expect(logger.lines).toEqual([]);
 });
 
 describe('a record that fits no version is logged and dropped', () => {
@@ -137,6 +176,21 @@ describe('a record that fits no version is logged and dropped', () => {
     ['version 1 missing a field', 'flow', { ...SELECTION, id: FLOW_ID }],
     ['version 1 without a token', 'purchase', { ...v1, purchaseToken: '' }],
     ['no object', 'purchase', '[3]'],
+    [
+      'a delivered record naming no version (none shipped before 2)',
+      'delivered',
+      { purchaseToken: TOKEN, settledAt: AT },
+    ],
+    [
+      'a delivered record without a token',
+      'delivered',
+      { ...DELIVERED, purchaseToken: '' },
+    ],
+    [
+      'a delivered record without its time',
+      'delivered',
+      { version: 2, purchaseToken: TOKEN },
+    ],
   ])('%s', (_, kind, value) => {
     const { storage, logger, store } = storeOf({
       [KEYS[kind]]: typeof value === 'string' ? value : JSON.stringify(value),
@@ -178,6 +232,46 @@ describe('the road writes the current version', () => {
       ...JSON.parse(fixture('purchase.v2.json')),
       flowId: flow.id,
     });
+  });
+
+  test('a purchase delivered and settled is remembered as its fixture, before its record goes', () => {
+    const { storage, store } = storeOf({});
+    const road = new KeptRoad(store, AT);
+    const flow = road.tap('P1');
+    road.step({ type: 'launched', flow, result: OK });
+    const purchase = purchaseOf({
+      purchaseToken: TOKEN,
+      obfuscatedProfileId: flow.id,
+    });
+    road.answer = send => ({
+      type: 'reportAnswered',
+      token: send.token,
+      statusCode: 200,
+      location: undefined,
+    });
+    road.step({ type: 'arrived', records: [purchase] });
+    road.step({ type: 'verified', purchase });
+    road.step({
+      type: 'consumed',
+      token: TOKEN,
+      purpose: { kind: 'first' },
+      result: OK,
+    });
+    const settled = road.step({
+      type: 'queried',
+      purpose: { kind: 'finish', token: TOKEN, consumed: OK, hadSeen: true },
+      held: [],
+    });
+    expect(storage.getAllKeys()).toEqual([KEYS.delivered]);
+    expect(JSON.parse(storage.getString(KEYS.delivered)!)).toEqual(
+      JSON.parse(fixture('delivered.v2.json')),
+    );
+    const writes = settled.filter(e => e.type === 'put' || e.type === 'delete');
+    expect(writes.map(e => `${e.type} ${e.kind}`)).toEqual([
+      'put delivered',
+      'delete flow',
+      'delete purchase',
+    ]);
   });
 
   test('a record of version 1 is written as version 2 when it is next saved', () => {

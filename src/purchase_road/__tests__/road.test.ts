@@ -24,6 +24,9 @@ function lines(effects: readonly RoadEffect[]): string[] {
   return effects.map(e => {
     switch (e.type) {
       case 'put':
+        if (e.kind === 'delivered') {
+          return 'put delivered';
+        }
         return `put ${e.kind} ${
           e.kind === 'purchase'
             ? `${(e.record as { stage: string }).stage}`
@@ -205,7 +208,7 @@ describe('each stage, the events it meets and what they ask for', () => {
       ['query finish'],
     ],
     [
-      'confirmed: consumed and no longer listed: settled, the flow first',
+      'confirmed: consumed and no longer listed: remembered as delivered, then settled, the flow first',
       () => {
         const run = confirmed();
         run.road.step({
@@ -221,7 +224,7 @@ describe('each stage, the events it meets and what they ask for', () => {
         purpose: { kind: 'finish', token: TOKEN, consumed: OK, hadSeen: true },
         held: [],
       }),
-      ['delete flow', 'delete purchase', 'finished'],
+      ['put delivered', 'delete flow', 'delete purchase', 'finished'],
     ],
     [
       'confirmed: the consumption refused and still held: acknowledged (the back end has it)',
