@@ -237,12 +237,13 @@ export class WindowOverlay {
    * then on screen for the whole wait.
    */
   private async evaluate(
-    expression: string,
+    expression: string | (() => string),
     awaitPromise = false,
   ): Promise<unknown> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.evaluateOnce(expression, awaitPromise);
+        const text = typeof expression === 'string' ? expression : expression();
+        return await this.evaluateOnce(text, awaitPromise);
       } catch (e) {
         // The world went with its document before the navigation was heard
         // of: a new world in the frame's next document.
@@ -295,8 +296,12 @@ export class WindowOverlay {
 
   private pushOnce(): Promise<void> {
     const documents = this.documents;
+    // Built at each attempt: a drawing retried in the next document (its
+    // first went with the old one while its images decoded) shows the state
+    // as it is then, never one a later drawing has already replaced.
     return this.evaluate(
-      `globalThis.__unlockdeskPhone.render(${JSON.stringify(this.state)})`,
+      () =>
+        `globalThis.__unlockdeskPhone.render(${JSON.stringify(this.state)})`,
       true,
     ).then(
       () => this.paintBandAhead(),
