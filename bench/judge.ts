@@ -3,7 +3,7 @@
 // quiet enough to judge at all.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { median } from './stats';
+import { median, percentile } from './stats';
 
 /**
  * The yardstick: a fixed piece of JS of the purchase road's kind (URLs
@@ -115,6 +115,43 @@ export function judgePairs(
     [isMet(figureOf(a)), isMet(figureOf(b))],
   );
   return { value, goal: judged(isMet(value), why), why };
+}
+
+/**
+ * A time's median and p99 in yardsticks (each percentile of the figure's
+ * times over the median of the yardsticks timed beside them), each judged
+ * against its bound; the goal holds when both do, null when either could
+ * not be judged.
+ */
+export function judgeInYardsticks(
+  pairs: readonly [number, number][],
+  bounds: { median: number; p99: number },
+  highestLoad: number,
+): {
+  mid: ReturnType<typeof judgePairs>;
+  p99: ReturnType<typeof judgePairs>;
+  goal: boolean | null;
+} {
+  const inYardsticks = (p: readonly [number, number][], pc: number) =>
+    percentile(
+      p.map(([t]) => t),
+      pc,
+    ) / median(p.map(([, y]) => y));
+  const mid = judgePairs(
+    pairs,
+    p => inYardsticks(p, 50),
+    v => v <= bounds.median,
+    highestLoad,
+  );
+  const p99 = judgePairs(
+    pairs,
+    p => inYardsticks(p, 99),
+    v => v <= bounds.p99,
+    highestLoad,
+  );
+  const goal =
+    mid.goal === null || p99.goal === null ? null : mid.goal && p99.goal;
+  return { mid, p99, goal };
 }
 
 /** The goal's verdict: null (not measured) when the run was disturbed. */

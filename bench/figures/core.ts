@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FileStorage } from '../../sim/phone/file_storage';
 import { coreHarness, storeReady } from '../core_harness';
-import { judgePairs, watchLoad, yardstick } from '../judge';
+import { judgeInYardsticks, watchLoad, yardstick } from '../judge';
 import { median, percentile } from '../stats';
 import {
   YARDSTICK_TEXT,
@@ -52,25 +52,11 @@ async function coreRoadFigure(purchases: number): Promise<void> {
   const times = pairs.map(([t]) => t);
   samples.coreRoadMs = times;
   samples.coreRoadYardstickMs = pairs.map(([, y]) => y);
-  const inYardsticks = (p: readonly [number, number][], pc: number) =>
-    percentile(
-      p.map(([t]) => t),
-      pc,
-    ) / median(p.map(([, y]) => y));
-  const mid = judgePairs(
+  const { mid, p99, goal } = judgeInYardsticks(
     pairs,
-    p => inYardsticks(p, 50),
-    v => v <= 9,
+    { median: 9, p99: 45 },
     load.highest,
   );
-  const p99 = judgePairs(
-    pairs,
-    p => inYardsticks(p, 99),
-    v => v <= 45,
-    load.highest,
-  );
-  const goal =
-    mid.goal === null || p99.goal === null ? null : mid.goal && p99.goal;
   figures.push({
     name: 'purchase road, the app over the core: update to loadRequest in yardsticks, median / p99',
     value: `${mid.value.toFixed(2)} / ${p99.value.toFixed(2)}`,

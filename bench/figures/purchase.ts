@@ -1,6 +1,6 @@
 // The purchase road through the simulator: Google Play's update to the app's
 // loadRequest, to the result page's request, to the report's 2xx and the consumption.
-import { judgePairs, watchLoad, yardstick } from '../judge';
+import { judgeInYardsticks, watchLoad, yardstick } from '../judge';
 import { median, percentile } from '../stats';
 import {
   YARDSTICK_TEXT,
@@ -57,25 +57,11 @@ async function purchaseRoadFigure(runs: number, perRun: number): Promise<void> {
   const pairs = toLoad.map(
     (t, i) => [t, sticks[i] as number] as [number, number],
   );
-  const inYardsticks = (p: readonly [number, number][], pc: number) =>
-    percentile(
-      p.map(([t]) => t),
-      pc,
-    ) / median(p.map(([, y]) => y));
-  const mid = judgePairs(
+  const { mid, p99, goal } = judgeInYardsticks(
     pairs,
-    p => inYardsticks(p, 50),
-    v => v <= 45,
+    { median: 45, p99: 136 },
     load.highest,
   );
-  const p99 = judgePairs(
-    pairs,
-    p => inYardsticks(p, 99),
-    v => v <= 136,
-    load.highest,
-  );
-  const goal =
-    mid.goal === null || p99.goal === null ? null : mid.goal && p99.goal;
   figures.push({
     name: "purchase road, the simulator: update to the app's loadRequest in yardsticks, median / p99",
     value: `${mid.value.toFixed(2)} / ${p99.value.toFixed(2)}`,
