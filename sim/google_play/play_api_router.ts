@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  MAX_BODY_BYTES,
+  onBody,
   payloadTooLarge,
   type ApiAnswer as Answer,
 } from './play_developer_api';
@@ -249,24 +249,15 @@ export function startPlayApiRouter(
   }
 
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size <= MAX_BODY_BYTES) {
-        chunks.push(c);
-      }
-    });
-    req.on('end', () => {
+    onBody(req, body => {
       const request = {
         method: req.method ?? 'GET',
         target: req.url ?? '/',
         headers: req.headers,
       };
       const url = new URL(request.target, 'http://localhost');
-      const body = Buffer.concat(chunks).toString('utf8');
       const answering =
-        size > MAX_BODY_BYTES
+        body === null
           ? Promise.resolve(payloadTooLarge())
           : serving().length === 0
           ? Promise.resolve(unavailable())

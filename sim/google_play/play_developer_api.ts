@@ -635,6 +635,24 @@ function answerPlayApi(
   }
 }
 
+/** A request's body as text once it has ended, or null past MAX_BODY_BYTES (nothing past the bound is kept). */
+export function onBody(
+  req: http.IncomingMessage,
+  done: (body: string | null) => void,
+): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (c: Buffer) => {
+    size += c.length;
+    if (size <= MAX_BODY_BYTES) {
+      chunks.push(c);
+    }
+  });
+  req.on('end', () =>
+    done(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8')),
+  );
+}
+
 export function startPlayDeveloperApi(
   options: PlayDeveloperApiOptions,
 ): Promise<PlayDeveloperApi> {
@@ -643,23 +661,15 @@ export function startPlayDeveloperApi(
     external: new Map(),
   };
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size <= MAX_BODY_BYTES) {
-        chunks.push(c);
-      }
-    });
-    req.on('end', () => {
+    onBody(req, body => {
       const answer =
-        size > MAX_BODY_BYTES
+        body === null
           ? payloadTooLarge()
           : answerPlayApi(options, state, {
               method: req.method ?? '',
               target: req.url ?? '/',
               authorization: req.headers.authorization,
-              body: Buffer.concat(chunks).toString('utf8'),
+              body,
             });
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body);
