@@ -4,7 +4,6 @@ const rnModules = [
   '(jest-)?react-native',
   '@react-native(-community)?',
   'react-native-.*',
-  '@react-native-firebase',
   '@react-native-documents',
   'nitro-core',
 ].join('|');
