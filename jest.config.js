@@ -1,15 +1,11 @@
 // Two worlds: the pure core, the sandbox and the simulator run in Node; the
 // React Native components run under the React Native preset.
-// Packages that ship ES modules only, compiled like our own code.
-const esmOnly = '@noble/hashes';
 const rnModules = [
   '(jest-)?react-native',
   '@react-native(-community)?',
   'react-native-.*',
-  '@react-native-firebase',
   '@react-native-documents',
   'nitro-core',
-  esmOnly,
 ].join('|');
 
 const ANDROID_CHECK = 'scripts/__tests__/android_check.test.ts';
@@ -29,7 +25,6 @@ module.exports = {
         '<rootDir>/bench/**/__tests__/**/*.test.ts',
         '<rootDir>/explore/**/__tests__/**/*.test.ts',
       ],
-      transformIgnorePatterns: [`node_modules/(?!(${esmOnly})/)`],
       testPathIgnorePatterns: ['/node_modules/', ANDROID_CHECK],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
     },
@@ -56,7 +51,6 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: '<rootDir>/jest/e2e-environment.js',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      transformIgnorePatterns: [`node_modules/(?!(${esmOnly})/)`],
       setupFiles: ['<rootDir>/jest/node-setup.js'],
       globalSetup: '<rootDir>/jest/e2e-global-setup.js',
     },

@@ -150,7 +150,6 @@ test('the tarball of pack:simulator, installed into an empty folder, runs a scen
     bundleDependencies: string[];
   };
   expect(Object.keys(manifest.dependencies).sort()).toEqual([
-    '@noble/hashes',
     'playwright-core',
     'pngjs',
   ]);
@@ -188,7 +187,7 @@ test('the tarball of pack:simulator, installed into an empty folder, runs a scen
       .readdirSync(modules)
       .filter(n => !n.startsWith('.'))
       .sort(),
-  ).toEqual(['@noble', 'pngjs', 'unlockdesk-sim']);
+  ).toEqual(['pngjs', 'unlockdesk-sim']);
   // playwright-core inside, as patched in this repository.
   expect(
     fs.readFileSync(

@@ -29,7 +29,7 @@ jest.mock('react-native-nitro-modules', () => ({
   },
 }));
 
-// NetInfo, in-app-review, Firebase app and PlatformConstants run their own JavaScript over fakes of their native modules.
+// NetInfo, in-app-review and PlatformConstants run their own JavaScript over fakes of their native modules.
 require('../testing/native_modules').installNativeModules();
 
 // react-native-webview's own build imports a deprecated React Native path, and

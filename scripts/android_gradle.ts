@@ -590,16 +590,8 @@ function libraryMinSdk(dir: string): number | undefined {
         : text.search(/\bdefaultConfig\s*\{/),
     ),
   )?.[1];
-  // @react-native-firebase: `sdkVersions.android.minSdk` of its package.json,
-  // which its Gradle plugin sets.
-  if (value === undefined || /jsonMinSdk/.test(value)) {
-    if (!/jsonMinSdk/.test(text)) {
-      return undefined;
-    }
-    const pkg = JSON.parse(
-      fs.readFileSync(path.join(dir, 'package.json'), 'utf8'),
-    ) as { sdkVersions?: { android?: { minSdk?: number } } };
-    return pkg.sdkVersions?.android?.minSdk;
+  if (value === undefined) {
+    return undefined;
   }
   const literal = /^(\d+)\s*$/.exec(value.trim())?.[1];
   if (literal) {

@@ -1,5 +1,5 @@
 /* eslint-env jest */
-// The native modules of NetInfo, in-app-review, Firebase app and React
+// The native modules of NetInfo, in-app-review and React
 // Native's own PlatformConstants as their Android code answers; the libraries' own JavaScript runs on top.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
@@ -21,10 +21,6 @@ export const nativeState = {
   /** Settings.Secure.ANDROID_ID; null where the device has none. */
   androidId: 'a1b2c3d4e5f60718' as string | null,
   reviewShown: 0,
-  firebaseApps: [] as { options: unknown; appConfig: unknown }[],
-  firebaseInitialized: [] as unknown[],
-  /** The native initialisation's failure, as FirebaseApp.initializeApp throws it. */
-  firebaseFailure: null as string | null,
 };
 
 const listeners = {
@@ -72,31 +68,5 @@ export function installNativeModules(): void {
       nativeState.reviewShown++;
       return true;
     },
-  };
-  // RNFBAppModule as a TurboModule: constants first, then the calls.
-  modules.NativeRNFBTurboApp = {
-    ...listeners,
-    getConstants: () => ({
-      NATIVE_FIREBASE_APPS: nativeState.firebaseApps,
-      FIREBASE_RAW_JSON: '{}',
-    }),
-    initializeApp: async (options: unknown, appConfig: unknown) => {
-      if (nativeState.firebaseFailure) {
-        throw new Error(nativeState.firebaseFailure);
-      }
-      nativeState.firebaseInitialized.push({ options, appConfig });
-      return { options, appConfig };
-    },
-    eventsAddListener: () => undefined,
-    eventsRemoveListener: () => undefined,
-    eventsNotifyReady: () => undefined,
-    eventsGetListeners: async () => ({}),
-    eventsPing: async () => undefined,
-    setAutomaticDataCollectionEnabled: () => undefined,
-    deleteApp: async () => undefined,
-    setLogLevel: () => undefined,
-    metaGetAll: async () => ({}),
-    jsonGetAll: async () => ({}),
-    preferencesGetAll: async () => ({}),
   };
 }

@@ -180,13 +180,32 @@ describe('the Android project matches the app', () => {
     expect(read('.gitignore')).toContain('build-settings.local.json');
   });
 
-  test('the Google services plugin is the version @react-native-firebase/app names', () => {
-    const firebase = JSON.parse(
-      read('node_modules/@react-native-firebase/app/package.json'),
-    ) as { sdkVersions: { android: { gmsGoogleServicesGradle: string } } };
-    expect(read('android/build.gradle')).toContain(
-      `classpath("com.google.gms:google-services:${firebase.sdkVersions.android.gmsGoogleServicesGradle}")`,
+  test('the Google services plugin and the Firebase BoM are pinned in Gradle, and named as pinned', () => {
+    const plugin =
+      /classpath\("com\.google\.gms:google-services:([^"]*)"\)/.exec(
+        read('android/build.gradle'),
+      )?.[1];
+    const bom =
+      /implementation platform\("com\.google\.firebase:firebase-bom:([^"]*)"\)/.exec(
+        gradle,
+      )?.[1];
+    // Exact versions: no range, no `+`, so a build takes no other.
+    expect([plugin, bom]).toEqual([
+      expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      expect.stringMatching(/^\d+\.\d+\.\d+$/),
+    ]);
+    // firebase-common's version is the BoM's alone.
+    expect(gradle).toContain(
+      'implementation("com.google.firebase:firebase-common")',
     );
+    const docs = read('docs/android.md').replace(/\s+/g, ' ');
+    expect(docs).toContain(`Firebase BoM ${bom}`);
+    expect(docs).toContain(`Google services Gradle plugin ${plugin}`);
+    for (const stub of ['FirebaseApp', 'FirebaseOptions']) {
+      expect(
+        read(`android/compile-check/stubs/com/google/firebase/${stub}.java`),
+      ).toContain(`Firebase BoM ${bom}`);
+    }
   });
 
   test("the web view library's native side carries the frame, gesture and redirect flags (patches applied at install)", () => {

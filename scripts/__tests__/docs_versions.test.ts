@@ -46,7 +46,6 @@ describe('docs/android.md: the versions table', () => {
         'react-native-webview',
         'react-native-iap',
         'react-native-nitro-modules',
-        '@react-native-firebase/app',
         'playwright-core',
       ]),
     );
@@ -64,7 +63,6 @@ test.each(
     'react-native-webview',
     'react-native-iap',
     'react-native-nitro-modules',
-    '@react-native-firebase/app',
     'playwright-core',
   ]),
 )('the README names %s at the installed version (%s)', (name, version) => {

@@ -34,6 +34,24 @@ function joinHeaders(raw: string[]): Record<string, string> {
 }
 
 /**
+ * The reply's body in one piece: one chunk is taken as it was read (a view,
+ * no copy), more are copied once into a fresh array.
+ */
+function bodyOf(chunks: Buffer[], size: number): Uint8Array {
+  const [first] = chunks;
+  if (chunks.length === 1 && first !== undefined) {
+    return new Uint8Array(first.buffer, first.byteOffset, first.length);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
+/**
  * node:http(s), a new connection for every request and closed after its
  * reply (no agent keeps one), so nothing is shared between calls; never
  * follows redirects.
@@ -53,9 +71,58 @@ class NodeHttpClient implements HttpClientPort {
       callTimeoutMs = CALL_TIMEOUT_MS,
       lookup,
     } = this.options;
-    let calling: ReturnType<typeof setTimeout> | undefined;
-    let writing: ReturnType<typeof setTimeout> | undefined;
-    return new Promise<HttpRawResponse>((resolve, reject) => {
+    return new Promise<HttpRawResponse>((resolveCall, rejectCall) => {
+      // As OkHttp's call, connect, write and read time-outs: the whole
+      // call whatever its pace, the connection, sending the request, then
+      // the longest silence of the socket. The first three share one timer,
+      // set for the nearest deadline and moved only when a nearer one comes
+      // (so a call that goes well sets and clears one timer); when it fires
+      // it ends the call with what is overdue, or waits for what is next.
+      const start = performance.now();
+      const callAt = start + callTimeoutMs;
+      let phase: 'connect' | 'write' | null = 'connect';
+      let phaseAt = start + connectTimeoutMs;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timerAt = Infinity;
+      const arm = (now: number) => {
+        const at = phase === null ? callAt : Math.min(callAt, phaseAt);
+        if (at < timerAt) {
+          clearTimeout(timer);
+          timerAt = at;
+          timer = setTimeout(expire, at - now);
+        }
+      };
+      const expire = () => {
+        timer = undefined;
+        timerAt = Infinity;
+        const now = performance.now();
+        const what =
+          now >= callAt
+            ? `no whole answer within ${callTimeoutMs} ms`
+            : phase === 'connect' && now >= phaseAt
+            ? `no connection within ${connectTimeoutMs} ms`
+            : phase === 'write' && now >= phaseAt
+            ? `request not sent within ${writeTimeoutMs} ms`
+            : null;
+        if (what === null) {
+          arm(now);
+        } else {
+          req.destroy(new Error(`Connection timed out: ${what}`));
+        }
+      };
+      const settled = () => {
+        phase = null;
+        clearTimeout(timer);
+        timer = undefined;
+      };
+      const resolve = (response: HttpRawResponse) => {
+        settled();
+        resolveCall(response);
+      };
+      const reject = (error: unknown) => {
+        settled();
+        rejectCall(error);
+      };
       const req = lib.request(
         {
           method: request.method,
@@ -94,39 +161,25 @@ class NodeHttpClient implements HttpClientPort {
             resolve({
               statusCode: res.statusCode ?? 0,
               headers: joinHeaders(res.rawHeaders),
-              body: new Uint8Array(Buffer.concat(chunks)),
+              body: bodyOf(chunks, size),
             });
           });
         },
       );
       this.open.add(req);
       req.on('error', reject);
-      /** Ends the request with the transport failure once `ms` have passed. */
-      const expireAfter = (ms: number, what: string) =>
-        setTimeout(
-          () => req.destroy(new Error(`Connection timed out: ${what}`)),
-          ms,
-        );
-      // As OkHttp's call time-out: the whole call, whatever its pace.
-      calling = expireAfter(
-        callTimeoutMs,
-        `no whole answer within ${callTimeoutMs} ms`,
-      );
-      // As OkHttp's connect, write and read time-outs: one for the
-      // connection, one for sending the request, then the longest silence of
-      // the socket.
-      const connecting = expireAfter(
-        connectTimeoutMs,
-        `no connection within ${connectTimeoutMs} ms`,
-      );
+      arm(start);
       req.on('socket', socket => {
         const connected = () => {
-          clearTimeout(connecting);
+          if (phase !== 'connect') {
+            return;
+          }
+          phase = null;
           if (!req.writableFinished) {
-            writing = expireAfter(
-              writeTimeoutMs,
-              `request not sent within ${writeTimeoutMs} ms`,
-            );
+            phase = 'write';
+            const now = performance.now();
+            phaseAt = now + writeTimeoutMs;
+            arm(now);
           }
           req.setTimeout(readTimeoutMs, () =>
             req.destroy(
@@ -145,9 +198,15 @@ class NodeHttpClient implements HttpClientPort {
           connected();
         }
       });
-      req.on('finish', () => clearTimeout(writing));
+      req.on('finish', () => {
+        if (phase === 'write') {
+          phase = null;
+        }
+      });
       req.on('close', () => {
-        clearTimeout(connecting);
+        if (phase === 'connect') {
+          phase = null;
+        }
         this.open.delete(req);
       });
       // A GET has no body: nothing is written after the head.
@@ -156,9 +215,6 @@ class NodeHttpClient implements HttpClientPort {
       } else {
         req.end();
       }
-    }).finally(() => {
-      clearTimeout(calling);
-      clearTimeout(writing);
     });
   }
 

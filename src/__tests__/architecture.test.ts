@@ -21,15 +21,6 @@ const LAYERS = [
 ];
 /** The React Native adapters of the ports. */
 const ADAPTERS = 'native';
-/**
- * The packages the core may import: plain JavaScript with no dependency,
- * whose files the core reaches import only each other (held below).
- */
-const PLAIN_PACKAGES = ['@noble/hashes'];
-
-const packageOf = (spec: string): string | undefined =>
-  PLAIN_PACKAGES.find(p => spec === p || spec.startsWith(`${p}/`));
-
 function walk(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap(entry => {
     const full = path.join(dir, entry.name);
@@ -92,7 +83,7 @@ test('every folder under src/ has its place: a core layer, the adapters, the com
   expect(folders).toEqual([...LAYERS, ADAPTERS, 'app'].sort());
 });
 
-test('the core is plain TypeScript: no React, React Native, native library or adapter', () => {
+test('the core is plain TypeScript: no package, React, React Native, native library or adapter', () => {
   const offences: string[] = [];
   for (const file of coreFiles) {
     if (file.endsWith('.tsx')) {
@@ -101,10 +92,7 @@ test('the core is plain TypeScript: no React, React Native, native library or ad
     for (const spec of importsOf(file)) {
       const target = resolve(file, spec);
       const outsideCore = target !== null && !coreFiles.includes(target);
-      const isPackage =
-        target === null &&
-        !spec.startsWith('node:') &&
-        packageOf(spec) === undefined;
+      const isPackage = target === null && !spec.startsWith('node:');
       if (outsideCore || isPackage) {
         offences.push(`${rel(file)} imports ${spec}`);
       }
@@ -112,62 +100,6 @@ test('the core is plain TypeScript: no React, React Native, native library or ad
   }
   expect(offences).toEqual([]);
 });
-
-/** A package's files that the core's imports of it reach, with the imports each makes. */
-function packageReach(name: string): Map<string, string[]> {
-  const reached = new Map<string, string[]>();
-  const dir = path.join(REPO, 'node_modules', name);
-  const specs = coreFiles.flatMap(importsOf).filter(s => packageOf(s) === name);
-  const queue = specs.map(s =>
-    path.join(dir, s.slice(name.length) || 'index.js'),
-  );
-  for (let file = queue.pop(); file !== undefined; file = queue.pop()) {
-    if (reached.has(file)) {
-      continue;
-    }
-    // Top-level statements only: the package's doc comments show imports too.
-    const imports = [
-      ...fs
-        .readFileSync(file, 'utf8')
-        .matchAll(
-          /^(?:import|export)\b[^;]*?from\s+['"]([^'"]+)['"]|\brequire\(['"]([^'"]+)['"]\)|\bimport\(['"]([^'"]+)['"]\)/gm,
-        ),
-    ].map(m => (m[1] ?? m[2] ?? m[3]) as string);
-    reached.set(file, imports);
-    queue.push(
-      ...imports
-        .filter(i => i.startsWith('.'))
-        .map(i => path.resolve(path.dirname(file), i)),
-    );
-  }
-  return reached;
-}
-
-test.each(PLAIN_PACKAGES)(
-  'the core may import %s: no dependency, and what it reaches imports only its own files',
-  name => {
-    const manifest = JSON.parse(
-      fs.readFileSync(
-        path.join(REPO, 'node_modules', name, 'package.json'),
-        'utf8',
-      ),
-    ) as Record<string, unknown>;
-    const dependencies = [
-      'dependencies',
-      'peerDependencies',
-      'optionalDependencies',
-    ].flatMap(field => Object.keys(manifest[field] ?? {}));
-    expect(dependencies).toEqual([]);
-    const reach = packageReach(name);
-    expect(reach.size).toBeGreaterThan(0);
-    const outside = [...reach].flatMap(([file, imports]) =>
-      imports
-        .filter(i => !i.startsWith('.'))
-        .map(i => `${path.relative(REPO, file)} imports ${i}`),
-    );
-    expect(outside).toEqual([]);
-  },
-);
 
 test(
   'the core layers import only downwards (order: ' + LAYERS.join(' < ') + ')',

@@ -1,6 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeUtf8 } from '../services/http/utf8';
+import { sha256HexOfBytes } from '../utils/sha256';
 
 /**
  * The code record a purchase is made for, as Google Play keeps it with the
@@ -16,10 +15,9 @@ export function accountIdOf(publicId: string): string | null {
 }
 
 /**
- * SHA-256 of a text's UTF-8 bytes, in hex. @noble/hashes is plain
- * JavaScript (Hermes offers no digest of its own); the bytes are our own
- * encoder's, as Hermes on older devices lacks TextEncoder.
+ * SHA-256 of a text's UTF-8 bytes, in hex. The bytes are our own encoder's,
+ * as Hermes on older devices lacks TextEncoder.
  */
 export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(encodeUtf8(text)));
+  return sha256HexOfBytes(encodeUtf8(text));
 }

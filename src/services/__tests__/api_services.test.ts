@@ -349,44 +349,57 @@ describe('transport failures', () => {
       await closed;
     });
 
-    test('a peer that stops reading the request fails the call after the write time-out', async () => {
-      // Accepts and never reads: the request stalls once the socket buffers are full.
-      const sockets = new Set<net.Socket>();
-      const server = net.createServer(socket => {
-        sockets.add(socket);
-        socket.pause();
-      });
-      await new Promise<void>(resolve =>
-        server.listen(0, '127.0.0.1', resolve),
-      );
-      servers.push({
-        close: () =>
-          new Promise<void>(resolve => {
-            sockets.forEach(socket => socket.destroy());
-            server.close(() => resolve());
-          }),
-      });
-      const client = createNodeHttpTransport({
-        writeTimeoutMs: 200,
-        readTimeoutMs: 60_000,
-      }).createClient();
-      const error = await client
-        .send({
-          method: 'POST',
-          scheme: 'http',
-          host: '127.0.0.1',
-          port: (server.address() as AddressInfo).port,
-          target: '/com.pelmora.unlockdesk/GoogleApi/save',
-          headers: {},
-          body: new Uint8Array(64 * 1024 * 1024),
-          maxBodyBytes: 1024,
-        })
-        .catch((e: unknown) => e);
-      client.close();
-      expect(String(error)).toBe(
-        'Error: Connection timed out: request not sent within 200 ms',
-      );
-    });
+    // The connect deadline passing once the connection is up fails nothing;
+    // the call's own deadline ends a stalled write that would outlast it.
+    test.each([
+      [{ writeTimeoutMs: 200 }, 'request not sent within 200 ms'],
+      [
+        { connectTimeoutMs: 100, writeTimeoutMs: 300 },
+        'request not sent within 300 ms',
+      ],
+      [
+        { writeTimeoutMs: 60_000, callTimeoutMs: 250 },
+        'no whole answer within 250 ms',
+      ],
+    ])(
+      'a peer that stops reading the request: %j fails the call with %s',
+      async (limits, expected) => {
+        // Accepts and never reads: the request stalls once the socket buffers are full.
+        const sockets = new Set<net.Socket>();
+        const server = net.createServer(socket => {
+          sockets.add(socket);
+          socket.pause();
+        });
+        await new Promise<void>(resolve =>
+          server.listen(0, '127.0.0.1', resolve),
+        );
+        servers.push({
+          close: () =>
+            new Promise<void>(resolve => {
+              sockets.forEach(socket => socket.destroy());
+              server.close(() => resolve());
+            }),
+        });
+        const client = createNodeHttpTransport({
+          readTimeoutMs: 60_000,
+          ...limits,
+        }).createClient();
+        const error = await client
+          .send({
+            method: 'POST',
+            scheme: 'http',
+            host: '127.0.0.1',
+            port: (server.address() as AddressInfo).port,
+            target: '/com.pelmora.unlockdesk/GoogleApi/save',
+            headers: {},
+            body: new Uint8Array(64 * 1024 * 1024),
+            maxBodyBytes: 1024,
+          })
+          .catch((e: unknown) => e);
+        client.close();
+        expect(String(error)).toBe(`Error: Connection timed out: ${expected}`);
+      },
+    );
 
     test('a connection that never comes up fails the call after the connect time-out', async () => {
       const { server, deps } = await setUp();

@@ -1,6 +1,6 @@
 // Compile-check stub. Signatures of firebase-common as Firebase BoM 34.18.0 (the BoM
-// @react-native-firebase/app 26.4.0 names in sdkVersions.android.firebase) has them, as its
-// own callers use them (RCTConvertFirebase.java 77-92). Only the members MainApplication.kt
+// android/app/build.gradle pins) has them, as @react-native-firebase/app 26.4.0's Android
+// code called them (RCTConvertFirebase.java 77-92). Only the members MainApplication.kt
 // uses; the bodies are not the real ones (the real build() throws IllegalStateException when
 // the application id or the API key is empty).
 package com.google.firebase;
