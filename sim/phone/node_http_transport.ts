@@ -24,13 +24,16 @@ export interface NodeTransportOptions {
 }
 
 function joinHeaders(raw: string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
+  // A Map, then own properties: a header named like something an object
+  // inherits (constructor, __proto__) is a header like any other.
+  const headers = new Map<string, string>();
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = (raw[i] as string).toLowerCase();
     const value = raw[i + 1] as string;
-    headers[name] = name in headers ? `${headers[name]},${value}` : value;
+    const before = headers.get(name);
+    headers.set(name, before === undefined ? value : `${before},${value}`);
   }
-  return headers;
+  return Object.fromEntries(headers);
 }
 
 /**

@@ -522,11 +522,20 @@ describe('response body text', () => {
     expect(() => res.bodyText()).toThrow();
   });
 
-  test('repeated headers arrive joined with ","', async () => {
+  test('repeated headers arrive joined with ","; names an object inherits are headers like any other', async () => {
     const { deps } = await setUp(
-      () => 'HTTP/1.1 200 X\r\nx-a: 1\r\nx-a: 2\r\ncontent-length: 0\r\n\r\n',
+      () =>
+        'HTTP/1.1 200 X\r\nx-a: 1\r\nx-a: 2\r\nconstructor: c\r\n' +
+        'toString: t\r\n__proto__: p\r\ncontent-length: 0\r\n\r\n',
     );
     const res = await callGetPurchaseKeyAPI(deps);
     expect(res.headers['x-a']).toBe('1,2');
+    expect(Object.entries(res.headers)).toEqual(
+      expect.arrayContaining([
+        ['constructor', 'c'],
+        ['tostring', 't'],
+        ['__proto__', 'p'],
+      ]),
+    );
   });
 });
