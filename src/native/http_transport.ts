@@ -9,16 +9,19 @@ import {
 
 /** Header block of XMLHttpRequest: repeated names already joined by the platform. */
 function parseHeaders(block: string): Record<string, string> {
-  const headers: Record<string, string> = {};
+  // A Map, then own properties: a header named like something an object
+  // inherits (constructor, __proto__) is a header like any other.
+  const headers = new Map<string, string>();
   for (const line of block.split(/\r?\n/)) {
     const colon = line.indexOf(':');
     if (colon > 0) {
       const name = line.slice(0, colon).trim().toLowerCase();
       const value = line.slice(colon + 1).trim();
-      headers[name] = name in headers ? `${headers[name]},${value}` : value;
+      const before = headers.get(name);
+      headers.set(name, before === undefined ? value : `${before},${value}`);
     }
   }
-  return headers;
+  return Object.fromEntries(headers);
 }
 
 /**

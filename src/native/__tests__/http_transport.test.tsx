@@ -52,6 +52,21 @@ test('what reaches native: the URL, our headers only, the body bytes, and no coo
   expect(new TextDecoder().decode(response.body)).toBe('[]');
 });
 
+test('a reply header named like an object member (constructor, __proto__) arrives as sent', async () => {
+  const response = await send(post(new Uint8Array()), {
+    status: 200,
+    headers: { constructor: 'c', ['__proto__']: 'p', toString: 't' },
+    body: new Uint8Array(),
+  });
+  expect(Object.entries(response.headers)).toEqual(
+    expect.arrayContaining([
+      ['constructor', 'c'],
+      ['__proto__', 'p'],
+      ['tostring', 't'],
+    ]),
+  );
+});
+
 test('a large body reaches native whole, without running out of stack', async () => {
   const body = new Uint8Array(600_000).fill(0x41);
   await send(post(body), { status: 200 });
