@@ -3,8 +3,8 @@ import { execFile, spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempFolder } from './sim_session';
 
 jest.setTimeout(90_000);
 
@@ -39,16 +39,7 @@ function runCli(
   });
 }
 
-const folders: string[] = [];
-afterAll(() =>
-  folders.forEach(dir => fs.rmSync(dir, { recursive: true, force: true })),
-);
-/** A new folder in the system's temporary one, removed after the file's tests. */
-const tmp = (prefix: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
-  folders.push(dir);
-  return dir;
-};
+const tmp = tempFolder;
 
 /** The environment of a machine without a display. */
 const noDisplay = (): NodeJS.ProcessEnv => {

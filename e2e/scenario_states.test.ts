@@ -1,26 +1,17 @@
 // End to end: states a scenario reaches on its own: Google Play's sheet kept
 // open, the loader sheet over the old page, the back end's answer matched.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
 import { parseScenario, runScenario } from '../sim/scenarios/scenario';
 import type { SimulatorOptions } from '../sim/simulator';
-import { atHome, closeAfterEach, timeLeft } from './sim_session';
+import { atHome, closeAfterEach, tempFolder, timeLeft } from './sim_session';
 import { pngPixel } from './png_pixels';
 
 jest.setTimeout(60_000);
 closeAfterEach();
 
-const folders: string[] = [];
-const artifacts = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'states-'));
-  folders.push(dir);
-  return dir;
-};
-afterAll(() =>
-  folders.forEach(dir => fs.rmSync(dir, { recursive: true, force: true })),
-);
+const artifacts = () => tempFolder('states');
 
 /** Steps to Google Play's sheet for SAFE-77, kept open, and a screenshot of it. */
 const SHEET_OPEN = [

@@ -5,10 +5,10 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn as spawnInTerminal } from '@lydell/node-pty';
 import { packageVersion } from '../sim/phone/browser';
+import { tempFolder } from './sim_session';
 
 jest.setTimeout(240_000);
 
@@ -64,15 +64,7 @@ function env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return e;
 }
 
-const folders: string[] = [];
-afterAll(() =>
-  folders.forEach(dir => fs.rmSync(dir, { recursive: true, force: true })),
-);
-const tmp = (prefix: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
-  folders.push(dir);
-  return dir;
-};
+const tmp = tempFolder;
 
 function scenario(dir: string, name: string, steps: unknown[]): string {
   const file = path.join(dir, name);
