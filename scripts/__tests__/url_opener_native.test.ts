@@ -1,7 +1,7 @@
 // The native opener's two halves that can run here: the rule, compiled from
 // its Kotlin and run on the JVM over a table of URLs, and the Java base class
-// the Gradle build generates from the JS spec, held against the committed copy
-// the compile check builds with.
+// the Gradle build generates from the JS spec (the device clock's too), held
+// against the committed copy the compile check builds with.
 /* eslint-disable no-script-url -- script URLs are what the rule is fed */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
