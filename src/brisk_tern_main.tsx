@@ -8,6 +8,7 @@ import { netInfoConnectivity } from './native/connectivity';
 import { webViewChooserFilePicker } from './native/file_picker';
 import { xhrHttpTransport } from './native/http_transport';
 import { consoleLogger } from './native/logger';
+import { elapsedRealtimeClock } from './native/device_clock';
 import { appStateLifecycle } from './native/app_lifecycle';
 import { mmkvDeviceStorage } from './native/device_storage';
 import { IapPlayBillingClient } from './native/play_billing_client';
@@ -62,6 +63,7 @@ export async function main(): Promise<AppRoot> {
     screen,
     storage: mmkvDeviceStorage(),
     lifecycle: appStateLifecycle,
+    clock: elapsedRealtimeClock(logger),
     isDebugBuild: __DEV__,
   };
   return { config, screen, toast, platform, store: storeOnFirstUse(platform) };

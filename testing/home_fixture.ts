@@ -9,6 +9,7 @@ import {
   type SandboxProduct,
 } from '../sim/sandbox/catalogue';
 import { PlayProductModel } from '../src/model/play_product_model';
+import type { DeviceClock } from '../src/platform/device_clock';
 import { MemoryStorage } from '../src/platform/device_storage';
 import { _HomePageState } from '../src/ui/home_page';
 import { AppConfig } from '../src/utils/app_config';
@@ -52,6 +53,8 @@ export interface Options {
   phone?: Exclude<BillingAnswers, 'google'>;
   /** The app's foreground events, when the test must fire one during the start. */
   lifecycle?: FakeLifecycle;
+  /** The device's clocks; the platform's own (the fake timers') without one. */
+  clock?: DeviceClock;
 }
 
 export async function home(options: Options = {}) {
@@ -95,6 +98,7 @@ export async function home(options: Options = {}) {
     http,
     storage: options.storage ?? new MemoryStorage(),
     ...(options.lifecycle ? { lifecycle: options.lifecycle } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   const state = new _HomePageState(platform);
   let rebuilds = 0;

@@ -1256,6 +1256,7 @@ test("codegen output is written under its package's folder and its class's name,
   const out = path.join(root, 'out');
   const placed = codegenSources(root, out).map(f => path.relative(out, f));
   expect(placed.sort()).toEqual([
+    'codegen/com/pelmora/unlockdesk/NativeDeviceClockSpec.java',
     'codegen/com/pelmora/unlockdesk/NativeUrlOpenerSpec.java',
     'codegen/com/reactnativecommunity/webview/NativeRNCWebViewModuleSpec.java',
   ]);

@@ -1,7 +1,7 @@
 // The native opener's two halves that can run here: the rule, compiled from
 // its Kotlin and run on the JVM over a table of URLs, and the Java base class
-// the Gradle build generates from the JS spec, held against the committed copy
-// the compile check builds with.
+// the Gradle build generates from the JS spec (the device clock's too), held
+// against the committed copy the compile check builds with.
 /* eslint-disable no-script-url -- script URLs are what the rule is fed */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -120,7 +120,38 @@ test("the opener's rule refuses what runs or unpacks content, the app's files an
   expect(printed.split('\n').slice(0, -1)).toEqual(cases.map(c => c[2]));
 }, 120_000);
 
-test("codegen's generated Java base class is the one the compile check builds with", () => {
+test.each([
+  ['url-opener.java', 'NativeUrlOpenerSpec', 'UnlockDeskUrlOpener'],
+  ['device-clock.java', 'NativeDeviceClockSpec', 'UnlockDeskDeviceClock'],
+])(
+  "codegen's generated Java base class is the one the compile check builds with (%s)",
+  (standIn, spec, moduleName) => {
+    const generated = generatedSpecs();
+    const committed = fs
+      .readFileSync(
+        path.join(repo, 'android/compile-check/codegen', standIn),
+        'utf8',
+      )
+      .replace(/^(\/\/.*\n)+/, '');
+    expect(committed).toBe(
+      fs.readFileSync(
+        path.join(generated, 'java/com/pelmora/unlockdesk', `${spec}.java`),
+        'utf8',
+      ),
+    );
+    // The module name the JS side asks the registry for.
+    expect(committed).toContain(
+      `public static final String NAME = "${moduleName}";`,
+    );
+  },
+);
+
+let generatedDir: string | undefined;
+/** Codegen run once over src/native/specs, as the Gradle build runs it. */
+function generatedSpecs(): string {
+  if (generatedDir !== undefined) {
+    return generatedDir;
+  }
   const schema = path.join(scratch, 'schema.json');
   const generated = path.join(scratch, 'generated');
   execFileSync(process.execPath, [
@@ -150,18 +181,6 @@ test("codegen's generated Java base class is the one the compile check builds wi
     '--javaPackageName',
     pkg.codegenConfig.android.javaPackageName,
   ]);
-  const file = 'com/pelmora/unlockdesk/NativeUrlOpenerSpec.java';
-  const committed = fs
-    .readFileSync(
-      path.join(repo, 'android/compile-check/codegen/url-opener.java'),
-      'utf8',
-    )
-    .replace(/^(\/\/.*\n)+/, '');
-  expect(committed).toBe(
-    fs.readFileSync(path.join(generated, 'java', file), 'utf8'),
-  );
-  // The module name the JS side asks the registry for.
-  expect(committed).toContain(
-    'public static final String NAME = "UnlockDeskUrlOpener";',
-  );
-});
+  generatedDir = generated;
+  return generated;
+}

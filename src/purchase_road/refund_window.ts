@@ -51,7 +51,7 @@ const LAST_SEND_MS = REFUND_WINDOW_MS - REFUND_MARGIN_MS;
  * while the app runs moves it not), the device's clock's otherwise. A
  * payment heard here whose window has ended on the device's clock but not
  * on the steady one is in doubt (the clock was set ahead, or the phone
- * slept: a phone's monotonic clock stops in deep sleep): Google Play
+ * slept on a monotonic clock that stops in deep sleep): Google Play
  * decides, by whether it still holds the purchase.
  */
 export function windowOf(

@@ -7,6 +7,7 @@ import {
 } from '../../../sim/google_play/fake_google_play';
 import { SANDBOX_PRODUCTS } from '../../../sim/sandbox/catalogue';
 import { FakeLifecycle, PHONE, reply, settle } from '../../../testing/fakes';
+import { systemClock, type DeviceClock } from '../../platform/device_clock';
 import { MemoryStorage } from '../../platform/device_storage';
 import { BASE, home, type Options } from '../../../testing/home_fixture';
 import { BillingResponse } from '../../platform/play_billing';
@@ -1983,6 +1984,67 @@ describe('no customer kept waiting: Google Play back after a bad start, a tap on
         expect(reportsOf(run).at(-1)).toBe('P1 token-1-code_plus');
         isClean(run);
       }
+    },
+  );
+
+  /**
+   * The phone in deep sleep: the wall clock and Google Play's go on,
+   * `performance.now()` and the app's timers stand (the fake timers' system
+   * time set on); `elapsedRealtime` goes on with the wall clock.
+   */
+  function sleeper() {
+    let slept = 0;
+    const elapsedRealtime: DeviceClock = {
+      now: () => Date.now(),
+      monotonic: () => performance.now() + slept,
+    };
+    const sleep = (ms: number) => {
+      slept += ms;
+      jest.setSystemTime(Date.now() + ms);
+    };
+    return { clocks: { elapsedRealtime, performanceNow: systemClock }, sleep };
+  }
+
+  test.each<
+    [string, 'elapsedRealtime' | 'performanceNow', boolean, string, string[]]
+  >([
+    [
+      "SystemClock.elapsedRealtime (the phone's): dropped, Google Play not asked",
+      'elapsedRealtime',
+      false,
+      "Purchase report for P1 dropped: not confirmed before Google Play's 3-day refund (1 attempts failed); Google Play refunds the purchase",
+      [],
+    ],
+    // The fault the phone's own clock avoids: Google Play asked, still
+    // holding it, so a report goes out minutes before Google's refund.
+    [
+      'performance.now (stops in deep sleep): Google Play asked, the report sent',
+      'performanceNow',
+      true,
+      "Purchase report for P1 is past its refund window by this device's clock, but Google Play still holds the purchase unrefunded: the report is kept and sent",
+      ['P1 token-1-code_plus'],
+    ],
+  ])(
+    'the phone asleep 3 days less 5 minutes right after paying, its monotonic clock %s',
+    async (_, clock, asked, line, sentAfter) => {
+      const { clocks, sleep } = sleeper();
+      const run = await home({ phone: 'patched', clock: clocks[clock] });
+      refuseReports(run);
+      buy(run, 'P1', 'purchased');
+      await settle();
+      const sent = reportsOf(run).length;
+      healReports(run);
+      sleep(3 * DAY - 5 * 60_000);
+      const queries = jest.spyOn(run.play, 'queryPurchases');
+      // Awake, still before Google Play's refund: the resend due comes.
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(queries.mock.calls.length > 0).toBe(asked);
+      expect(
+        run.platform.logger.lines.filter(
+          l => l.includes('dropped') || l.includes('still holds the purchase'),
+        ),
+      ).toEqual([line]);
+      expect(reportsOf(run).slice(sent)).toEqual(sentAfter);
     },
   );
 

@@ -23,6 +23,7 @@ class MainApplication : Application(), ReactApplication {
         PackageList(this).packages.apply {
           // The app's own modules; the libraries' are autolinked.
           add(UrlOpenerPackage())
+          add(DeviceClockPackage())
         },
     )
   }
