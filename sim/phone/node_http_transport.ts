@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import {
+  addHeader,
   bodyTooLarge,
   type HttpClientPort,
   type HttpRawResponse,
@@ -24,16 +25,11 @@ export interface NodeTransportOptions {
 }
 
 function joinHeaders(raw: string[]): Record<string, string> {
-  // A Map, then own properties: a header named like something an object
-  // inherits (constructor, __proto__) is a header like any other.
-  const headers = new Map<string, string>();
+  const headers: Record<string, string> = {};
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = (raw[i] as string).toLowerCase();
-    const value = raw[i + 1] as string;
-    const before = headers.get(name);
-    headers.set(name, before === undefined ? value : `${before},${value}`);
+    addHeader(headers, (raw[i] as string).toLowerCase(), raw[i + 1] as string);
   }
-  return Object.fromEntries(headers);
+  return headers;
 }
 
 /**

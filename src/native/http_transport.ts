@@ -1,5 +1,6 @@
 import { DeviceEventEmitter } from 'react-native';
 import {
+  addHeader,
   bodyTooLarge,
   type HttpClientPort,
   type HttpRawResponse,
@@ -9,19 +10,15 @@ import {
 
 /** Header block of XMLHttpRequest: repeated names already joined by the platform. */
 function parseHeaders(block: string): Record<string, string> {
-  // A Map, then own properties: a header named like something an object
-  // inherits (constructor, __proto__) is a header like any other.
-  const headers = new Map<string, string>();
+  const headers: Record<string, string> = {};
   for (const line of block.split(/\r?\n/)) {
     const colon = line.indexOf(':');
     if (colon > 0) {
       const name = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim();
-      const before = headers.get(name);
-      headers.set(name, before === undefined ? value : `${before},${value}`);
+      addHeader(headers, name, line.slice(colon + 1).trim());
     }
   }
-  return Object.fromEntries(headers);
+  return headers;
 }
 
 /**

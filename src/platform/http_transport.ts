@@ -34,3 +34,27 @@ export interface HttpTransport {
 export function bodyTooLarge(maxBodyBytes: number): string {
   return `Response body larger than ${maxBodyBytes} bytes`;
 }
+
+/**
+ * Adds a reply header as transports hand them on: names lower-cased by the
+ * caller, a repeated one joined with ",". A name an object inherits
+ * (constructor, __proto__) is a header like any other.
+ */
+export function addHeader(
+  headers: Record<string, string>,
+  name: string,
+  value: string,
+): void {
+  if (Object.prototype.hasOwnProperty.call(headers, name)) {
+    headers[name] = `${headers[name]},${value}`;
+  } else if (name === '__proto__') {
+    Object.defineProperty(headers, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    headers[name] = value;
+  }
+}
