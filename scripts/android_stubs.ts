@@ -12,6 +12,7 @@ import {
   type DeclaredType,
   splitTopLevel,
 } from './android_declarations';
+import { type AospMember, aospNullnessProblems } from './android_aosp';
 
 export interface StubType {
   /** The Java type as javap writes it. */
@@ -485,10 +486,17 @@ export const ANDROID_PACKAGES = ['android', 'org.json'];
 export function androidStubProblems(
   classDirs: string[],
   api: Map<string, DeclaredClass>,
+  aosp: Map<string, AospMember[]> = new Map(),
 ): { classes: number; problems: string[] } {
   const stubs = readStubs(
     classDirs,
     ANDROID_PACKAGES.flatMap(p => stubClassNames(classDirs, p)),
   );
-  return { classes: stubs.length, problems: stubMismatches(stubs, api) };
+  return {
+    classes: stubs.length,
+    problems: [
+      ...stubMismatches(stubs, api),
+      ...aospNullnessProblems(stubs, aosp),
+    ],
+  };
 }
