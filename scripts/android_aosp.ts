@@ -161,8 +161,9 @@ export function aospNullnessProblems(
     }
     for (const m of stub.members) {
       const types = [...m.params, ...(m.returns ? [m.returns] : [])];
-      // Nullness is a reference type's only: a member of primitives has nothing to hold.
-      if (!types.some(isReference)) {
+      // Nullness is a reference type's only: a member of primitives, or a
+      // compile-time constant, has nothing to hold.
+      if (!types.some(isReference) || m.constant !== undefined) {
         continue;
       }
       const where = `${stub.name}: ${m.text}`;
@@ -206,4 +207,15 @@ export function aospNullnessProblems(
     }
   }
   return problems;
+}
+
+/** Classes the excerpt lists that are no stub class (a misspelt name would hold nothing). */
+export function aospExcerptStrays(
+  stubs: StubClass[],
+  excerpt: Map<string, AospMember[]>,
+): string[] {
+  const names = new Set(stubs.map(s => s.name));
+  return [...excerpt.keys()]
+    .filter(name => !names.has(name))
+    .map(name => `${AOSP_EXCERPT}: ${name} is no stub class`);
 }

@@ -12,7 +12,11 @@ import {
   type DeclaredType,
   splitTopLevel,
 } from './android_declarations';
-import { type AospMember, aospNullnessProblems } from './android_aosp';
+import {
+  type AospMember,
+  aospExcerptStrays,
+  aospNullnessProblems,
+} from './android_aosp';
 
 export interface StubType {
   /** The Java type as javap writes it. */
@@ -497,6 +501,7 @@ export function androidStubProblems(
     problems: [
       ...stubMismatches(stubs, api),
       ...aospNullnessProblems(stubs, aosp),
+      ...aospExcerptStrays(stubs, aosp),
     ],
   };
 }

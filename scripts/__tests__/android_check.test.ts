@@ -8,7 +8,13 @@ import { codegenSources } from '../android_check';
 import { androidApi, DECLARATIONS_LEVEL } from '../android_declarations';
 import { resourceCheck } from '../android_resources';
 import { libraryStubMismatches } from '../android_library_stubs';
-import { aospExcerpt, aospMember, aospNullnessProblems } from '../android_aosp';
+import {
+  aospExcerpt,
+  aospExcerptStrays,
+  aospMember,
+  aospNullnessProblems,
+  readAospExcerpt,
+} from '../android_aosp';
 import { androidStubProblems, readStubs } from '../android_stubs';
 import {
   applicationIdProblems,
@@ -363,6 +369,17 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
     group: 'kotlin',
     error: /Probe16\.kt:\d+:\d+: error: .*type mismatch/i,
   },
+  'a nullable service name passed to Context.getSystemService, @NonNull in Android':
+    {
+      change: probeFile(
+        'Probe17',
+        'kt',
+        'fun service(context: android.content.Context, name: String?) = context.getSystemService(name)\n',
+      ),
+      group: 'kotlin',
+      error:
+        /Probe17\.kt:\d+:\d+: error: argument type mismatch: actual type is 'String\?', but 'String' was expected/,
+    },
   'a null message for Log': {
     change: probeFile(
       'Probe6',
@@ -848,6 +865,19 @@ describe("stubs' @NonNull held against AOSP's current.txt", () => {
     expect(aospMember(`    ${line}`)).toEqual({ ...member, line });
   });
 
+  test('a listed class that is no stub class is found', () => {
+    expect(
+      aospExcerptStrays(
+        [],
+        readAospExcerpt(
+          'android.view.Vew\n    method public boolean post(Runnable);\n',
+        ),
+      ),
+    ).toEqual([
+      'android/compile-check/aosp-current.txt: android.view.Vew is no stub class',
+    ]);
+  });
+
   // Stubs of classes the excerpt lists, one fault each (or none), compiled by javac
   // and held against the repository's excerpt itself.
   const FIXTURE: Record<string, string> = {
@@ -871,8 +901,8 @@ describe("stubs' @NonNull held against AOSP's current.txt", () => {
       'package android.util;\nimport androidx.annotation.*;\npublic final class Log {\n' +
       '  public static int w(@Nullable String tag, @NonNull String msg) { return 0; }\n' +
       '  public static int d(@Nullable String tag, String msg) { return 0; }\n}',
-    'android/graphics/Bitmap.java':
-      'package android.graphics;\npublic final class Bitmap {\n' +
+    'android/graphics/Canvas.java':
+      'package android.graphics;\npublic final class Canvas {\n' +
       '  public @androidx.annotation.NonNull String name() { return ""; }\n}',
   };
 
@@ -932,7 +962,7 @@ describe("stubs' @NonNull held against AOSP's current.txt", () => {
           'android.content.res.AssetManager',
           'android.view.View',
           'android.util.Log',
-          'android.graphics.Bitmap',
+          'android.graphics.Canvas',
         ],
       ),
       aospExcerpt(repo),
