@@ -12,6 +12,11 @@ import {
   type DeclaredType,
   splitTopLevel,
 } from './android_declarations';
+import {
+  type AospMember,
+  aospExcerptStrays,
+  aospNullnessProblems,
+} from './android_aosp';
 
 export interface StubType {
   /** The Java type as javap writes it. */
@@ -485,10 +490,18 @@ export const ANDROID_PACKAGES = ['android', 'org.json'];
 export function androidStubProblems(
   classDirs: string[],
   api: Map<string, DeclaredClass>,
+  aosp: Map<string, AospMember[]> = new Map(),
 ): { classes: number; problems: string[] } {
   const stubs = readStubs(
     classDirs,
     ANDROID_PACKAGES.flatMap(p => stubClassNames(classDirs, p)),
   );
-  return { classes: stubs.length, problems: stubMismatches(stubs, api) };
+  return {
+    classes: stubs.length,
+    problems: [
+      ...stubMismatches(stubs, api),
+      ...aospNullnessProblems(stubs, aosp),
+      ...aospExcerptStrays(stubs, aosp),
+    ],
+  };
 }

@@ -17,6 +17,7 @@ import { withoutExpectedWarnings } from './compiler_warnings';
 import { type LinkResult, resourceCheck } from './android_resources';
 import { libraryStubMismatches } from './android_library_stubs';
 import { androidStubProblems } from './android_stubs';
+import { aospExcerpt } from './android_aosp';
 import {
   applicationIdProblems,
   dslProblems,
@@ -119,6 +120,7 @@ async function main(): Promise<boolean> {
   const held = androidStubProblems(
     unitClasses(libDir),
     androidApi(nodeModules),
+    aospExcerpt(root),
   );
   held.problems.forEach(p => console.log(p));
   console.log(

@@ -8,7 +8,14 @@ import { codegenSources } from '../android_check';
 import { androidApi, DECLARATIONS_LEVEL } from '../android_declarations';
 import { resourceCheck } from '../android_resources';
 import { libraryStubMismatches } from '../android_library_stubs';
-import { androidStubProblems } from '../android_stubs';
+import {
+  aospExcerpt,
+  aospExcerptStrays,
+  aospMember,
+  aospNullnessProblems,
+  readAospExcerpt,
+} from '../android_aosp';
+import { androidStubProblems, readStubs } from '../android_stubs';
 import {
   applicationIdProblems,
   dslProblems,
@@ -323,6 +330,56 @@ const COMPILE_FAULTS: Record<string, CompileFault> = {
       error:
         /Probe12\.kt:\d+:\d+: error: argument type mismatch: actual type is 'String\?', but 'String' was expected/,
     },
+  'a nullable String passed as an asset name, @NonNull in Android': {
+    change: probeFile(
+      'Probe13',
+      'kt',
+      'fun read(assets: android.content.res.AssetManager, name: String?) = assets.open(name)\n',
+    ),
+    group: 'kotlin',
+    error:
+      /Probe13\.kt:\d+:\d+: error: argument type mismatch: actual type is 'String\?', but 'String' was expected/,
+  },
+  'a nullable package name passed to PackageManager.getPackageInfo, @NonNull in Android':
+    {
+      change: probeFile(
+        'Probe14',
+        'kt',
+        'fun info(packages: android.content.pm.PackageManager, name: String?) = packages.getPackageInfo(name, 0)\n',
+      ),
+      group: 'kotlin',
+      error:
+        /Probe14\.kt:\d+:\d+: error: argument type mismatch: actual type is 'String\?', but 'String' was expected/,
+    },
+  "a menu item's nullable title used as non-null": {
+    change: probeFile(
+      'Probe15',
+      'kt',
+      'fun title(item: android.view.MenuItem): CharSequence = item.title\n',
+    ),
+    group: 'kotlin',
+    error: /Probe15\.kt:\d+:\d+: error: .*type mismatch/i,
+  },
+  "a Bundle's nullable string used as non-null": {
+    change: probeFile(
+      'Probe16',
+      'kt',
+      'fun value(extras: android.os.Bundle): String = extras.getString("key")\n',
+    ),
+    group: 'kotlin',
+    error: /Probe16\.kt:\d+:\d+: error: .*type mismatch/i,
+  },
+  'a nullable service name passed to Context.getSystemService, @NonNull in Android':
+    {
+      change: probeFile(
+        'Probe17',
+        'kt',
+        'fun service(context: android.content.Context, name: String?) = context.getSystemService(name)\n',
+      ),
+      group: 'kotlin',
+      error:
+        /Probe17\.kt:\d+:\d+: error: argument type mismatch: actual type is 'String\?', but 'String' was expected/,
+    },
   'a null message for Log': {
     change: probeFile(
       'Probe6',
@@ -581,6 +638,7 @@ describe('the compile step over the project as it is', () => {
     const held = androidStubProblems(
       [path.join(dir, 'kotlin'), path.join(dir, 'java')],
       androidApi(path.join(repo, 'node_modules')),
+      aospExcerpt(repo),
     );
     expect(held.problems).toEqual([]);
     expect(held.classes).toBeGreaterThan(20);
@@ -757,6 +815,158 @@ describe('stubs held against API 37', () => {
       [out],
       androidApi(path.join(repo, 'node_modules')),
     ).problems;
+  });
+});
+
+describe("stubs' @NonNull held against AOSP's current.txt", () => {
+  test.each([
+    [
+      'method @Deprecated @NonNull public abstract android.content.pm.ApplicationInfo getApplicationInfo(@NonNull String, int) throws android.content.pm.PackageManager.NameNotFoundException;',
+      {
+        kind: 'method',
+        name: 'getApplicationInfo',
+        params: [
+          { simple: 'String', nonNull: true },
+          { simple: 'int', nonNull: false },
+        ],
+        returns: { simple: 'ApplicationInfo', nonNull: true },
+      },
+    ],
+    [
+      'method public static boolean isLoggable(@Nullable @Size(max=23, apis="..23") String, int);',
+      {
+        kind: 'method',
+        name: 'isLoggable',
+        params: [
+          { simple: 'String', nonNull: false },
+          { simple: 'int', nonNull: false },
+        ],
+        returns: { simple: 'boolean', nonNull: false },
+      },
+    ],
+    [
+      'ctor public DownloadManager.Request(android.net.Uri);',
+      {
+        kind: 'constructor',
+        name: '<init>',
+        params: [{ simple: 'Uri', nonNull: false }],
+      },
+    ],
+    [
+      'field public android.os.Bundle metaData;',
+      {
+        kind: 'field',
+        name: 'metaData',
+        params: [],
+        returns: { simple: 'Bundle', nonNull: false },
+      },
+    ],
+  ] as const)('reads %s', (line, member) => {
+    expect(aospMember(`    ${line}`)).toEqual({ ...member, line });
+  });
+
+  test('a listed class that is no stub class is found', () => {
+    expect(
+      aospExcerptStrays(
+        [],
+        readAospExcerpt(
+          'android.view.Vew\n    method public boolean post(Runnable);\n',
+        ),
+      ),
+    ).toEqual([
+      'android/compile-check/aosp-current.txt: android.view.Vew is no stub class',
+    ]);
+  });
+
+  // Stubs of classes the excerpt lists, one fault each (or none), compiled by javac
+  // and held against the repository's excerpt itself.
+  const FIXTURE: Record<string, string> = {
+    'androidx/annotation/Nullable.java':
+      'package androidx.annotation;\npublic @interface Nullable {}',
+    'androidx/annotation/NonNull.java':
+      'package androidx.annotation;\npublic @interface NonNull {}',
+    'android/content/Context.java':
+      'package android.content;\npublic abstract class Context {}',
+    'android/content/res/AssetManager.java':
+      'package android.content.res;\npublic final class AssetManager {\n' +
+      '  public java.io.InputStream open(String fileName) { return null; }\n}',
+    'android/view/View.java':
+      'package android.view;\nimport androidx.annotation.NonNull;\npublic class View {\n' +
+      '  public View(@NonNull android.content.Context context) {}\n' +
+      '  public final android.content.Context getContext() { return null; }\n' +
+      '  public boolean post(Runnable action) { return true; }\n' +
+      '  public void setTag(Object tag) {}\n' +
+      '  public final int getWidth() { return 0; }\n}',
+    'android/util/Log.java':
+      'package android.util;\nimport androidx.annotation.*;\npublic final class Log {\n' +
+      '  public static int w(@Nullable String tag, @NonNull String msg) { return 0; }\n' +
+      '  public static int d(@Nullable String tag, String msg) { return 0; }\n}',
+    'android/graphics/Canvas.java':
+      'package android.graphics;\npublic final class Canvas {\n' +
+      '  public @androidx.annotation.NonNull String name() { return ""; }\n}',
+  };
+
+  test.each([
+    [
+      'an @NonNull parameter and result left unmarked',
+      [
+        /^android\.content\.res\.AssetManager: public java\.io\.InputStream open\(java\.lang\.String\): parameter 1 is @NonNull in AOSP's current\.txt, not in the stub$/,
+        /^android\.content\.res\.AssetManager: public java\.io\.InputStream open\(java\.lang\.String\): the result is @NonNull in AOSP's current\.txt, not in the stub$/,
+      ],
+    ],
+    [
+      '@NonNull where AOSP has no annotation',
+      [
+        /^android\.view\.View: public android\.view\.View\(android\.content\.Context\): parameter 1 is not @NonNull in AOSP's current\.txt, @NonNull in the stub$/,
+      ],
+    ],
+    [
+      "an @NonNull message dropped from Log's overload",
+      [
+        /^android\.util\.Log: public static int d\(java\.lang\.String, java\.lang\.String\): parameter 2 is @NonNull in AOSP's current\.txt, not in the stub$/,
+      ],
+    ],
+    [
+      'a member with a reference type and no line',
+      [
+        /^android\.view\.View: public void setTag\(java\.lang\.Object\) has no line of AOSP's current\.txt in android\/compile-check\/aosp-current\.txt$/,
+      ],
+    ],
+  ] as const)('%s is found', (_fault, expected) => {
+    for (const problem of expected) {
+      expect(problems.filter(p => problem.test(p))).toHaveLength(1);
+    }
+  });
+
+  test('nothing else is found: sound members, primitives and unlisted classes pass', () => {
+    expect(problems).toHaveLength(5);
+  });
+
+  let problems: string[];
+  beforeAll(() => {
+    const src = path.join(scratch, 'aosp-fixture');
+    for (const [file, text] of Object.entries(FIXTURE)) {
+      fs.mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
+      fs.writeFileSync(path.join(src, file), text);
+    }
+    const out = path.join(scratch, 'aosp-fixture-classes');
+    execFileSync('javac', [
+      '-d',
+      out,
+      ...Object.keys(FIXTURE).map(f => path.join(src, f)),
+    ]);
+    problems = aospNullnessProblems(
+      readStubs(
+        [out],
+        [
+          'android.content.res.AssetManager',
+          'android.view.View',
+          'android.util.Log',
+          'android.graphics.Canvas',
+        ],
+      ),
+      aospExcerpt(repo),
+    );
   });
 });
 

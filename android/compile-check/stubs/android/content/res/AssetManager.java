@@ -1,15 +1,17 @@
-// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle). Only
-// the members that our sources and the sources compiled as they are use; the bodies are not the
-// real ones.
+// Compile-check stub. Signatures as of Android API 37 (compileSdk in android/build.gradle), with
+// @NonNull exactly where AOSP's core/api/current.txt has it (aosp-mirror/platform_frameworks_base
+// at 00049d6d; android/compile-check/aosp-current.txt). Only the members that our sources and the
+// sources compiled as they are use; the bodies are not the real ones.
 package android.content.res;
 
+import androidx.annotation.NonNull;
 import java.io.IOException;
 import java.io.InputStream;
 
 public final class AssetManager implements AutoCloseable {
     AssetManager() {}
 
-    public InputStream open(String fileName) throws IOException { return null; }
+    public @NonNull InputStream open(@NonNull String fileName) throws IOException { return null; }
 
     @Override
     public void close() {}
