@@ -28,6 +28,25 @@ const repo = path.resolve(__dirname, '../..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'android-check-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
+/** Java sources (path → text) compiled by javac into a folder of their own: the classes' folder. */
+function compiledFixture(
+  name: string,
+  sources: Record<string, string>,
+): string {
+  const src = path.join(scratch, name);
+  for (const [file, text] of Object.entries(sources)) {
+    fs.mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
+    fs.writeFileSync(path.join(src, file), text);
+  }
+  const out = path.join(scratch, `${name}-classes`);
+  execFileSync('javac', [
+    '-d',
+    out,
+    ...Object.keys(sources).map(f => path.join(src, f)),
+  ]);
+  return out;
+}
+
 const ACTIVITY =
   'android/app/src/main/java/com/pelmora/unlockdesk/MainActivity.kt';
 const APPLICATION =
@@ -800,17 +819,7 @@ describe('stubs held against API 37', () => {
 
   let problems: string[];
   beforeAll(() => {
-    const src = path.join(scratch, 'stub-fixture');
-    for (const [file, text] of Object.entries(FIXTURE)) {
-      fs.mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
-      fs.writeFileSync(path.join(src, file), text);
-    }
-    const out = path.join(scratch, 'stub-fixture-classes');
-    execFileSync('javac', [
-      '-d',
-      out,
-      ...Object.keys(FIXTURE).map(f => path.join(src, f)),
-    ]);
+    const out = compiledFixture('stub-fixture', FIXTURE);
     problems = androidStubProblems(
       [out],
       androidApi(path.join(repo, 'node_modules')),
@@ -944,17 +953,7 @@ describe("stubs' @NonNull held against AOSP's current.txt", () => {
 
   let problems: string[];
   beforeAll(() => {
-    const src = path.join(scratch, 'aosp-fixture');
-    for (const [file, text] of Object.entries(FIXTURE)) {
-      fs.mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
-      fs.writeFileSync(path.join(src, file), text);
-    }
-    const out = path.join(scratch, 'aosp-fixture-classes');
-    execFileSync('javac', [
-      '-d',
-      out,
-      ...Object.keys(FIXTURE).map(f => path.join(src, f)),
-    ]);
+    const out = compiledFixture('aosp-fixture', FIXTURE);
     problems = aospNullnessProblems(
       readStubs(
         [out],
