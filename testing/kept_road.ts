@@ -220,3 +220,13 @@ export function effectsOf<T extends RoadEffect['type']>(
     (e): e is Extract<RoadEffect, { type: T }> => e.type === type,
   );
 }
+
+/** The back end answering every send with a 2xx, as `KeptRoad.answer`. */
+export const answeredOk = (
+  send: Extract<RoadEffect, { type: 'send' }>,
+): RoadInput => ({
+  type: 'reportAnswered',
+  token: send.token,
+  statusCode: 200,
+  location: undefined,
+});

@@ -6,6 +6,7 @@ import {
   OK,
   effectsOf,
   purchaseOf,
+  answeredOk,
 } from '../../../testing/kept_road';
 import { MAX_FLOWS, MAX_SETTLED } from '../kept_records';
 import { RecordStore, REFUND_WINDOW_MS } from '../record_store';
@@ -63,12 +64,7 @@ test(`settled tokens are remembered for at most ${MAX_SETTLED} purchases and the
     new RecordStore(new MemoryStorage(), new RecordingLogger()),
     0,
   );
-  road.answer = send => ({
-    type: 'reportAnswered',
-    token: send.token,
-    statusCode: 200,
-    location: undefined,
-  });
+  road.answer = answeredOk;
   for (let i = 0; i <= MAX_SETTLED; i++) {
     buyAndSettle(road, `tok-${i}`);
   }
@@ -144,12 +140,7 @@ describe('a purchase settled on a consumption that did not take, met held after 
     const storage = new MemoryStorage();
     const store = new RecordStore(storage, new RecordingLogger());
     const first = new KeptRoad(store, 0);
-    first.answer = send => ({
-      type: 'reportAnswered',
-      token: send.token,
-      statusCode: 200,
-      location: undefined,
-    });
+    first.answer = answeredOk;
     // The library answers OK to a consumption that failed, and the list leaves the purchase out.
     buyAndSettle(first, 'tok-1');
     expect(first.state.purchases.size).toBe(0);
@@ -195,12 +186,7 @@ test(`delivered purchases are kept in storage for at most ${MAX_SETTLED} purchas
   const storage = new MemoryStorage();
   const store = new RecordStore(storage, new RecordingLogger());
   const road = new KeptRoad(store, 0);
-  road.answer = send => ({
-    type: 'reportAnswered',
-    token: send.token,
-    statusCode: 200,
-    location: undefined,
-  });
+  road.answer = answeredOk;
   for (let i = 0; i <= MAX_SETTLED; i++) {
     buyAndSettle(road, `tok-${i}`);
     road.now += 1_000;

@@ -6,6 +6,7 @@ import {
   OK,
   ROAD_CONFIG,
   purchaseOf,
+  answeredOk,
 } from '../../../testing/kept_road';
 import { MemoryStorage } from '../../platform/device_storage';
 import { RecordStore, type Reader, type RecordKind } from '../record_store';
@@ -243,12 +244,7 @@ describe('the road writes the current version', () => {
       purchaseToken: TOKEN,
       obfuscatedProfileId: flow.id,
     });
-    road.answer = send => ({
-      type: 'reportAnswered',
-      token: send.token,
-      statusCode: 200,
-      location: undefined,
-    });
+    road.answer = answeredOk;
     road.step({ type: 'arrived', records: [purchase] });
     road.step({ type: 'verified', purchase });
     road.step({
