@@ -14,6 +14,7 @@ import {
   launched,
   tempFolder,
   timeLeft,
+  SIM_MAIN,
 } from './sim_session';
 
 jest.setTimeout(150_000);
@@ -27,7 +28,7 @@ function runCli(
   return new Promise(resolve => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(root, 'sim/main.ts'), ...args],
+      [...SIM_MAIN, ...args],
       {
         cwd: root,
         env: { ...process.env, NO_COLOR: '1', INIT_CWD: root },
@@ -404,14 +405,7 @@ test.each([
 test('keys from a stdin that is no terminal are refused in one line', async () => {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(root, 'sim/main.ts'),
-      '--headless',
-      '--splash-ms',
-      '100',
-    ],
+    [...SIM_MAIN, '--headless', '--splash-ms', '100'],
     {
       cwd: root,
       env: { ...process.env, NO_COLOR: '1', INIT_CWD: root },

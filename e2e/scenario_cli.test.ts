@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempFolder } from './sim_session';
+import { tempFolder, SIM_MAIN } from './sim_session';
 
 jest.setTimeout(90_000);
 
@@ -23,7 +23,7 @@ function runCli(
   return new Promise(resolve => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(root, 'sim/main.ts'), ...args],
+      [...SIM_MAIN, ...args],
       {
         cwd: opts.cwd ?? root,
         env: opts.env ?? { ...process.env, NO_COLOR: '1', INIT_CWD: root },
@@ -585,9 +585,7 @@ test.each([['SIGTERM', 143] as const, ['SIGINT', 130] as const])(
     const child = spawn(
       process.execPath,
       [
-        '--import',
-        'tsx',
-        path.join(root, 'sim/main.ts'),
+        ...SIM_MAIN,
         '--headless',
         '--splash-ms',
         '100',

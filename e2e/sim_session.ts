@@ -10,6 +10,13 @@ import {
 
 let sim: Simulator | null = null;
 
+/** node's arguments that start the simulator from this checkout, flags to follow. */
+export const SIM_MAIN = [
+  '--import',
+  'tsx',
+  path.resolve(__dirname, '..', 'sim/main.ts'),
+] as const;
+
 const folders: string[] = [];
 afterAll(() =>
   folders
