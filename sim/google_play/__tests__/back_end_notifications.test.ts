@@ -1,6 +1,5 @@
 // The sandbox operator completes purchases from Google Play's notifications:
 // pushed over real HTTP, read at the fake Developer API, credited and consumed.
-import { createHash } from 'node:crypto';
 import {
   developerNotification,
   DeveloperNotifications,
@@ -20,12 +19,10 @@ import {
 } from '../play_developer_api';
 import type { Sandbox } from '../../sandbox/server';
 import { SANDBOX_PRODUCTS } from '../../sandbox/catalogue';
+import { accountIdOf } from '../../../src/purchase_road/account_id';
 import { checkedSandbox, PACKAGE } from './checked_sandbox';
 import { connect } from './connected_play';
 import { pushEndpoint, type PushAnswer } from './push_endpoint';
-
-const digest = (publicId: string) =>
-  createHash('sha256').update(publicId).digest('hex');
 
 interface World {
   play: FakeGooglePlay;
@@ -96,7 +93,7 @@ async function buy(
   w.play.queueOutcome(outcome);
   await w.play.launchBillingFlow(products[0]!, {
     obfuscatedProfileId: 'flow-1',
-    obfuscatedAccountId: publicId === '' ? null : digest(publicId),
+    obfuscatedAccountId: accountIdOf(publicId),
   });
   await new Promise(resolve => setImmediate(resolve));
   return w.play.state.held.at(-1)?.purchase.purchaseToken ?? '';
@@ -300,7 +297,7 @@ describe('a push endpoint that fails twice, then takes it: the purchase is credi
         purchaseToken: token,
         orderId: null,
         state: 'purchased',
-        obfuscatedAccountId: digest('SAFE-77'),
+        obfuscatedAccountId: accountIdOf('SAFE-77'),
       },
     ]);
     const body = JSON.stringify(

@@ -1,6 +1,5 @@
 // The sandbox operator as a reference back end: purchase reports sent to its
 // HTTP API, checked against the fake Developer API over the fake Google Play.
-import { createHash } from 'node:crypto';
 import {
   FakeGooglePlay,
   type OwnedPurchase,
@@ -12,11 +11,9 @@ import {
 } from '../play_developer_api';
 import type { Sandbox } from '../../sandbox/server';
 import { SOLD_IN_JAPAN } from '../../../testing/regional_catalogue';
+import { accountIdOf } from '../../../src/purchase_road/account_id';
 import { checkedSandbox, PACKAGE } from './checked_sandbox';
 import { connect } from './connected_play';
-
-const digest = (publicId: string) =>
-  createHash('sha256').update(publicId).digest('hex');
 
 interface World {
   play: FakeGooglePlay;
@@ -55,7 +52,7 @@ async function buy(
   w.play.queueOutcome(outcome);
   await w.play.launchBillingFlow(products[0]!, {
     obfuscatedProfileId: 'flow-1',
-    obfuscatedAccountId: publicId === '' ? null : digest(publicId),
+    obfuscatedAccountId: accountIdOf(publicId),
   });
   await new Promise(resolve => setImmediate(resolve));
   return w.play.state.held.at(-1)?.purchase.purchaseToken ?? '';
@@ -95,7 +92,7 @@ const promotion = (token: string): OwnedPurchase => ({
   purchaseToken: token,
   orderId: null,
   state: 'purchased',
-  obfuscatedAccountId: digest('SAFE-77'),
+  obfuscatedAccountId: accountIdOf('SAFE-77'),
 });
 
 test.each<[string, () => Promise<number[]>, number[], string[], string[]]>([
